@@ -1,0 +1,4 @@
+import { MediaListCursor } from './media-list-cursor';
+
+/** The cursor of a zone: a list cursor and nothing more. */
+export class AreaCursor extends MediaListCursor {}

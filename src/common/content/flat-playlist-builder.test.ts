@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CurrentWeather } from '../core/current-weather';
+import { installLogger, type LogEvent } from '../core/log';
+import { Broadcasting } from './broadcasting';
+import { Condition } from './condition';
+import { ConditionDate } from './condition-date';
+import { ConditionSet } from './condition-set';
+import { FlatBroadcast } from './flat-broadcast';
+import { FlatPlaylistBuilder } from './flat-playlist-builder';
+import { FlatSectionTimeline } from './flat-section-timeline';
+import { TreeKit } from './fixtures/tree-kit';
+
+let kit: TreeKit;
+let lines: LogEvent[];
+beforeEach(() => {
+  kit = new TreeKit();
+  kit.install();
+  lines = [];
+  installLogger({ log: (e) => lines.push(e) });
+  Condition.timeZone = () => 'UTC';
+  CurrentWeather.shared.update(null);
+});
+afterEach(() => {
+  installLogger(null);
+  Condition.timeZone = () => null;
+});
+
+const min = 60_000;
+const build = (tree: Broadcasting, horizon: number, base = 0) => FlatPlaylistBuilder.buildFromBroadcasting(tree, base, horizon, { stopwatch: () => 0 });
+const single = (...zones: ReturnType<TreeKit['zone']>[]) => kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s', zones)]) });
+
+describe('FlatPlaylistBuilder', () => {
+  it('gives an empty timeline for an empty tree, with its warning', () => {
+    const flat = build(Broadcasting.empty(), 86_400_000, 123);
+    expect([flat.baseTime, flat.sections.length, flat.buildTime]).toEqual([123, 0, 0]);
+    expect(lines.map((l) => [l.level, l.message])).toEqual([['warning', 'FlatPlaylistBuilder: broadcasting sans broadcast, timeline vide']]);
+  });
+
+  it('cuts a first item longer than the section, and leaves a zone with nothing playable empty', () => {
+    const flat = build(single(kit.zone('long', [kit.item(kit.media('l', { duration: 90_000 }))]), kit.zone('dead', [kit.item(kit.media('d', { readable: false }))])), min);
+    expect(flat.sections.map((s) => s.duration)).toEqual([90_000]);
+    // The last section stays whole, so the coverage can pass the horizon.
+    expect(lines.at(-1)?.message).toBe('FlatPlaylistBuilder.buildFromBroadcasting: section count=1, coverage=1/1min, build=0ms');
+    const big = build(
+      kit.broadcasting({
+        playlist: kit.playlist('p', [kit.section('s', [kit.zone('pace', [kit.item(kit.media('x', { duration: 20_000 }))]), kit.zone('big', [kit.item(kit.media('y', { duration: 50_000 }))])])]),
+      }),
+      min,
+    );
+    expect(big.sections[0]?.zones[1]?.entries.map(String)).toEqual(['FlatEntry(00:00:00 → 00:00:50, 50000ms, y)']);
+    expect(flat.sections[0]?.zones[1]?.entries).toEqual([]);
+  });
+
+  it('drops zero-length sections, warns once per name, and probes every minute', () => {
+    const tree = kit.broadcasting({ playlist: kit.playlist('p', [kit.section('empty', [kit.zone('z', [kit.item(kit.media('d', { readable: false }))])]), kit.section('bare', [])]) });
+    const flat = build(tree, 10 * min);
+    expect(flat.sections).toEqual([]);
+    const warnings = lines.filter((l) => l.level === 'warning').map((l) => l.message);
+    expect(warnings).toEqual([
+      'FlatPlaylistBuilder.buildFromBroadcasting: section "empty" has zero duration, skipped, misconfigured broadcasts',
+      'FlatPlaylistBuilder.buildFromBroadcasting: section "bare" has zero duration, skipped, misconfigured broadcasts',
+    ]);
+    expect(lines.at(-1)?.message).toContain('section count=0, coverage=10/10min');
+  });
+
+  it('stops probing after 100 000 steps and says where the timeline ends', () => {
+    const tree = kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s', [kit.zone('z', [kit.item(kit.media('d', { readable: false }))])])]) });
+    build(tree, 200 * 86_400_000);
+    expect(lines.filter((l) => l.message.includes('guard')).map((l) => l.message)).toEqual([
+      'FlatPlaylistBuilder.buildFromBroadcasting: guard reached iteration=100000, timeline truncated at 1666:40:00.000000',
+    ]);
+  });
+
+  it('recomputes the cycle of a zone whose items vary with time', () => {
+    const morning = new Condition([new ConditionSet(new ConditionDate({ endMinute: 0 }))]);
+    const zone = kit.zone('z', [kit.item(kit.media('a', { duration: 30_000 })), kit.item(kit.media('early', { duration: 30_000 }), { condition: morning })]);
+    const flat = build(single(zone), 3 * min);
+    expect(flat.sections.map((s) => [s.start, s.duration])).toEqual([
+      [0, 60_000],
+      [60_000, 30_000],
+      [90_000, 30_000],
+      [120_000, 30_000],
+      [150_000, 30_000],
+    ]);
+  });
+
+  it('fixes readiness for the build, clears it after, and puts the rotation back', () => {
+    const a = kit.media('a', { duration: 10_000 });
+    const tree = kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s1', [kit.zone('z', [kit.item(a)])]), kit.section('s2', [kit.zone('z', [kit.item(a)])])]) });
+    tree.nextSection(0);
+    const before = [tree.cursor.scan, tree.cursor.current, tree.broadcasts[0]?.playlists[0]?.cursor.nextSectionIndex];
+    const flat = build(tree, min);
+    expect(flat.sections.map((s) => [s.name, s.sectionIndex, s.index])).toEqual([
+      ['s1', 0, 0],
+      ['s2', 1, 1],
+      ['s1', 0, 2],
+      ['s2', 1, 3],
+      ['s1', 0, 4],
+      ['s2', 1, 5],
+    ]);
+    expect([tree.cursor.scan, tree.cursor.current, tree.broadcasts[0]?.playlists[0]?.cursor.nextSectionIndex]).toEqual(before);
+    expect(a.readableMemo).toBeNull();
+  });
+
+  it('clears the readiness memos when the build throws', () => {
+    const a = kit.media('a');
+    const failing = new Condition([]);
+    failing.isValidAt = () => {
+      throw new Error('boom');
+    };
+    const tree = kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s', [kit.zone('z', [kit.item(a)])])]), condition: failing });
+    expect(() => build(tree, min)).toThrow('boom');
+    expect(a.readableMemo).toBeNull();
+  });
+});
+
+describe('FlatBroadcast look-ups', () => {
+  const section = (index: number, startMin: number, lengthMin: number) => new FlatSectionTimeline(index, index % 2, 0, `s${index}`, startMin * min, lengthMin * min, []);
+  const base = 1_000_000;
+  const flat = new FlatBroadcast(base, [section(0, 0, 10), section(1, 10, 10), section(2, 30, 5)], 0);
+
+  it.each([
+    [-0.001, null, -1],
+    [0, 's0', 0],
+    [10 * min - 1, 's0', 0],
+    [10 * min, 's1', 1],
+    [20 * min, null, -1],
+    [34 * min, 's2', 0],
+    [35 * min, null, -1],
+  ])('at offset %d: section %s, broadcast %d', (offset, name, broadcast) => {
+    expect(flat.sectionAt(base + offset)?.name ?? null).toBe(name);
+    expect(flat.activeBroadcastIndexAt(base + offset)).toBe(broadcast);
+  });
+
+  it.each([
+    [5, 20],
+    [15, 20],
+    [25, 30],
+    [31, 35],
+    [40, null],
+    [-5, 0],
+  ])('the next on-air change after minute %d is at minute %s', (from, change) => {
+    expect(flat.nextOnAirChangeAfter(base + from * min)).toBe(change === null ? null : base + change * min);
+  });
+});

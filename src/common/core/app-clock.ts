@@ -1,0 +1,75 @@
+import { logInfoSafe, logWarnSafe } from './log';
+import { type TimeZone, WallTime } from './wall-time';
+
+/**
+ * The wall clock of the player's configured time zone, so schedules, operating
+ * hours and the timeline follow the zone of the player configuration rather
+ * than the device's own setting. Without a zone it reads device local time.
+ */
+export class AppClock {
+  private _zoneName: string | null = null;
+  private readonly _listeners = new Set<(zoneName: string | null) => void>();
+
+  /** `instantNow` gives the current epoch milliseconds (the engine's or a test's timer source). */
+  constructor(private readonly _instantNow: () => number) {}
+
+  /** The configured IANA zone, or null for device local time. */
+  get zoneName(): string | null {
+    return this._zoneName;
+  }
+
+  /** The zone that conversions use: the configured one, or null for device local time. */
+  get zone(): TimeZone {
+    return this._zoneName;
+  }
+
+  now(): WallTime {
+    return this.wallClockOf(this._instantNow());
+  }
+
+  wallClockOf(epochMs: number): WallTime {
+    return WallTime.fromInstant(epochMs, this._zoneName);
+  }
+
+  /**
+   * The instant at which the clock shows `wall`. With a configured zone only
+   * year to minute count (schedules are minute-grained); without one the value
+   * is read whole as device local time.
+   */
+  toInstant(wall: WallTime): number {
+    if (this._zoneName === null) return wall.toInstant(null);
+    return WallTime.of(wall.year, wall.month, wall.day, wall.hour, wall.minute).toInstant(this._zoneName);
+  }
+
+  setTimezone(requested: string | null): void {
+    // An empty name means no zone, so clearing twice logs once.
+    const name = requested === '' ? null : requested;
+    if (name === this._zoneName) return;
+    if (name === null) {
+      this._set(null);
+      logInfoSafe('AppClock: timezone cleared, using OS time');
+      return;
+    }
+    try {
+      WallTime.fromInstant(this._instantNow(), name);
+    } catch (error) {
+      this._set(null);
+      logWarnSafe(`AppClock: unknown timezone "${name}", using OS time (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    this._set(name);
+    logInfoSafe(`AppClock: timezone set to ${name}`);
+  }
+
+  /** Calls `listener` with the new zone name whenever it changes; returns the unsubscribe function. */
+  subscribe(listener: (zoneName: string | null) => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _set(zoneName: string | null): void {
+    if (zoneName === this._zoneName) return;
+    this._zoneName = zoneName;
+    for (const listener of [...this._listeners]) listener(zoneName);
+  }
+}

@@ -1,0 +1,37 @@
+// Masks credentials in any text before it can reach a log line. The keys are
+// matched case-insensitively and without word boundaries, so a longer name
+// ending in a key (x_access_token=...) is masked too.
+
+const secretKeys = ['client_secret', 'plain_secret', 'access_token', 'refresh_token'] as const;
+
+const mask = '***';
+
+interface Replacement {
+  readonly pattern: RegExp;
+  readonly replace: string;
+}
+
+let _replacements: readonly Replacement[] | null = null;
+
+function replacements(): readonly Replacement[] {
+  if (_replacements !== null) return _replacements;
+  const query = secretKeys.map((key) => ({ pattern: new RegExp(`(${key}=)([^&\\s]+)`, 'gi'), replace: `$1${mask}` }));
+  const json = secretKeys.map((key) => ({ pattern: new RegExp(`("${key}"\\s*:\\s*")([^"]*)(")`, 'gi'), replace: `$1${mask}$3` }));
+  const bearer = { pattern: /(Authorization:\s*Bearer\s+)([^\s]+)/gi, replace: `$1${mask}` };
+  // Object text as maps and records print it ({access_token: abc, ...} or
+  // { access_token: 'abc' }): the key is unquoted (or single-quoted) before its colon.
+  const keyValue = secretKeys.map((key) => ({
+    pattern: new RegExp(`(${key}'?\\s*:\\s*)('[^']*'|"[^"]*"|[^\\s,;}\\])]+)`, 'gi'),
+    replace: `$1${mask}`,
+  }));
+  // Authorization headers printed as JSON or object text: "Authorization": "Bearer abc".
+  const quotedBearer = { pattern: /(["']?Authorization["']?\s*:\s*["']Bearer\s+)([^"']*)(["'])/gi, replace: `$1${mask}$3` };
+  _replacements = [...query, ...json, bearer, ...keyValue, quotedBearer];
+  return _replacements;
+}
+
+export function redactSecrets(text: string): string {
+  let out = text;
+  for (const { pattern, replace } of replacements()) out = out.replace(pattern, replace);
+  return out;
+}

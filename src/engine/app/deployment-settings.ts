@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { backendServices, type BackendService, type HostedEnvironments, type ServiceBaseUrls } from '../../common/core/env-tables';
+
+// What a build of the player is deployed with: the hosted backends, the default
+// exit password and where Chromium lives. One file ships with the project; the
+// variable BRIVANE_DEPLOYMENT names another (the demo and the tests point every
+// service at the emulator on loopback). Not runtime configuration: the player's
+// configuration comes from the backend.
+
+export interface DeploymentSettings {
+  /** The file the settings were read from. */
+  readonly source: string;
+  readonly environments: HostedEnvironments;
+  /** The exit password until a player configuration sets one. */
+  readonly defaultExitPassword: string;
+  /** Chromium's executable; null to look it up on PATH. */
+  readonly chromiumPath: string | null;
+  /** Whether power actions may run systemctl; otherwise they are only logged. */
+  readonly allowSystemctl: boolean;
+}
+
+export const deploymentVariable = 'BRIVANE_DEPLOYMENT';
+
+export const shippedDeploymentPath = fileURLToPath(new URL('../../../config/deployment.json', import.meta.url));
+
+export class DeploymentSettingsError extends Error {
+  override readonly name: string = 'DeploymentSettingsError';
+}
+
+const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An absolute http(s) origin, written without a trailing "/" so that request paths join cleanly. */
+function readBaseUrl(value: unknown, where: string, fail: (message: string) => never): string {
+  if (typeof value !== 'string') return fail(`${where} must be a URL text`);
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return fail(`${where} is not a URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return fail(`${where} must be http or https`);
+  if (url.username !== '' || url.password !== '') return fail(`${where} must not carry credentials`);
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    return fail(`${where} must be a bare origin, without path, query or fragment`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+function readServices<S extends BackendService>(value: unknown, services: readonly S[], where: string, fail: (message: string) => never): Record<S, string> {
+  if (!isRecord(value)) return fail(`${where} must be an object`);
+  for (const key of Object.keys(value)) {
+    if (!(services as readonly string[]).includes(key)) fail(`${where} has an unknown service "${key}"`);
+  }
+  const urls = {} as Record<S, string>;
+  for (const service of services) urls[service] = readBaseUrl(value[service], `${where}.${service}`, fail);
+  return urls;
+}
+
+export function parseDeploymentSettings(json: unknown, source: string): DeploymentSettings {
+  const fail = (message: string): never => {
+    throw new DeploymentSettingsError(`DeploymentSettings: ${source}: ${message}`);
+  };
+  if (!isRecord(json)) return fail('not a JSON object');
+  for (const key of Object.keys(json)) if (!topLevelKeys.has(key)) fail(`unknown key "${key}"`);
+  const environments = json.environments;
+  if (!isRecord(environments)) return fail('environments must be an object');
+  for (const key of Object.keys(environments)) {
+    if (!['prod', 'staging', 'dev'].includes(key)) fail(`environments has an unknown environment "${key}"`);
+  }
+  // Dev has no download host of its own: it shares staging's.
+  const devServices = backendServices.filter((s): s is Exclude<BackendService, 'download'> => s !== 'download');
+  const hosted: HostedEnvironments = {
+    prod: readServices(environments.prod, backendServices, 'environments.prod', fail) as ServiceBaseUrls,
+    staging: readServices(environments.staging, backendServices, 'environments.staging', fail) as ServiceBaseUrls,
+    dev: readServices(environments.dev, devServices, 'environments.dev', fail),
+  };
+  const password = json.default_exit_password;
+  if (typeof password !== 'string' || password === '') fail('default_exit_password must be a non-empty text');
+  const chromium = json.chromium_path ?? '';
+  if (typeof chromium !== 'string') fail('chromium_path must be a text');
+  const allowSystemctl = json.allow_systemctl ?? false;
+  if (typeof allowSystemctl !== 'boolean') fail('allow_systemctl must be true or false');
+  return {
+    source,
+    environments: hosted,
+    defaultExitPassword: password as string,
+    chromiumPath: (chromium as string).trim() === '' ? null : (chromium as string).trim(),
+    allowSystemctl: allowSystemctl as boolean,
+  };
+}
+
+/** The file that applies: the one the variable names (relative to `cwd`), else the shipped one. */
+export function deploymentSettingsPath(environment: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
+  const named = environment[deploymentVariable]?.trim();
+  if (!named) return shippedDeploymentPath;
+  return isAbsolute(named) ? named : resolve(cwd, named);
+}
+
+/** Reads and checks the settings; a missing, unreadable or malformed file fails the start with a clear error. */
+export function loadDeploymentSettings(environment: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): DeploymentSettings {
+  const path = deploymentSettingsPath(environment, cwd);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new DeploymentSettingsError(`DeploymentSettings: ${path}: cannot be read (${String(error)})`, { cause: error });
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new DeploymentSettingsError(`DeploymentSettings: ${path}: not valid JSON (${String(error)})`, { cause: error });
+  }
+  return parseDeploymentSettings(json, path);
+}

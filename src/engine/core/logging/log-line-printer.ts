@@ -1,0 +1,59 @@
+import { type Level, type LogEvent } from '../../../common/core/log';
+import { type WallFields } from '../../../common/core/wall-time';
+
+// One log event as one line: label, "TIME: " with the local ISO-8601 time,
+// the message, and "  ERROR: " with the error text when there is one.
+
+const labels: Readonly<Record<Level, string>> = {
+  trace: '[T]',
+  debug: '[D]',
+  info: '[I]',
+  warning: '[W]',
+  error: '[E]',
+  fatal: '[FATAL]',
+};
+
+/** 256-colour foreground of each label on the console; debug stays plain. */
+const colours: Readonly<Record<Level, number | null>> = {
+  trace: 244,
+  debug: null,
+  info: 12,
+  warning: 208,
+  error: 196,
+  fatal: 199,
+};
+
+const escape = '\u001B';
+
+export function levelLabel(level: Level): string {
+  return labels[level];
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** yyyy-MM-ddTHH:mm:ss.SSS, local, without a zone suffix. */
+export function isoLocalTime(t: WallFields): string {
+  return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}.${pad(t.millisecond, 3)}`;
+}
+
+export function formatLogLine(event: LogEvent, time: WallFields, withColours: boolean): string {
+  const colour = colours[event.level];
+  const label = withColours && colour !== null ? `${escape}[38;5;${colour}m${labels[event.level]}${escape}[0m` : labels[event.level];
+  const error = event.error === undefined ? '' : `  ERROR: ${event.error}`;
+  return `${label} TIME: ${isoLocalTime(time)} ${event.message}${error}`;
+}
+
+// eslint-disable-next-line no-control-regex
+const ansiEscape = /\u001B\[[0-9;]*[a-zA-Z]/g;
+
+export function stripAnsi(line: string): string {
+  return line.replace(ansiEscape, '');
+}
+
+/** A printed line as the in-memory capture keeps it: no colours, label or time stamp. */
+export function cleanCapturedLine(line: string): string {
+  return stripAnsi(line)
+    .replace(/^\[[DIWET]\]\s*/, '')
+    .replace(/TIME:\s*\d{4}-\d{2}-\d{2}T[\d:.]+\s*/g, '')
+    .trim();
+}

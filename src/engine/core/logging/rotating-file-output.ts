@@ -1,0 +1,150 @@
+import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type TimerHandle, type TimerSource } from '../../../common/core/timer-source';
+import { type WallFields } from '../../../common/core/wall-time';
+import { formatRotatedName, maxOlderLogFiles } from './log-file-names';
+
+// Appends log lines to the current file and rotates it by size. All file work
+// runs on one chain, so a size check, a rotation and a write never overlap;
+// lines that arrive while the file is closed wait in order in the buffer.
+
+export interface RotatingFileOutputSettings {
+  readonly folder: string;
+  readonly currentName: string;
+  readonly timers: TimerSource;
+  /** The local wall-clock time now, for rotated names. */
+  readonly localNow: () => WallFields;
+  /** A file longer than this many bytes is rotated. */
+  readonly thresholdBytes?: number;
+  readonly checkEveryMs?: number;
+  readonly flushEveryMs?: number;
+  /** Lines kept while the file cannot be written; the oldest go first beyond it. */
+  readonly bufferLimit?: number;
+  /** Where the output's own failures are printed (it cannot log them). */
+  readonly printFailure?: (text: string, error: unknown) => void;
+}
+
+export const defaultRotationThresholdBytes = 4096 * 1024;
+
+export class RotatingFileOutput {
+  private readonly _path: string;
+  private readonly _threshold: number;
+  private readonly _bufferLimit: number;
+  private readonly _print: (text: string, error: unknown) => void;
+  private _buffer: string[] = [];
+  private _file: FileHandle | null = null;
+  private _chain: Promise<void> = Promise.resolve();
+  private _timers: TimerHandle[] = [];
+  private _disposed = false;
+
+  constructor(private readonly _settings: RotatingFileOutputSettings) {
+    this._path = join(_settings.folder, _settings.currentName);
+    this._threshold = _settings.thresholdBytes ?? defaultRotationThresholdBytes;
+    this._bufferLimit = _settings.bufferLimit ?? 2000;
+    this._print = _settings.printFailure ?? ((text, error) => console.error(text, error));
+  }
+
+  get path(): string {
+    return this._path;
+  }
+
+  start(): void {
+    const { timers } = this._settings;
+    if (this._threshold > 0) this._timers.push(timers.setInterval(() => this._enqueue(() => this._checkSize()), this._settings.checkEveryMs ?? 60_000));
+    this._timers.push(timers.setInterval(() => this._enqueue(() => this._writeOut()), this._settings.flushEveryMs ?? 2_000));
+    this._enqueue(() => this._open());
+    this._enqueue(() => this._checkSize());
+  }
+
+  write(line: string): void {
+    if (this._disposed) return;
+    this._buffer.push(line);
+    if (this._buffer.length > this._bufferLimit) this._buffer.splice(0, this._buffer.length - this._bufferLimit);
+    this._enqueue(() => this._writeOut());
+  }
+
+  /** Resolves once every line handed over so far has been written (or could not be). */
+  whenIdle(): Promise<void> {
+    return this._chain;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return this._chain;
+    this._timers.forEach((timer) => timer.cancel());
+    this._timers = [];
+    this._enqueue(async () => {
+      try {
+        await this._writeOut();
+      } catch (error) {
+        this._print('Failed to flush buffer before closing the logger: ', error);
+      }
+      await this._close();
+    });
+    this._disposed = true;
+    await this._chain;
+  }
+
+  private _enqueue(step: () => Promise<void>): void {
+    this._chain = this._chain.then(step).catch((error: unknown) => this._print('Log file output failed: ', error));
+  }
+
+  private async _open(): Promise<void> {
+    this._file = await open(this._path, 'a');
+  }
+
+  private async _close(): Promise<void> {
+    const file = this._file;
+    this._file = null;
+    await file?.close();
+  }
+
+  private async _writeOut(): Promise<void> {
+    if (this._file === null || this._buffer.length === 0) return;
+    const lines = this._buffer;
+    this._buffer = [];
+    try {
+      await this._file.write(lines.map((line) => `${line}\n`).join(''));
+    } catch (error) {
+      // Keep the lines for the next attempt rather than lose them.
+      this._buffer = [...lines, ...this._buffer];
+      throw error;
+    }
+  }
+
+  private async _checkSize(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      const { size } = await stat(this._path);
+      if (size <= this._threshold) return;
+      await this._close();
+      await rename(this._path, join(this._settings.folder, formatRotatedName(this._settings.localNow())));
+      await this._deleteExcess();
+      await this._open();
+    } catch (error) {
+      // A missing or unreadable current file: start it again and go on logging.
+      this._print('Log file size check failed: ', error);
+      await this._close().catch(() => {});
+      await this._open();
+    }
+    await this._writeOut();
+  }
+
+  private async _deleteExcess(): Promise<void> {
+    const { folder, currentName } = this._settings;
+    const entries = await readdir(folder, { withFileTypes: true });
+    const others = await Promise.all(
+      entries
+        .filter((e) => e.isFile() && e.name !== currentName)
+        .map(async (e) => ({ name: e.name, time: (await stat(join(folder, e.name)).catch(() => null))?.mtimeMs ?? 0 })),
+    );
+    if (others.length <= maxOlderLogFiles) return;
+    others.sort((a, b) => a.time - b.time);
+    for (const { name } of others.slice(0, others.length - maxOlderLogFiles)) {
+      try {
+        await unlink(join(folder, name));
+      } catch (error) {
+        this._print('Failed to delete file: ', error);
+      }
+    }
+  }
+}
