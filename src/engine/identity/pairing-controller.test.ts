@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  ApiException,
+  AuthException,
+  BackendUnavailableException,
+  BadCertificateException,
+  InvalidClientException,
+  InvalidStateException,
+  NetworkException,
+  NetworkTimeoutException,
+  RateLimitedException,
+  type AppException,
+} from '../../common/core/app-exception';
+import { AppState } from '../../common/core/app-state';
+import { DeviceState } from '../../common/core/device-state';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { Claim } from './claim';
+import { DeviceClient } from './device-client';
+import { captureLog } from './log-capture.test-support';
+import { PairingController } from './pairing-controller';
+import { pairingErrorKeyFor } from './pairing-error-key';
+
+const log = captureLog();
+const client = new DeviceClient('Lobby', 'cid', 'secret', 'tenant', 'owner');
+
+let timers: ManualTimerSource;
+let appState: AppState;
+let claims: number;
+let pollReply: () => Promise<Claim>;
+let completion: () => Promise<void>;
+let controller: PairingController;
+let notified: number;
+
+const claim = (status: Claim['status'], withClient = false): Claim =>
+  new Claim({ deviceCode: `dc${claims}`, userCode: `CODE${claims}`, status, expiresAt: 0, oauthClient: withClient ? client : null }, timers.now());
+
+beforeEach(() => {
+  timers = new ManualTimerSource();
+  appState = new AppState('vq');
+  appState.setDeviceState(DeviceState.unpaired);
+  claims = 0;
+  pollReply = () => Promise.resolve(claim('pending'));
+  completion = () => (appState.setDeviceState(DeviceState.active), Promise.resolve());
+  controller = new PairingController({
+    pairDevice: { call: () => (claims++, Promise.resolve(claim('pending'))) },
+    pollApproval: { call: () => pollReply() },
+    sessionManager: { handleNewClient: () => completion() },
+    appState,
+    timers,
+  });
+  notified = 0;
+  controller.subscribe(() => notified++);
+});
+
+describe('PairingController', () => {
+  it('replaces a claim that a poll reports expired at once, from the poll', async () => {
+    await controller.startPairing();
+    pollReply = () => Promise.resolve(claim('expired'));
+    await controller.pollOnce();
+    expect(claims).toBe(2);
+    expect(controller.view()).toMatchObject({ userCode: 'CODE2', status: 'pending', isBusy: false });
+    expect(log.messages('warning')).toContain('PairingController: claim closed (status=expired), generating new claim');
+  });
+
+  it('completes an approved claim with credentials and stops; one without credentials is polled again', async () => {
+    await controller.startPairing();
+    pollReply = () => Promise.resolve(claim('approved'));
+    await timers.advanceAsync(5000);
+    expect(controller.isPolling).toBe(true);
+    pollReply = () => Promise.resolve(claim('completed', true));
+    await timers.advanceAsync(5000);
+    expect(appState.deviceState).toBe(DeviceState.active);
+    expect(controller.isPolling).toBe(false);
+    expect(log.messages('info')).toContain('PairingController: claim completed, name=Lobby');
+  });
+
+  it('shows refused credentials at completion and waits for a retry', async () => {
+    await controller.startPairing();
+    completion = () => (appState.setDeviceState(DeviceState.unpaired), Promise.reject(new InvalidClientException('refused', 400)));
+    pollReply = () => Promise.resolve(claim('approved', true));
+    await controller.pollOnce();
+    expect([controller.errorKey, appState.deviceState, appState.message, controller.isPolling]).toEqual(['pairing_error_auth', DeviceState.unpaired, 'refused', false]);
+  });
+
+  it('records a failed claim request as an error state, and a malformed claim as neither', async () => {
+    const failing = new PairingController({
+      pairDevice: { call: () => Promise.reject(new ApiException('createClaim: HTTP 502', 502)) },
+      pollApproval: { call: () => pollReply() },
+      sessionManager: { handleNewClient: () => completion() },
+      appState,
+      timers,
+    });
+    await failing.startPairing();
+    expect([failing.errorKey, appState.deviceState, failing.isBusy, failing.isPolling]).toEqual(['pairing_error_server', DeviceState.error, false, false]);
+
+    const malformed = new PairingController({
+      pairDevice: { call: () => Promise.reject(new TypeError('user_code is not a text')) },
+      pollApproval: { call: () => pollReply() },
+      sessionManager: { handleNewClient: () => completion() },
+      appState,
+      timers,
+    });
+    await expect(malformed.startPairing()).rejects.toThrow(TypeError);
+    expect([malformed.errorKey, malformed.isBusy]).toEqual([null, false]);
+  });
+
+  it('cancels: unpaired, no polling, though a poll in flight still updates the claim', async () => {
+    await controller.startPairing();
+    let answer: (c: Claim) => void = () => undefined;
+    pollReply = () => new Promise((resolve) => (answer = resolve));
+    const inFlight = controller.pollOnce();
+    controller.cancelPairing();
+    expect([appState.deviceState, controller.isPolling, controller.claim]).toEqual([DeviceState.unpaired, false, null]);
+    answer(claim('expired'));
+    await inFlight;
+    expect(controller.claim?.status).toBe('expired');
+    expect(claims).toBe(1);
+  });
+
+  it('stops polling at the next tick once the device left pairing, and is silent once disposed', async () => {
+    await controller.startPairing();
+    appState.setDeviceState(DeviceState.active);
+    await timers.advanceAsync(5000);
+    expect(controller.isPolling).toBe(false);
+
+    await controller.startPairing();
+    controller.dispose();
+    const before = notified;
+    await controller.pollOnce();
+    expect(notified).toBe(before);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('ignores a second claim request while one runs', async () => {
+    const first = controller.startPairing();
+    await controller.startPairing();
+    await first;
+    expect(claims).toBe(1);
+    expect(log.messages('warning')).toContain('PairingController.startPairing: already running, ignored');
+  });
+});
+
+describe('pairing error keys', () => {
+  it.each<[AppException, string]>([
+    [new BadCertificateException('x'), 'pairing_error_certificate'],
+    [new NetworkTimeoutException('x'), 'pairing_error_timeout'],
+    [new NetworkException('x'), 'pairing_error_network'],
+    [new InvalidClientException('x'), 'pairing_error_auth'],
+    [new AuthException('x', 403), 'pairing_error_auth'],
+    [new RateLimitedException('x'), 'pairing_error_rate_limited'],
+    [new BackendUnavailableException('offline'), 'pairing_error_network'],
+    [new BackendUnavailableException('authUnavailable'), 'pairing_error_auth'],
+    [new ApiException('x', 500), 'pairing_error_server'],
+    [new ApiException('x', 404), 'pairing_error_generic'],
+    [new ApiException('x'), 'pairing_error_generic'],
+    [new InvalidStateException('x'), 'pairing_error_generic'],
+  ])('%s → %s', (error, key) => {
+    expect(pairingErrorKeyFor(error)).toBe(key);
+  });
+});
