@@ -28,6 +28,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Found late, these would make Vite reload the first run's tests.
+        optimizeDeps: { include: ['i18next', 'react-i18next'] },
         test: {
           name: 'screen',
           include: ['src/screen/**/*.test.{ts,tsx}'],

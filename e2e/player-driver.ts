@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { deploymentVariable } from '../src/engine/app/deployment-settings';
+import { writeEmulatorDeployment } from './emulator-deployment';
+
+// Starts the whole player as a user would, headless, in a fresh data folder,
+// with a debugging port beside the engine's own DevTools pipe, and attaches the
+// test runner to the Chromium that the engine launched.
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export interface PlayerOptions {
+  /** The backend every environment of the player points at. */
+  readonly emulator: BackendEmulator;
+  /** Fills the fresh data folder before the engine starts (stored credentials, say). */
+  readonly prepareDataDir?: (dataDir: string) => Promise<void>;
+  /** Extra environment for the engine. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface RunningPlayer {
+  readonly dataDir: string;
+  readonly browser: Browser;
+  /** The screen's page. */
+  readonly page: Page;
+  /** What the engine printed so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'brivane-e2e-'));
+  const dataDir = path.join(workDir, 'data');
+  await mkdir(dataDir);
+  const deployment = await writeEmulatorDeployment(options.emulator, workDir);
+  await options.prepareDataDir?.(dataDir);
+  const port = await freePort();
+  const engine = spawn(
+    'npx',
+    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
+    // Its own process group, so that stopping it also ends the Chromium it started.
+    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  engine.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  engine.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const stop = async (browser?: Browser) => {
+    await browser?.close().catch(() => {});
+    await endProcessGroup(engine);
+    // A browser's last writes into its profile may land while the folder goes.
+    await rm(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+
+  try {
+    await waitForDebuggingPort(port, engine, () => output);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await screenPage(browser);
+      return { dataDir, browser, page, output: () => output, stop: () => stop(browser) };
+    } catch (error) {
+      await stop(browser);
+      throw error;
+    }
+  } catch (error) {
+    await stop();
+    throw new Error(`${String(error)}\n--- engine output ---\n${output}`, { cause: error });
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitForDebuggingPort(port: number, engine: ChildProcess, output: () => string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (engine.exitCode !== null || engine.signalCode !== null) throw new Error(`the engine ended early (${engine.exitCode ?? engine.signalCode})`);
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (reply.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no debugging port ${port} after ${timeoutMs} ms\n${output()}`);
+}
+
+/** The page the engine opened: the screen on its loopback origin, with the launch token. */
+async function screenPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) if (/^http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(page.url())) return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+  throw new Error(`no screen page among ${JSON.stringify(urls)}`);
+}
+
+/** Ends the engine and everything it started (Chromium and its helpers), and waits until they are gone. */
+async function endProcessGroup(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const signal = (name: NodeJS.Signals | 0): boolean => {
+    try {
+      process.kill(-pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!signal('SIGTERM')) return;
+  for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
+    if (!signal(0)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  signal('SIGKILL');
+  while (signal(0)) await new Promise((resolve) => setTimeout(resolve, 100));
+}

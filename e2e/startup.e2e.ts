@@ -1,0 +1,77 @@
+import { writeFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import { SecureStore } from '../src/engine/identity/secure-store';
+import { AuthService } from '../tools/backend-emulator/auth-service';
+import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { startPlayer, type RunningPlayer } from './player-driver';
+import { decodePng, nonBackgroundShare } from './png-pixels';
+
+// The player from its first frame: the start-up screen, then pairing for a new
+// device. The start-up screen appears with the engine's first snapshot (the
+// screen draws nothing before it), so the time from it to the next route is
+// the time the start-up screen takes.
+
+const route = (name: string) => `[data-route="${name}"][data-phase="shown"]`;
+
+let player: RunningPlayer | undefined;
+let emulator: BackendEmulator;
+let auth: AuthService;
+
+test.beforeAll(async () => {
+  emulator = await BackendEmulator.start();
+  auth = AuthService.register(emulator);
+});
+
+test.afterAll(async () => {
+  await emulator.close();
+});
+
+test.afterEach(async () => {
+  const testInfo = test.info();
+  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
+  await player?.stop();
+  player = undefined;
+});
+
+test('a new device shows the start-up screen, then the pairing route', async () => {
+  player = await startPlayer({ emulator });
+  const { page } = player;
+
+  await page.locator(`${route('/startup')} .loading-splash`).waitFor({ timeout: 30_000 });
+  const splashSeenAt = Date.now();
+  await expect(page).toHaveTitle('Velmora Signage Player');
+
+  const shot = await page.screenshot();
+  await writeFile(test.info().outputPath('startup-screen.png'), shot);
+  expect(nonBackgroundShare(decodePng(shot))).toBeGreaterThan(0.001);
+
+  await page.locator(route('/pair')).waitFor({ timeout: 8_000 });
+  expect(Date.now() - splashSeenAt).toBeLessThan(8_000);
+  // The start-up screen is gone from the stack, not just covered.
+  await expect(page.locator('.app-route')).toHaveCount(1);
+  // The screen logs through the engine.
+  await expect.poll(() => player?.output()).toContain('Screen: started');
+});
+
+test('a device with stored credentials goes from the start-up screen to the player route', async () => {
+  const client = { name: 'Lobby screen', id: 'client-e2e', plainSecret: 'e2e-secret', tenantId: 'tenant-1', ownerId: 'player-e2e' };
+  auth.clients.set(client.id, client);
+  player = await startPlayer({
+    emulator,
+    // The engine keeps its secure store at the top of the data folder.
+    prepareDataDir: async (dataDir) => {
+      const store = SecureStore.inFolder(dataDir);
+      const keys = { client_name: client.name, client_id: client.id, client_plain_secret: client.plainSecret, tenant_id: client.tenantId, player_id: client.ownerId };
+      for (const [key, value] of Object.entries(keys)) expect(await store.write(key, value)).toBe(true);
+    },
+  });
+  const { page } = player;
+
+  await page.locator(route('/startup')).waitFor({ timeout: 30_000 });
+  const splashSeenAt = Date.now();
+  await page.locator(route('/broadcast')).waitFor({ timeout: 8_000 });
+  expect(Date.now() - splashSeenAt).toBeLessThan(8_000);
+  await expect(page.locator('.app-route')).toHaveCount(1);
+  // The stored credentials were good: the engine fetched a token from the emulator.
+  expect(auth.tokens.map((t) => t.clientId)).toContain(client.id);
+});

@@ -1,0 +1,164 @@
+import { NetworkException } from '../core/app-exception';
+import { appExceptionFromWire } from '../core/app-exception-wire';
+import { logWarnSafe } from '../core/log';
+import {
+  callSpec,
+  type BridgeArg,
+  type BridgeEventName,
+  type BridgeEventPayload,
+  type BridgeMethod,
+  type BridgeResult,
+  type BridgeService,
+  type BridgeValueName,
+  type BridgeValues,
+} from './bridge-contract';
+import { parseServerFrame, type CallFrame } from './bridge-messages';
+import { type JsonValue } from './bridge-schema';
+import { type BridgeTransport } from './bridge-transport';
+
+// The screen's end of the bridge, independent of what carries it. It holds the
+// engine's mirrored values (null until the first snapshot: the screen renders
+// nothing before it), turns calls into frames and answers back into results or
+// the same AppException classes the engine threw.
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  readonly service: string;
+  readonly method: string;
+}
+
+type EventListener = (payload: never) => void;
+
+export class BridgeClient {
+  private _values: BridgeValues | null = null;
+  private _closed = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _eventListeners = new Map<BridgeEventName, Set<EventListener>>();
+  private readonly _closeListeners = new Set<() => void>();
+  private readonly _snapshotWaiters: ((values: BridgeValues) => void)[] = [];
+
+  constructor(private readonly _transport: BridgeTransport) {
+    _transport.onMessage((text) => this._onMessage(text));
+    _transport.onClose(() => this._onClosed());
+  }
+
+  /** Every mirrored value, a new object on each change; null before the first snapshot. */
+  get values(): BridgeValues | null {
+    return this._values;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  value<K extends BridgeValueName>(name: K): BridgeValues[K] | undefined {
+    return this._values?.[name];
+  }
+
+  /** Resolves with the first snapshot (at once when it has come). */
+  whenSnapshot(): Promise<BridgeValues> {
+    if (this._values) return Promise.resolve(this._values);
+    return new Promise((resolve) => this._snapshotWaiters.push(resolve));
+  }
+
+  /** Hears every change of the mirrored values (the shape `useSyncExternalStore` wants). */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  onEvent<E extends BridgeEventName>(name: E, listener: (payload: BridgeEventPayload<E>) => void): () => void {
+    let set = this._eventListeners.get(name);
+    if (!set) this._eventListeners.set(name, (set = new Set()));
+    set.add(listener as EventListener);
+    return () => set.delete(listener as EventListener);
+  }
+
+  onClose(listener: () => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  call<S extends BridgeService, M extends BridgeMethod<S>>(service: S, method: M, arg: BridgeArg<S, M>): Promise<BridgeResult<S, M>> {
+    if (this._closed) return Promise.reject(closedError());
+    const spec = callSpec(service, method);
+    if (!spec) return Promise.reject(new Error(`Bridge: unknown call ${service}.${method}`));
+    let checked: unknown;
+    try {
+      checked = spec.arg.parse(arg, `${service}.${method}(arg)`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this._nextId++;
+    const frame: CallFrame = { t: 'call', id, service, method, arg: (checked ?? null) as JsonValue };
+    return new Promise<BridgeResult<S, M>>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject, service, method });
+      this._transport.send(JSON.stringify(frame));
+    });
+  }
+
+  close(): void {
+    this._transport.close();
+    this._onClosed();
+  }
+
+  private _onMessage(text: string): void {
+    let frame;
+    try {
+      frame = parseServerFrame(text);
+    } catch (error) {
+      logWarnSafe(`Bridge: frame refused: ${String(error)}`);
+      return;
+    }
+    switch (frame.t) {
+      case 'snapshot':
+        this._setValues(frame.values);
+        for (const waiter of this._snapshotWaiters.splice(0)) waiter(frame.values);
+        return;
+      case 'value':
+        // A value before the snapshot cannot be placed among the others; the snapshot brings it anyway.
+        if (this._values) this._setValues({ ...this._values, [frame.name]: frame.value });
+        return;
+      case 'event':
+        for (const listener of this._eventListeners.get(frame.name) ?? []) listener(frame.payload as never);
+        return;
+      case 'result':
+      case 'error': {
+        const pending = this._pending.get(frame.id);
+        if (!pending) return;
+        this._pending.delete(frame.id);
+        if (frame.t === 'error') {
+          pending.reject(appExceptionFromWire(frame.error));
+          return;
+        }
+        try {
+          const spec = callSpec(pending.service, pending.method);
+          pending.resolve(spec ? spec.result.parse(frame.value, `${pending.service}.${pending.method}(result)`) : frame.value);
+        } catch (error) {
+          pending.reject(error);
+        }
+        return;
+      }
+    }
+  }
+
+  private _setValues(values: BridgeValues): void {
+    this._values = values;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _onClosed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const pending of this._pending.values()) pending.reject(closedError());
+    this._pending.clear();
+    for (const listener of [...this._closeListeners]) listener();
+  }
+}
+
+function closedError(): NetworkException {
+  return new NetworkException('Bridge: connection closed');
+}

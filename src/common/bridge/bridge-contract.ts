@@ -1,0 +1,116 @@
+import { s, type Infer, type Schema } from './bridge-schema';
+import { pairingCalls, pairingValues } from './pairing-contract';
+
+// Everything the screen and the engine say to each other over the one WebSocket
+// at /bridge, declared once and validated at both ends:
+// - calls: the screen asks a service of the engine (service, method, argument,
+//   result); a failure comes back as the same AppException class;
+// - values: state the engine owns and the screen mirrors read-only. The first
+//   message of a connection is a snapshot of all of them together, so what must
+//   agree (application state, readable media, timeline revision) arrives at once;
+//   afterwards each value crosses whole when it changes;
+// - events: one-off notices from the engine to the screen.
+// Adding to the bridge means adding a row here and a handler in the engine.
+
+export const deviceStates = ['uninitialized', 'unpaired', 'pairing', 'paired', 'active', 'error'] as const;
+export type BridgeDeviceState = (typeof deviceStates)[number];
+
+export const logLevels = ['debug', 'info', 'warning', 'error'] as const;
+
+/** The local settings as the screen sees them: never the exit password. */
+export const settingSchema = s.object({
+  id: s.integer(),
+  isDebugPanelVisible: s.nullable(s.boolean()),
+  backgroundColor: s.integer(),
+  language: s.string(),
+});
+export type BridgeSetting = Infer<typeof settingSchema>;
+
+/**
+ * The application state. `revision` grows with every notification of the
+ * engine's state, changed or not: the screen treats a new revision as a new
+ * state, the way the engine's watchers treat a notification.
+ */
+export const appStateSchema = s.object({
+  revision: s.integer(),
+  deviceState: s.literal(...deviceStates),
+  message: s.nullable(s.string()),
+  setting: settingSchema,
+  outOfHours: s.boolean(),
+});
+export type BridgeAppState = Infer<typeof appStateSchema>;
+
+/** The backend environment the device works against, as far as screens show it. */
+export const envSchema = s.object({
+  name: s.string(),
+  isPairedOnTestEnv: s.boolean(),
+});
+export type BridgeEnv = Infer<typeof envSchema>;
+
+/** What the playback engine needs to agree with the engine's cache. */
+export const contentSchema = s.object({
+  contentReady: s.boolean(),
+  readableMediaIds: s.array(s.string()),
+  timelineRevision: s.integer(),
+});
+export type BridgeContent = Infer<typeof contentSchema>;
+
+export const bridgeValues = {
+  appState: appStateSchema,
+  env: envSchema,
+  /** The IANA zone of the application clock; null while none is configured. */
+  timeZone: s.nullable(s.string()),
+  content: contentSchema,
+  ...pairingValues,
+} as const;
+
+export type BridgeValueName = keyof typeof bridgeValues;
+export type BridgeValues = { readonly [K in BridgeValueName]: Infer<(typeof bridgeValues)[K]> };
+export const bridgeValueNames = Object.keys(bridgeValues) as BridgeValueName[];
+
+interface CallSpec<A, R> {
+  readonly arg: Schema<A>;
+  readonly result: Schema<R>;
+}
+const call = <A, R>(arg: Schema<A>, result: Schema<R>): CallSpec<A, R> => ({ arg, result });
+
+/** The commands the password dialog's text can match. */
+export const passwordCommands = ['none', 'menu', 'panel', 'exit'] as const;
+export type PasswordCommand = (typeof passwordCommands)[number];
+
+export const bridgeCalls = {
+  log: {
+    /** A line of the screen's log, written into the engine's log files. */
+    write: call(
+      s.object({ level: s.literal(...logLevels), message: s.string(), error: s.optional(s.string()) }),
+      s.null(),
+    ),
+  },
+  maintenance: {
+    /** Which command the typed text matches; the password itself never leaves the engine. */
+    matchPassword: call(s.object({ typed: s.string() }), s.object({ command: s.literal(...passwordCommands) })),
+  },
+  ...pairingCalls,
+} as const;
+
+type Calls = typeof bridgeCalls;
+export type BridgeService = keyof Calls;
+export type BridgeMethod<S extends BridgeService> = keyof Calls[S] & string;
+type SpecOf<S extends BridgeService, M extends BridgeMethod<S>> = Calls[S][M] extends CallSpec<infer A, infer R> ? CallSpec<A, R> : never;
+export type BridgeArg<S extends BridgeService, M extends BridgeMethod<S>> = Infer<SpecOf<S, M>['arg']>;
+export type BridgeResult<S extends BridgeService, M extends BridgeMethod<S>> = Infer<SpecOf<S, M>['result']>;
+
+/** The call's schemas, or undefined when the contract has no such call. */
+export function callSpec(service: string, method: string): CallSpec<unknown, unknown> | undefined {
+  if (!Object.hasOwn(bridgeCalls, service)) return undefined;
+  const methods = bridgeCalls[service as BridgeService] as Record<string, CallSpec<unknown, unknown>>;
+  return Object.hasOwn(methods, method) ? methods[method] : undefined;
+}
+
+export const bridgeEvents = {
+  /** The interface language changed by a new player configuration; switch live when it differs. */
+  languageSwitch: s.object({ language: s.string() }),
+} as const;
+
+export type BridgeEventName = keyof typeof bridgeEvents;
+export type BridgeEventPayload<E extends BridgeEventName> = Infer<(typeof bridgeEvents)[E]>;

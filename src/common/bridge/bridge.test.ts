@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException, AppException, BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
+import { BackendGateReason } from '../core/backend-gate-reason';
+import { classifyFailure } from '../core/classify-failure';
+import { BridgeClient } from './bridge-client';
+import { type BridgeAppState, type BridgeValues } from './bridge-contract';
+import { parseClientFrame, parseServerFrame } from './bridge-messages';
+import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
+import { createMemoryBridgePair } from './memory-bridge-pair';
+import { idlePairingSources, refusingPairingHandlers } from './pairing-fixtures';
+
+// Lets queued frames and handlers run (the memory transport delivers in microtasks).
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+class Box<T> implements BridgeValueSource<T> {
+  private readonly _listeners = new Set<() => void>();
+  constructor(public value: T) {}
+  get(): T {
+    return this.value;
+  }
+  set(value: T): void {
+    this.value = value;
+    for (const l of this._listeners) l();
+  }
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+const appState = (revision: number, extra: Record<string, unknown> = {}): BridgeAppState =>
+  ({
+    revision,
+    deviceState: 'unpaired',
+    message: null,
+    setting: { id: 1, isDebugPanelVisible: null, backgroundColor: 0xff000000, language: 'fr', ...extra },
+    outOfHours: false,
+  }) as BridgeAppState;
+
+function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' })) {
+  const values = {
+    appState: new Box<BridgeValues['appState']>(appState(1, { exitPassword: 'secret' })),
+    env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
+    timeZone: new Box<BridgeValues['timeZone']>(null),
+    content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+    ...idlePairingSources(),
+  };
+  const logged: unknown[] = [];
+  const handlers: BridgeHandlers = {
+    log: { write: (arg) => (logged.push(arg), null) },
+    maintenance: { matchPassword },
+    ...refusingPairingHandlers,
+  };
+  const server = new BridgeServer(handlers, values satisfies BridgeValueSources);
+  const pair = createMemoryBridgePair();
+  const scope = server.accept(pair.server);
+  const client = new BridgeClient(pair.client);
+  return { values, server, pair, scope, client, logged };
+}
+
+describe('bridge', () => {
+  it('renders from one snapshot first, then follows each change; the exit password never crosses', async () => {
+    const { client, values, pair } = setup();
+    expect(client.values).toBeNull();
+    const snapshot = await client.whenSnapshot();
+    expect(snapshot.appState.revision).toBe(1);
+    expect(JSON.stringify(pair.server.sent)).not.toContain('secret');
+
+    const seen: number[] = [];
+    client.subscribe(() => seen.push(client.value('appState')!.revision));
+    values.appState.set(appState(2, { exitPassword: 'secret' }));
+    values.appState.set(appState(3));
+    values.content.set({ contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
+    await flush();
+    expect(seen).toEqual([2, 3, 3]);
+    expect(client.value('content')).toEqual({ contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
+    expect(JSON.stringify(pair.server.sent)).not.toContain('secret');
+  });
+
+  it('answers calls with checked results', async () => {
+    const { client, logged } = setup(({ typed }) => ({ command: typed === 'vq' ? 'menu' : 'none' }));
+    await expect(client.call('maintenance', 'matchPassword', { typed: 'vq' })).resolves.toEqual({ command: 'menu' });
+    await expect(client.call('log', 'write', { level: 'info', message: 'Screen: up' })).resolves.toBeNull();
+    expect(logged).toEqual([{ level: 'info', message: 'Screen: up' }]);
+  });
+
+  it.each([
+    ['an API failure', new ApiException('fetch: HTTP 404', 404), ApiException],
+    ['a rate limit with its retry-after', new RateLimitedException('slow down', 2500), RateLimitedException],
+    ['a closed gate with its reason', new BackendUnavailableException(BackendGateReason.authUnavailable), BackendUnavailableException],
+    ['a network failure with its cause', new NetworkException('refused', undefined, new Error('ECONNREFUSED')), NetworkException],
+  ])('rebuilds %s as the same class with the same fields', async (_label, thrown, type) => {
+    const { client } = setup(() => {
+      throw thrown;
+    });
+    const error = await client.call('maintenance', 'matchPassword', { typed: 'x' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    const rebuilt = error as AppException;
+    expect([rebuilt.name, rebuilt.message, rebuilt.code]).toEqual([thrown.name, thrown.message, thrown.code]);
+    expect(classifyFailure(rebuilt)).toBe(classifyFailure(thrown));
+    expect(String(rebuilt)).toBe(String(thrown));
+  });
+
+  it('refuses arguments and results outside the contract', async () => {
+    const { client, pair } = setup(() => ({ command: 'reboot' }) as never);
+    await expect(client.call('maintenance', 'matchPassword', { typed: 3 } as never)).rejects.toThrow(/typed: expected a string/);
+    await expect(client.call('maintenance', 'matchPassword', { typed: 'x' })).rejects.toThrow(/command/);
+    // A frame forged past the client's own checks is refused by the server too.
+    pair.client.send(JSON.stringify({ t: 'call', id: 99, service: 'maintenance', method: 'matchPassword', arg: { typed: [] } }));
+    pair.client.send(JSON.stringify({ t: 'call', id: 100, service: 'toString', method: 'call', arg: null }));
+    await flush();
+    const answers = pair.server.sent.map((t) => parseServerFrame(t)).filter((f) => f.t === 'error' && f.id >= 99);
+    expect(answers.map((f) => (f.t === 'error' ? f.error.message : ''))).toEqual([
+      'maintenance.matchPassword(arg).typed: expected a string',
+      'unknown call toString.call',
+    ]);
+  });
+
+  it('disposes what a connection owned and fails its pending calls when it closes', async () => {
+    let release!: () => void;
+    const { client, scope, values, server } = setup(() => new Promise((r) => (release = () => r({ command: 'none' }))));
+    await client.whenSnapshot();
+    const disposed: string[] = [];
+    scope.own({ dispose: () => disposed.push('pairing') });
+    const pending = client.call('maintenance', 'matchPassword', { typed: 'x' });
+    await flush();
+    client.close();
+    await expect(pending).rejects.toBeInstanceOf(NetworkException);
+    await flush();
+    expect(disposed).toEqual(['pairing']);
+    expect(values.appState.listenerCount).toBe(0);
+    expect(server.connectionCount).toBe(0);
+    release();
+    scope.own({ dispose: () => disposed.push('late') });
+    expect(disposed).toEqual(['pairing', 'late']);
+    await expect(client.call('log', 'write', { level: 'info', message: 'x' })).rejects.toBeInstanceOf(NetworkException);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no id', '{"t":"call","service":"log","method":"write"}'],
+    ['another frame type', '{"t":"result","id":1,"value":null}'],
+  ])('rejects a client frame that is %s', (_label, text) => {
+    expect(() => parseClientFrame(text)).toThrow();
+  });
+});

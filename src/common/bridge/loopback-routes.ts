@@ -1,0 +1,31 @@
+// Where the screen finds the engine on the loopback server. Chromium opens the
+// screen at `http://127.0.0.1:<port>/?token=<launch token>`; the screen passes
+// the same token on to the bridge and to the media cache, which refuse anything
+// without it.
+
+/** The query parameter that carries the launch token. */
+export const launchTokenParam = 'token';
+
+/** The bridge's WebSocket path. */
+export const bridgePath = '/bridge';
+
+/** The prefix of the read-only media cache: `/media/<path inside the cache>`. */
+export const mediaPathPrefix = '/media/';
+
+/** The bridge's WebSocket address for a screen page opened at `pageUrl`. */
+export function bridgeUrl(pageUrl: string): string {
+  const page = new URL(pageUrl);
+  const url = new URL(bridgePath, page);
+  url.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  const token = page.searchParams.get(launchTokenParam);
+  if (token !== null) url.searchParams.set(launchTokenParam, token);
+  return url.toString();
+}
+
+/** The address of a file of the media cache (its path relative to the cache folder, `/`-separated). */
+export function mediaUrl(origin: string, relativePath: string, token: string): string {
+  const encoded = relativePath.split('/').map(encodeURIComponent).join('/');
+  const url = new URL(mediaPathPrefix + encoded, origin);
+  url.searchParams.set(launchTokenParam, token);
+  return url.toString();
+}

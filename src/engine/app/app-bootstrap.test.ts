@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppState } from '../../common/core/app-state';
+import { DeviceState } from '../../common/core/device-state';
+import { Env } from '../../common/core/env';
+import { buildEnvTables } from '../../common/core/env-tables';
+import { installLogger, type LogEvent } from '../../common/core/log';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { Ok } from '../../common/core/result';
+import { SecureStore } from '../identity/secure-store';
+import { PermissionService } from '../platform/services/permission-service';
+import { LastBroadcastSync } from '../../common/core/last-broadcast-sync';
+import { AppBootstrap } from './app-bootstrap';
+import { BroadcastModule } from './broadcast-module';
+import { loadDeploymentSettings } from './deployment-settings';
+import { type EngineHost } from './engine-host';
+import { keyName, ServiceRegistry } from './service-registry';
+import { standInJournal } from './stand-in-journal';
+
+const settings = loadDeploymentSettings({});
+let dir: string;
+let logged: LogEvent[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'bootstrap-'));
+  logged = [];
+  installLogger({ log: (event) => logged.push(event) });
+  standInJournal.clear();
+});
+
+afterEach(async () => {
+  installLogger(null);
+  await rm(dir, { recursive: true, force: true });
+});
+
+function makeHost(): EngineHost {
+  const timers = new ManualTimerSource();
+  return { settings, env: new Env(buildEnvTables(settings.environments)), timers, http: { timers }, secureStoreDir: dir };
+}
+
+/** Boots a fresh registry; every registration and every stand-in call lands in one timeline. */
+async function boot(requestPermissions: () => Promise<Ok<boolean>>) {
+  const registry = new ServiceRegistry();
+  const timeline: string[] = [];
+  const journalFrom = standInJournal.entries.length;
+  registry.onRegister((key) => timeline.push(`+${keyName(key)}`));
+  registry.registerSingleton(PermissionService, { requestPermissions });
+  timeline.length = 0;
+  await AppBootstrap.init({
+    registry,
+    host: makeHost(),
+    logService: { init: async () => void timeline.push('LogService.init') },
+    watchdog: { start: async () => void timeline.push('SystemdWatchdog.start') },
+  });
+  return { registry, timeline, journal: standInJournal.entries.slice(journalFrom) };
+}
+
+const platformServices = [
+  'DeviceInfoService', 'KioskController', 'NetworkInfoService', 'PowerService', 'RemovableStorageService', 'ScreenshotService',
+  'WindowService', 'SystemInfoService', 'DisplayPowerService', 'SystemTimeService', 'SystemVolumeService', 'FirmwareUpdateService',
+  'AppUpdateService', 'WebViewUpdateService', 'TeamViewerService',
+];
+
+describe('AppBootstrap', () => {
+  it('registers the core, authentication and broadcast modules in order, then brings the broadcast services up in order', async () => {
+    await SecureStore.inFolder(dir).write('debug_panel_at_startup', 'shown');
+    const { registry, timeline, journal } = await boot(() => new Promise(() => {}));
+
+    const registered = timeline.filter((e) => e.startsWith('+')).map((e) => e.slice(1));
+    expect(registered).toEqual([
+      'AppState', ...platformServices, 'AppClock', 'AudioEngineService', 'SecureStore', 'DebugPanelStartupRepository', 'BackendGate',
+      'ScreenRotation', 'KioskRelockScheduler', 'UsbExportController',
+      'AuthnApi', 'DeviceRepository', 'AuthClient', 'AuthRepository', 'AuthSessionManager', 'PairDevice', 'PollApproval', 'PageTokenBroker',
+      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'MediaDownloader', 'BroadcastSyncJob',
+      'BroadcastSyncScheduler', 'PlayerConfigService', 'PlayStatsRecorder', 'PlayStatsReporter', 'AppUpdateStatus', 'DeviceActionService',
+      'DeviceInfoReporter', 'OperatingRangeController', 'WeatherService', 'DailyRebootScheduler', 'TeamViewerAssignment',
+    ]);
+    expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
+    expect(journal).toEqual([
+      'PlayerConfigService.loadAndApplyPersisted',
+      'BroadcastStorage.load',
+      'MediaDownloader.resolveLocalPaths',
+      'BroadcastSyncScheduler.bootstrap',
+      'DeviceActionService.bootstrap',
+      'DeviceInfoReporter.bootstrap',
+      'MessageDataRefresher.bootstrap',
+      'OperatingRangeController.bootstrap',
+      'WeatherService.bootstrap',
+      'PlayStatsReporter.bootstrap',
+      'DailyRebootScheduler.bootstrap',
+      'TeamViewerAssignment.bootstrap',
+      'PlayerConfigService.placeWindow',
+      'DisplayChangeWatcher.start',
+    ]);
+
+    // A permission request that never answers held nothing up; a fresh store means an unpaired device.
+    const appState = registry.get(AppState);
+    expect(appState.deviceState).toBe(DeviceState.unpaired);
+    expect(appState.setting.isDebugPanelVisible).toBe(true);
+    expect(logged.map((e) => e.message)).toContain('BroadcastModule: no persisted broadcast, waiting for first sync');
+  });
+
+  it('logs a failed permission request once and starts anyway', async () => {
+    const { registry } = await boot(() => Promise.reject(new Error('denied')));
+    await Promise.resolve();
+    expect(registry.get(AppState).deviceState).toBe(DeviceState.unpaired);
+    expect(logged.filter((e) => e.message === 'Bootstrap: permissions request failed').map((e) => e.error)).toEqual(['Error: denied']);
+  });
+
+  it('keeps the empty tree and no sync outcome when the persisted broadcast cannot be read into a tree', async () => {
+    const appState = new AppState('vq');
+    const before = appState.broadcasting;
+    LastBroadcastSync.shared.reset();
+    await BroadcastModule._loadBroadcast(appState, async () => ({ broadcasts: 'not a list' }));
+    expect(appState.broadcasting).toBe(before);
+    expect(LastBroadcastSync.shared.outcome).toBeNull();
+    expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
+      expect.stringMatching(/^BroadcastModule: persisted broadcast unparsable, keeping empty Broadcasting until next API sync: /),
+    ]);
+  });
+
+  describe('frozen backend URLs', () => {
+    const authn = 'https://authn.example.net';
+    const core = 'https://core.example.net';
+    const front = 'https://front.example.net';
+    it.each([
+      ['all three and staging', { paired_authn_url: authn, paired_core_url: core, paired_front_url: front, paired_env: 'staging', paired_viewer_url: 'https://v.example.net' }, ['paired_authn_url', 'paired_core_url', 'paired_front_url', 'paired_env'], 'staging', core],
+      ['the front URL missing', { paired_authn_url: authn, paired_core_url: core, paired_env: 'staging' }, ['paired_authn_url', 'paired_core_url', 'paired_front_url'], null, null],
+      ['all three, no environment', { paired_authn_url: authn, paired_core_url: core, paired_front_url: front }, ['paired_authn_url', 'paired_core_url', 'paired_front_url', 'paired_env'], null, core],
+      ['all three and custom', { paired_authn_url: authn, paired_core_url: core, paired_front_url: front, paired_env: 'custom' }, ['paired_authn_url', 'paired_core_url', 'paired_front_url', 'paired_env', 'paired_viewer_url'], 'custom', core],
+    ])('with %s', async (_label, stored: Record<string, string>, reads, name, coreBase) => {
+      const seen: string[] = [];
+      const store = { read: async (key: string) => (seen.push(key), stored[key] ?? null) } as unknown as SecureStore;
+      const host = makeHost();
+      const defaultCore = host.env.coreBase;
+      await AppBootstrap._restoreFrozenUrls(store, host);
+      expect(seen).toEqual(reads);
+      expect(host.env.name).toBe(name);
+      expect(host.env.coreBase).toBe(coreBase ?? defaultCore);
+    });
+  });
+});

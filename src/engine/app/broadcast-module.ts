@@ -1,0 +1,126 @@
+import { type JsonValue } from '../../common/bridge/bridge-schema';
+import { AppClock } from '../../common/core/app-clock';
+import { AppState } from '../../common/core/app-state';
+import { AppUpdateStatus } from '../../common/core/app-update-status';
+import { BroadcastSyncOutcome } from '../../common/core/broadcast-sync-outcome';
+import { LastBroadcastSync } from '../../common/core/last-broadcast-sync';
+import { logErrorSafe, logInfoSafe } from '../../common/core/log';
+import { BroadcastApi } from '../content/broadcast-api';
+import { BroadcastCipher } from '../content/broadcast-cipher';
+import { BroadcastStorage } from '../content/broadcast-storage';
+import { buildBroadcastingFromJson } from '../content/build-broadcasting-from-json';
+import { MessageDataRefresher } from '../content/message-data-refresher';
+import { MessageDataSync } from '../content/message-data-sync';
+import { WeatherApi } from '../content/weather-api';
+import { WeatherService } from '../content/weather-service';
+import { BackendGate } from '../core/gate/backend-gate';
+import { Http } from '../core/http/http';
+import { LogService } from '../core/logging/log-service';
+import { AuthClient } from '../identity/auth-client';
+import { DailyRebootScheduler } from '../management/daily-reboot-scheduler';
+import { DeviceActionService } from '../management/device-action-service';
+import { DeviceApi } from '../management/device-api';
+import { DeviceInfoReporter } from '../management/device-info-reporter';
+import { LastOnlineClockStore } from '../management/last-online-clock-store';
+import { LogUploader } from '../management/log-uploader';
+import { LogZipBuilder } from '../management/log-zip-builder';
+import { OperatingRangeController } from '../management/operating-range-controller';
+import { PlayStatsRecorder } from '../management/play-stats-recorder';
+import { PlayStatsReporter } from '../management/play-stats-reporter';
+import { PlayerConfigService } from '../management/player-config-service';
+import { TeamViewerAssignment } from '../management/team-viewer-assignment';
+import { WakeStateStore } from '../management/wake-state-store';
+import { BroadcastSyncJob } from '../sync/broadcast-sync-job';
+import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
+import { MediaDownloader } from '../sync/media-downloader';
+import { DebugPanelStartupRepository } from './debug-panel-startup-repository';
+import { DisplayChangeWatcher } from './display-change-watcher';
+import { type EngineHost } from './engine-host';
+import { type ServiceRegistry } from './service-registry';
+
+const displaySettleDelayMs = 2_000;
+
+/**
+ * The content, device-management and reporting services: `register` builds
+ * them, `bootstrap` brings them to life in a fixed order.
+ */
+export const BroadcastModule = {
+  register(registry: ServiceRegistry, host: EngineHost): Promise<void> {
+    const gate = registry.get(BackendGate);
+    const authClient = registry.get(AuthClient);
+    const clock = registry.get(AppClock);
+    const persistPlayStats = (): Promise<void> => registry.get(PlayStatsReporter).requestPersist(true);
+
+    const core = Http.build(() => host.env.coreBase, host.http).client;
+    // A replay after a refreshed token goes out on the core client itself, past its interceptors.
+    core.addInterceptor(authClient.authInterceptor(core)).addInterceptor(gate.reachabilityInterceptor(true));
+    registry.registerSingleton(BroadcastApi, new BroadcastApi(core));
+    const presigned = Http.presigned(host.http).client;
+    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned));
+    const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
+    registry.registerSingleton(WeatherApi, new WeatherApi(external));
+    const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
+    registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync));
+    registry.registerSingleton(MediaDownloader, new MediaDownloader());
+    const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
+    registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));
+    registry.registerSingleton(PlayerConfigService, new PlayerConfigService());
+    registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder());
+    registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
+    const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
+    const logService = LogService.instance;
+    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), new LogZipBuilder());
+    registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
+    registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi));
+    registry.registerSingleton(
+      OperatingRangeController,
+      new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
+    );
+    registry.registerSingleton(WeatherService, new WeatherService());
+    registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
+    registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
+    return Promise.resolve();
+  },
+
+  async bootstrap(registry: ServiceRegistry): Promise<void> {
+    const appState = registry.get(AppState);
+    const playerConfig = registry.get(PlayerConfigService);
+    await playerConfig.loadAndApplyPersisted();
+    await registry.get(DebugPanelStartupRepository).loadInto(appState.setting);
+    await BroadcastModule._loadBroadcast(appState);
+    await registry.get(MediaDownloader).resolveLocalPaths(appState.broadcasting);
+
+    registry.get(BroadcastSyncScheduler).bootstrap(registry);
+    registry.get(DeviceActionService).bootstrap(registry);
+    registry.get(DeviceInfoReporter).bootstrap(registry);
+    registry.get(MessageDataRefresher).bootstrap(registry);
+
+    const operatingRange = registry.get(OperatingRangeController);
+    operatingRange.bootstrap();
+    registry.get(WeatherService).bootstrap(registry);
+    registry.get(PlayStatsReporter).bootstrap();
+    registry.get(DailyRebootScheduler).bootstrap();
+    registry.get(TeamViewerAssignment).bootstrap(registry);
+
+    await playerConfig.placeWindow(appState.playerConfig);
+    new DisplayChangeWatcher(() => playerConfig.keepWindowPlaced(), operatingRange.standby, displaySettleDelayMs).start();
+  },
+
+  /** Restores the content tree saved by the last sync; an unreadable one leaves the empty tree. */
+  async _loadBroadcast(appState: AppState, load: () => Promise<{ readonly [key: string]: JsonValue } | null> = () => new BroadcastStorage(new BroadcastCipher()).load()): Promise<void> {
+    const payload = await load();
+    if (payload === null) {
+      logInfoSafe('BroadcastModule: no persisted broadcast, waiting for first sync');
+      return;
+    }
+    try {
+      const broadcasting = buildBroadcastingFromJson(payload);
+      // Nothing watches yet: the tree goes in without a notification.
+      appState.restoreBroadcasting(broadcasting);
+      LastBroadcastSync.shared.update(BroadcastSyncOutcome.success);
+      logInfoSafe(`BroadcastModule: loaded persisted broadcast, broadcasts=${broadcasting.broadcasts.length}, media count=${broadcasting.medias.length}`);
+    } catch (error) {
+      logErrorSafe(`BroadcastModule: persisted broadcast unparsable, keeping empty Broadcasting until next API sync: ${String(error)}`, error);
+    }
+  },
+};

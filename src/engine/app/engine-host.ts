@@ -1,0 +1,15 @@
+import { type Env } from '../../common/core/env';
+import { type TimerSource } from '../../common/core/timer-source';
+import { type HttpDependencies } from '../core/http/http';
+import { type DeploymentSettings } from './deployment-settings';
+
+/** What the start-up hands the modules besides the registry: the host's own facts. */
+export interface EngineHost {
+  readonly settings: DeploymentSettings;
+  readonly env: Env;
+  readonly timers: TimerSource;
+  /** What every HTTP client of the player is built with. */
+  readonly http: HttpDependencies;
+  /** The folder of the secure store and its key; nothing serves it. */
+  readonly secureStoreDir: string;
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { parseEngineOptions } from './engine-options';
+
+const none = { headless: false, noScreen: false, dataDir: null, remoteDebuggingPort: null };
+
+describe('parseEngineOptions', () => {
+  it.each([
+    [[], none],
+    [['--headless', '--data-dir', '/tmp/d'], { ...none, headless: true, dataDir: '/tmp/d' }],
+    [['--no-screen', '--data-dir=/x', '--remote-debugging-port=9333'], { ...none, noScreen: true, dataDir: '/x', remoteDebuggingPort: 9333 }],
+    [['--remote-debugging-port', '9222'], { ...none, remoteDebuggingPort: 9222 }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseEngineOptions(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--kiosk'], /unknown option --kiosk/],
+    [['--data-dir'], /--data-dir needs a value/],
+    [['--remote-debugging-port', '0'], /port from 1 to 65535/],
+    [['--remote-debugging-port=9e3'], /port from 1 to 65535/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseEngineOptions(argv)).toThrow(message);
+  });
+});

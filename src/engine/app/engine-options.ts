@@ -1,0 +1,62 @@
+// The engine's command line. Everything else the player needs comes from the
+// deployment settings and from the backend.
+
+export interface EngineOptions {
+  /** Chromium runs without a window (tests, servers without a display). */
+  readonly headless: boolean;
+  /** No browser at all: the screen's address is printed, to open in any browser. */
+  readonly noScreen: boolean;
+  /** The application data folder instead of the default one. */
+  readonly dataDir: string | null;
+  /** A loopback DevTools port beside the engine's own pipe, for development and end-to-end tests. */
+  readonly remoteDebuggingPort: number | null;
+}
+
+export class EngineOptionsError extends Error {
+  override readonly name = 'EngineOptionsError';
+}
+
+export const engineUsage = `Usage: npm start -- [options]
+  --headless                   run Chromium without a window
+  --no-screen                  start no browser; print the screen's address
+  --data-dir DIR               keep the player's data in DIR
+  --remote-debugging-port N    add a loopback DevTools port N (development and tests only)`;
+
+export function parseEngineOptions(argv: readonly string[]): EngineOptions {
+  let headless = false;
+  let noScreen = false;
+  let dataDir: string | null = null;
+  let remoteDebuggingPort: number | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new EngineOptionsError(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--headless':
+        headless = true;
+        break;
+      case '--no-screen':
+        noScreen = true;
+        break;
+      case '--data-dir':
+        dataDir = value();
+        break;
+      case '--remote-debugging-port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new EngineOptionsError(`--remote-debugging-port needs a port from 1 to 65535, not ${text}`);
+        remoteDebuggingPort = port;
+        break;
+      }
+      default:
+        throw new EngineOptionsError(`unknown option ${arg}`);
+    }
+  }
+  return { headless, noScreen, dataDir, remoteDebuggingPort };
+}

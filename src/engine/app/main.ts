@@ -1,0 +1,31 @@
+import { LogService } from '../core/logging/log-service';
+import { engineUsage, parseEngineOptions, type EngineOptions } from './engine-options';
+import { reportFatal, startPlayer } from './player-start';
+
+// The engine's entry: one process runs every service and serves the screen.
+// Any failure that nothing caught is logged and the process keeps running, as
+// the unattended player must; a failed start-up stops the supervisor heartbeat.
+
+process.on('uncaughtException', reportFatal);
+process.on('unhandledRejection', reportFatal);
+
+let options: EngineOptions;
+try {
+  options = parseEngineOptions(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${engineUsage}\n`);
+  process.exit(2);
+}
+
+const running = await startPlayer(options);
+
+if (running) {
+  const exit = (): void => {
+    void running
+      .stop()
+      .then(() => LogService.instance.dispose())
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', exit);
+  process.once('SIGTERM', exit);
+}

@@ -1,0 +1,141 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppState } from '../../common/core/app-state';
+import { Env } from '../../common/core/env';
+import { buildEnvTables } from '../../common/core/env-tables';
+import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { type TimerSource } from '../../common/core/timer-source';
+import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder';
+import { LogService } from '../core/logging/log-service';
+import { systemTimerSource } from '../core/system-timer-source';
+import { findChromiumOnPath, launchChromium, type ChromiumProcess } from '../host/chromium-launcher';
+import { createLaunchToken } from '../host/launch-token';
+import { LoopbackServer } from '../host/loopback-server';
+import { createScreenBridge } from '../host/screen-bridge';
+import { KioskController } from '../platform/services/kiosk-controller';
+import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
+import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
+import { type EngineHost } from './engine-host';
+import { type EngineOptions } from './engine-options';
+import { HeartbeatSwitch } from './heartbeat-switch';
+import { sl, type ServiceRegistry } from './service-registry';
+import { chooseStartLocale } from './start-language';
+import { SystemdWatchdog } from './systemd-watchdog';
+
+// The player from start to screen: the bootstrap, the kiosk lock, the start
+// language, then the loopback server and the browser that shows the screen.
+
+export const screenBundleDir = fileURLToPath(new URL('../../../dist/screen', import.meta.url));
+
+const chromiumRestartDelayMs = 5_000;
+
+export interface PlayerStartDeps {
+  readonly registry?: ServiceRegistry;
+  readonly environment?: NodeJS.ProcessEnv;
+  readonly timers?: TimerSource;
+  readonly bootstrap?: (deps: BootstrapDeps) => Promise<void>;
+  /** Where the screen's address goes with `--no-screen`. */
+  readonly printUrl?: (url: string) => void;
+}
+
+export interface RunningPlayer {
+  readonly server: LoopbackServer;
+  readonly chromium: () => ChromiumProcess | null;
+  /** Closes the browser and the server (the exit paths use it). */
+  stop(): Promise<void>;
+}
+
+export function reportFatal(error: unknown): void {
+  logErrorSafe(`Except: Fatal error: ${String(error)}`, error);
+  // Before the log service runs, nothing would show it.
+  if (!LogService.instance.isInitialised) process.stderr.write(`Except: Fatal error: ${String(error)}\n`);
+}
+
+/** Starts the player; resolves with null when the start-up failed (the failure is logged). */
+export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps = {}): Promise<RunningPlayer | null> {
+  const registry = deps.registry ?? sl;
+  const environment = deps.environment ?? process.env;
+  const timers = deps.timers ?? systemTimerSource;
+  const heartbeat = new HeartbeatSwitch(environment);
+  try {
+    if (options.dataDir !== null) overrideAppDataFolder(path.resolve(options.dataDir));
+    const settings = loadDeploymentSettings(environment);
+    const env = new Env(buildEnvTables(settings.environments));
+    const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
+    await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService: LogService.instance, watchdog: new SystemdWatchdog(timers) });
+
+    await registry.get(KioskController).enable();
+    const stored = registry.get(AppState).setting.language;
+    logInfoSafe(`Language: lang=${stored}, locale=${chooseStartLocale(stored)}`);
+    return await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+  } catch (error) {
+    reportFatal(error);
+    // A player that shows nothing must not look alive to its supervisor.
+    heartbeat.stop();
+    logWarnSafe('Bootstrap: start-up failed, supervisor heartbeat stopped');
+    return null;
+  }
+}
+
+async function showScreen(
+  options: EngineOptions,
+  registry: ServiceRegistry,
+  env: Env,
+  settings: DeploymentSettings,
+  timers: TimerSource,
+  printUrl: (url: string) => void,
+): Promise<RunningPlayer> {
+  const bridge = createScreenBridge(registry, env, timers);
+  const server = await LoopbackServer.start({
+    screenDir: screenBundleDir,
+    mediaDir: await appDataDir('media'),
+    token: createLaunchToken(),
+    onBridgeConnection: (transport) => bridge.accept(transport),
+  });
+  logInfoSafe(`LoopbackServer: serving the screen at ${server.origin}`);
+
+  let chromium: ChromiumProcess | null = null;
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    await chromium?.close();
+    await server.close();
+  };
+  const running: RunningPlayer = { server, chromium: () => chromium, stop };
+  if (options.noScreen) {
+    printUrl(server.screenUrl);
+    return running;
+  }
+
+  const executable = settings.chromiumPath ?? findChromiumOnPath();
+  if (executable === null) {
+    logErrorSafe('Chromium: not found on PATH; install the Debian package "chromium" or set chromium_path');
+    printUrl(server.screenUrl);
+    return running;
+  }
+  const profileDir = await appDataDir('chromium-profile');
+  const launch = async (): Promise<void> => {
+    try {
+      const started = await launchChromium({
+        executable,
+        profileDir,
+        url: server.screenUrl,
+        mode: options.headless ? 'headless' : 'kiosk',
+        remoteDebuggingPort: options.remoteDebuggingPort ?? undefined,
+        isRoot: process.getuid?.() === 0,
+      });
+      chromium = started;
+      void started.exited.then(() => {
+        if (stopping) return;
+        // The screen is the player: bring it back rather than leave the display empty.
+        logWarnSafe(`Chromium: screen lost, starting it again in ${chromiumRestartDelayMs / 1000}s`);
+        timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+      });
+    } catch (error) {
+      logErrorSafe('Except: Chromium: start failed', error);
+      if (!stopping) timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+    }
+  };
+  await launch();
+  return running;
+}

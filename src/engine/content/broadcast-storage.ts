@@ -1,0 +1,15 @@
+import { standInJournal } from '../app/stand-in-journal';
+import { type JsonValue } from '../../common/bridge/bridge-schema';
+import { type BroadcastCipher } from './broadcast-cipher';
+
+// Stand-in until its subsystem lands: the real name and the shape the start-up
+// needs, recording what it is asked to do.
+export class BroadcastStorage {
+  constructor(readonly cipher: BroadcastCipher) {}
+
+  /** The decoded persisted payload, or null when none is stored. */
+  load(): Promise<{ readonly [key: string]: JsonValue } | null> {
+    standInJournal.record('BroadcastStorage.load');
+    return Promise.resolve(null);
+  }
+}

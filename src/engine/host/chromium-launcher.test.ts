@@ -1,0 +1,50 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromiumOnPath, launchChromium, type ChromiumLaunchOptions } from './chromium-launcher';
+
+const base: ChromiumLaunchOptions = { executable: 'chromium', profileDir: '/p', url: 'http://127.0.0.1:1/?token=t', mode: 'kiosk', isRoot: false };
+
+describe('chromiumArgs', () => {
+  it.each([
+    ['kiosk as a user', {}, ['--kiosk'], ['--headless', '--no-sandbox', '--remote-debugging-port']],
+    ['headless as root', { mode: 'headless', isRoot: true }, ['--headless', '--no-sandbox'], ['--kiosk']],
+    ['with a debugging port', { remoteDebuggingPort: 9333 }, ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1'], []],
+  ] as const)('%s', (_label, extra, present, absent) => {
+    const args = chromiumArgs({ ...base, ...extra });
+    for (const flag of [...present, '--remote-debugging-pipe', '--user-data-dir=/p', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required']) {
+      expect(args).toContain(flag);
+    }
+    for (const flag of absent) expect(args.some((a) => a.startsWith(flag))).toBe(false);
+    expect(args.at(-1)).toBe(base.url);
+  });
+});
+
+const chromium = process.env.CHROMIUM_PATH ?? findChromiumOnPath();
+
+describe.skipIf(!chromium)('launchChromium', () => {
+  it('starts headless with its own profile and answers over the pipe with flat sessions', async () => {
+    const profileDir = await mkdtemp(path.join(tmpdir(), 'chromium-profile-'));
+    const browser = await launchChromium({ ...base, executable: chromium!, profileDir, mode: 'headless', url: 'data:text/html,<title>probe</title>', isRoot: process.getuid?.() === 0 });
+    try {
+      const { targetInfos } = await browser.cdp.send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      expect(page).toBeDefined();
+      const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: page!.targetId, flatten: true });
+      // The page may still be loading when the session attaches, on a busy machine more so.
+      let title: unknown = '';
+      for (let i = 0; i < 50 && title !== 'probe'; i++) {
+        const { result } = await browser.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, sessionId);
+        title = result.value;
+        if (title !== 'probe') await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(title).toBe('probe');
+      await expect(browser.cdp.send('Runtime.evaluate', { expression: '1' }, 'no-such-session')).rejects.toThrow(/Runtime.evaluate/);
+    } finally {
+      await browser.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+    expect(browser.cdp.closed).toBe(true);
+  });
+});

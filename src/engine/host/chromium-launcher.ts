@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { type Readable, type Writable } from 'node:stream';
+import { logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { systemTimerSource } from '../core/system-timer-source';
+import { CdpClient } from './cdp-client';
+
+// Starts the browser that is the player's screen: Debian's Chromium with a
+// profile folder of its own (never served), in kiosk mode or headless, and the
+// DevTools pipe the engine speaks over. A debugging port beside the pipe is for
+// development and end-to-end tests only, and listens on loopback.
+
+export type ChromiumMode = 'kiosk' | 'headless';
+
+export interface ChromiumLaunchOptions {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly url: string;
+  readonly mode: ChromiumMode;
+  /** Adds a loopback DevTools port beside the pipe (tests and development). */
+  readonly remoteDebuggingPort?: number;
+  /** The sandbox refuses to run as root; only then is it turned off. */
+  readonly isRoot: boolean;
+}
+
+/** The command line of the screen's browser. */
+export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (options.mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  else args.push('--headless', '--window-size=1920,1080', '--hide-scrollbars');
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (options.isRoot) args.push('--no-sandbox');
+  args.push(options.url);
+  return args;
+}
+
+/** The first executable `chromium` on PATH, or null. */
+export function findChromiumOnPath(envPath = process.env.PATH ?? '', names = ['chromium', 'chromium-browser']): string | null {
+  for (const name of names) {
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export class ChromiumProcess {
+  private readonly _exit: Promise<number | null>;
+
+  constructor(
+    private readonly _child: ChildProcess,
+    readonly cdp: CdpClient,
+  ) {
+    this._exit = new Promise((resolve) => {
+      if (_child.exitCode !== null) resolve(_child.exitCode);
+      else _child.once('exit', (code) => resolve(code));
+    });
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /** Resolves with the exit code (null when a signal ended it). */
+  get exited(): Promise<number | null> {
+    return this._exit;
+  }
+
+  /** Asks the browser to close over CDP, then ends the process if it lingers. */
+  async close(graceMs = 3000): Promise<void> {
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    this.cdp.send('Browser.close').catch(() => {});
+    const timer = systemTimerSource.setTimeout(() => this._child.kill('SIGKILL'), graceMs);
+    await this._exit;
+    timer.cancel();
+  }
+}
+
+/** Launches Chromium and waits until its DevTools pipe answers. */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(options.executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const stderr = child.stdio[2] as Readable;
+  // The browser's own chatter is noise, but its last words explain a failed start.
+  let lastWords = '';
+  stderr.setEncoding('utf8');
+  stderr.on('data', (chunk: string) => {
+    lastWords = (lastWords + chunk).slice(-2000);
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+  });
+  await spawned;
+  const cdp = CdpClient.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const chromium = new ChromiumProcess(child, cdp);
+  const early = chromium.exited.then((code) => {
+    throw new Error(`Chromium: exited at start with code ${code}: ${lastWords.trim().split('\n').slice(-3).join(' | ')}`);
+  });
+  try {
+    const version = await Promise.race([cdp.send('Browser.getVersion'), early]);
+    logInfoSafe(`Chromium: ${version.product} started, pid ${child.pid}`);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  chromium.exited
+    .then((code) => logWarnSafe(`Chromium: exited with code ${code}`))
+    .catch(() => {});
+  return chromium;
+}

@@ -1,0 +1,162 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type BridgeTransport } from '../../common/bridge/bridge-transport';
+import { keyFileName, storeFileName } from '../identity/encrypted-file-store';
+import { LoopbackServer } from './loopback-server';
+
+// A data folder laid out as the player's: the cache beside the secrets, the logs
+// and the browser profile, which must never be reachable.
+let root: string;
+let server: LoopbackServer;
+const token = 'launch-token-for-tests';
+const connected: BridgeTransport[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'loopback-'));
+  const data = path.join(root, 'brivane');
+  const cache = path.join(data, 'media');
+  await mkdir(path.join(cache, 'm1', 'sub'), { recursive: true });
+  await mkdir(path.join(data, 'logs'), { recursive: true });
+  await mkdir(path.join(data, 'chromium-profile'), { recursive: true });
+  await mkdir(path.join(root, 'screen', 'assets'), { recursive: true });
+  await writeFile(path.join(cache, 'm1', 'clip.mp4'), '0123456789');
+  await writeFile(path.join(cache, 'm1', 'sub', 'page one.html'), '<p>one</p>');
+  await writeFile(path.join(cache, 'm1', '.cache-meta.json'), '{"v":1}');
+  await writeFile(path.join(cache, 'm1', 'next.mp4.tmp'), 'partial');
+  await writeFile(path.join(data, storeFileName), 'SECRET-STORE');
+  await writeFile(path.join(data, keyFileName), 'SECRET-KEY');
+  await writeFile(path.join(data, 'logs', 'brivane_20260101.log'), 'SECRET-LOG');
+  await writeFile(path.join(data, 'chromium-profile', 'Cookies'), 'SECRET-PROFILE');
+  await symlink(path.join(data, keyFileName), path.join(cache, 'm1', 'key-link'));
+  await symlink(path.join(data, 'logs'), path.join(cache, 'logs-link'));
+  await writeFile(path.join(root, 'screen', 'index.html'), '<title>screen</title>');
+  await writeFile(path.join(root, 'screen', 'assets', 'app.js'), 'export {}');
+  server = await LoopbackServer.start({
+    screenDir: path.join(root, 'screen'),
+    mediaDir: cache,
+    token,
+    onBridgeConnection: (transport) => {
+      connected.push(transport);
+      transport.send('hello');
+    },
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+}
+
+/** A raw request: the path goes out exactly as written, dot segments and encodings included. */
+function get(rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const withToken = (p: string): string => `${p}?token=${token}`;
+
+describe('LoopbackServer', () => {
+  it('binds loopback only and names the screen address with the token', () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    expect(server.screenUrl).toBe(`${server.origin}/?token=${token}`);
+  });
+
+  it.each([
+    ['the screen', '/', 200, '<title>screen</title>'],
+    ['a bundle asset', '/assets/app.js', 200, 'export {}'],
+    ['a cached media with the token', withToken('/media/m1/clip.mp4'), 200, '0123456789'],
+    ['an encoded name with the token', withToken('/media/m1/sub/page%20one.html'), 200, '<p>one</p>'],
+    ['a cached media without the token', '/media/m1/clip.mp4', 401, undefined],
+    ['a cached media with a wrong token', '/media/m1/clip.mp4?token=guess', 401, undefined],
+  ])('serves %s', async (_label, rawPath, status, body) => {
+    const answer = await get(rawPath);
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body).toBe(body);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    '/media/../secure-store.key',
+    '/media/m1/../../secure-store.enc',
+    '/media/%2e%2e/secure-store.key',
+    '/media/%2E%2E/%2E%2E/brivane/secure-store.key',
+    '/media/..%2fsecure-store.key',
+    '/media/..%5csecure-store.key',
+    '/media/m1%2f..%2f..%2fsecure-store.key',
+    '/media/..\\secure-store.key',
+    '/media/m1/key-link',
+    '/media/logs-link/brivane_20260101.log',
+    '/media/m1/.cache-meta.json',
+    '/media/m1/next.mp4.tmp',
+    '/media/%00',
+    '/media/',
+    '/media/m1',
+    '/../brivane/secure-store.key',
+    '/%2e%2e/brivane/logs/brivane_20260101.log',
+    '/secure-store.key',
+    '/chromium-profile/Cookies',
+  ])('serves nothing outside the cache for %s', async (rawPath) => {
+    const answer = await get(withToken(rawPath));
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body).not.toMatch(/SECRET/);
+  });
+
+  it('answers byte ranges for seeking and refuses writes and foreign hosts', async () => {
+    const part = await get(withToken('/media/m1/clip.mp4'), { Range: 'bytes=2-5' });
+    expect([part.status, part.body, part.headers['content-range']]).toEqual([206, '2345', 'bytes 2-5/10']);
+    expect((await get(withToken('/media/m1/clip.mp4'), { Range: 'bytes=20-' })).status).toBe(416);
+    expect((await get(withToken('/media/m1/clip.mp4'), {}, 'PUT')).status).toBe(405);
+    expect((await get('/', { Host: `rebound.example:${server.port}` })).status).toBe(403);
+  });
+
+  describe('bridge', () => {
+    /** The status of the upgrade's answer, or 101 with the first message once it opened. */
+    function open(query: string, origin: string | undefined): Promise<{ status: number; first?: string }> {
+      return new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, origin === undefined ? {} : { origin });
+        ws.on('unexpected-response', (_req, res) => {
+          resolve({ status: res.statusCode ?? 0 });
+          ws.terminate();
+        });
+        ws.on('message', (data: Buffer) => {
+          resolve({ status: 101, first: data.toString() });
+          ws.close();
+        });
+        ws.on('error', (error) => reject(error));
+      });
+    }
+
+    it.each([
+      ['the token and the screen origin', `?token=${token}`, 'screen', 101],
+      ['no token', '', 'screen', 401],
+      ['a wrong token', '?token=launch-token-for-test', 'screen', 401],
+      ['a foreign origin', `?token=${token}`, 'http://localhost:1234', 403],
+      ['the screen port under another host name', `?token=${token}`, 'localhost', 403],
+      ['no origin', `?token=${token}`, undefined, 403],
+    ])('with %s answers %i', async (_label, query, origin, status) => {
+      const resolved = origin === 'screen' ? server.origin : origin === 'localhost' ? `http://localhost:${server.port}` : origin;
+      const before = connected.length;
+      const answer = await open(query, resolved);
+      expect(answer.status).toBe(status);
+      expect(connected.length - before).toBe(status === 101 ? 1 : 0);
+      if (status === 101) expect(answer.first).toBe('hello');
+    });
+  });
+});

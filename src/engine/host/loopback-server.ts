@@ -1,0 +1,242 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo, type Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { maxFrameBytes } from '../../common/bridge/bridge-messages';
+import { bridgePath, launchTokenParam, mediaPathPrefix } from '../../common/bridge/loopback-routes';
+import { type BridgeTransport } from '../../common/bridge/bridge-transport';
+import { logErrorSafe, logWarnSafe } from '../../common/core/log';
+import { launchTokenMatches } from './launch-token';
+import { resolveInside } from './served-folder';
+import { WsBridgeTransport } from './ws-bridge-transport';
+
+// The engine's HTTP face, bound to 127.0.0.1 only: the screen bundle, the
+// read-only media cache and the bridge WebSocket. The bundle is public (it holds
+// no secret); the media cache and the bridge need the launch token, and the
+// bridge also an `Origin` equal to the screen's own. Every path is resolved
+// inside its folder; nothing else of the data folder (secure store, its key,
+// logs, the Chromium profile) can be named.
+
+export interface LoopbackServerOptions {
+  /** The built screen bundle (index.html and its assets). */
+  readonly screenDir: string;
+  /** The media cache folder. */
+  readonly mediaDir: string;
+  readonly token: string;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  onBridgeConnection(transport: BridgeTransport): void;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.pdf': 'application/pdf',
+};
+
+const baseHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+export class LoopbackServer {
+  private constructor(
+    private readonly _server: Server,
+    private readonly _wss: WebSocketServer,
+    readonly port: number,
+    private readonly _token: string,
+  ) {}
+
+  static async start(options: LoopbackServerOptions): Promise<LoopbackServer> {
+    const server = createServer();
+    const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const self = new LoopbackServer(server, wss, port, options.token);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      self._onRequest(req, res, options).catch((error: unknown) => {
+        logErrorSafe('Except: LoopbackServer: request failed', error);
+        if (!res.headersSent) respond(res, 500);
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      self._onUpgrade(req, socket, head, options);
+    });
+    return self;
+  }
+
+  /** The screen's origin, the only one the bridge accepts. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address Chromium opens: the screen, with the launch token. */
+  get screenUrl(): string {
+    return `${this.origin}/?${launchTokenParam}=${encodeURIComponent(this._token)}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  /** Host names other than our own mean a page reached us through a rebinding DNS name. */
+  private _hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private async _onRequest(req: IncomingMessage, res: ServerResponse, options: LoopbackServerOptions): Promise<void> {
+    if (!this._hostAllowed(req)) return respond(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return respond(res, 405, { Allow: 'GET, HEAD' });
+    const { pathname, token } = splitTarget(req.url ?? '/');
+    if (pathname === bridgePath) return respond(res, 426);
+    if (pathname.startsWith(mediaPathPrefix)) {
+      if (!launchTokenMatches(this._token, token)) return respond(res, 401);
+      const file = await resolveInside(options.mediaDir, pathname.slice(mediaPathPrefix.length));
+      return file ? sendFile(req, res, file) : respond(res, 404);
+    }
+    const file = await resolveInside(options.screenDir, pathname === '/' ? 'index.html' : pathname);
+    if (file) return sendFile(req, res, file);
+    if (pathname === '/') return respond(res, 503, {}, 'The screen bundle is not built.\n');
+    return respond(res, 404);
+  }
+
+  private _onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer, options: LoopbackServerOptions): void {
+    const { pathname, token } = splitTarget(req.url ?? '/');
+    const refuse = (status: number): void => {
+      socket.end(`HTTP/1.1 ${status} ${statusText(status)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!this._hostAllowed(req)) return refuse(403);
+    if (pathname !== bridgePath) return refuse(404);
+    if (!launchTokenMatches(this._token, token)) {
+      logWarnSafe('LoopbackServer: bridge refused, no valid launch token');
+      return refuse(401);
+    }
+    if (req.headers.origin !== this.origin) {
+      logWarnSafe(`LoopbackServer: bridge refused for origin ${req.headers.origin ?? 'none'}`);
+      return refuse(403);
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        options.onBridgeConnection(new WsBridgeTransport(ws));
+      } catch (error) {
+        logErrorSafe('Except: LoopbackServer: bridge connection failed', error);
+        ws.close(1011);
+      }
+    });
+  }
+}
+
+function splitTarget(target: string): { pathname: string; token: string | null } {
+  const q = target.indexOf('?');
+  // The raw path is kept undecoded: the served-folder check refuses encoded tricks itself.
+  const pathname = q < 0 ? target : target.slice(0, q);
+  const token = q < 0 ? null : new URLSearchParams(target.slice(q + 1)).get(launchTokenParam);
+  return { pathname, token };
+}
+
+const statusTexts: Readonly<Record<number, string>> = {
+  200: 'OK',
+  206: 'Partial Content',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  416: 'Range Not Satisfiable',
+  426: 'Upgrade Required',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+const statusText = (status: number): string => statusTexts[status] ?? 'Error';
+
+function respond(res: ServerResponse, status: number, headers: Record<string, string> = {}, body = `${statusText(status)}\n`): void {
+  res.writeHead(status, { ...baseHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body), ...headers });
+  res.end(body);
+}
+
+/** Sends a file whole or, for a single `bytes=` range (video seeking), in part. */
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  const { size } = await stat(file);
+  const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = req.headers.range;
+  if (range) {
+    const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    if (!match || (match[1] === '' && match[2] === '')) return respond(res, 416, { 'Content-Range': `bytes */${size}` });
+    if (match[1] === '') {
+      start = Math.max(0, size - Number(match[2]));
+    } else {
+      start = Number(match[1]);
+      if (match[2] !== '') end = Math.min(end, Number(match[2]));
+    }
+    if (start >= size || start > end) return respond(res, 416, { 'Content-Range': `bytes */${size}` });
+    status = 206;
+  }
+  const headers: Record<string, string | number> = {
+    ...baseHeaders,
+    'Content-Type': type,
+    'Content-Length': size === 0 ? 0 : end - start + 1,
+    'Accept-Ranges': 'bytes',
+  };
+  if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', reject);
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+}

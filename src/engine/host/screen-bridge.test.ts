@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeClient } from '../../common/bridge/bridge-client';
+import { createMemoryBridgePair } from '../../common/bridge/memory-bridge-pair';
+import { AppClock } from '../../common/core/app-clock';
+import { AppState } from '../../common/core/app-state';
+import { AppUpdateStatus } from '../../common/core/app-update-status';
+import { DeviceState } from '../../common/core/device-state';
+import { Env } from '../../common/core/env';
+import { buildEnvTables } from '../../common/core/env-tables';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { loadDeploymentSettings } from '../app/deployment-settings';
+import { ServiceRegistry } from '../app/service-registry';
+import { MediaDownloader } from '../sync/media-downloader';
+import { createScreenBridge, matchPassword } from './screen-bridge';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function connect() {
+  const registry = new ServiceRegistry();
+  const appState = registry.registerSingleton(AppState, new AppState('vq'));
+  registry.registerSingleton(AppClock, new AppClock(() => 0));
+  const downloader = registry.registerSingleton(MediaDownloader, new MediaDownloader());
+  registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
+  const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
+  const server = createScreenBridge(registry, env, new ManualTimerSource());
+  const screens = [0, 1].map(() => {
+    const pair = createMemoryBridgePair();
+    server.accept(pair.server);
+    return { client: new BridgeClient(pair.client), sent: pair.server.sent };
+  });
+  return { appState, downloader, screens };
+}
+
+describe('screen bridge', () => {
+  it('gives every notification of the state a new revision, the same on every connection, without the exit password', async () => {
+    const { appState, screens } = connect();
+    const [a, b] = screens;
+    await a.client.whenSnapshot();
+    appState.setting.exitPassword = 'hunter2';
+    appState.setBroadcasting(appState.broadcasting);
+    appState.setBroadcasting(appState.broadcasting);
+    appState.setDeviceState(DeviceState.unpaired);
+    // Unchanged: no notification, so no new revision.
+    appState.setDeviceState(DeviceState.unpaired);
+    await flush();
+    for (const screen of [a, b]) {
+      expect(screen.client.value('appState')).toMatchObject({ revision: 4, deviceState: 'unpaired', setting: { language: 'fr' } });
+      expect(screen.sent.join('\n')).not.toContain('hunter2');
+    }
+  });
+
+  it('mirrors content readiness and the timeline revision', async () => {
+    const { downloader, screens } = connect();
+    const [a] = screens;
+    expect((await a.client.whenSnapshot()).content).toEqual({ contentReady: false, readableMediaIds: [], timelineRevision: 0 });
+    downloader.syncComplete.value = true;
+    downloader.requestTimelineRebuild();
+    await flush();
+    expect(a.client.value('content')).toEqual({ contentReady: true, readableMediaIds: [], timelineRevision: 1 });
+  });
+
+  it('matches the typed text against the engine-held password', async () => {
+    const { appState, screens } = connect();
+    appState.setting.exitPassword = 'p4ss';
+    await expect(screens[0].client.call('maintenance', 'matchPassword', { typed: 'p4ssdebug' })).resolves.toEqual({ command: 'panel' });
+  });
+
+  it.each([
+    ['vq', 'menu'],
+    ['vqdebug', 'panel'],
+    ['vqexit', 'exit'],
+    ['vqquit', 'exit'],
+    ['VQ', 'none'],
+    ['vq ', 'none'],
+    ['debug', 'none'],
+    ['', 'none'],
+  ] as const)('reads %j as %s', (typed, command) => {
+    expect(matchPassword('vq', typed)).toBe(command);
+  });
+
+  it('opens nothing while the password is empty', () => {
+    expect(matchPassword('', '')).toBe('none');
+    expect(matchPassword('', 'debug')).toBe('none');
+  });
+});

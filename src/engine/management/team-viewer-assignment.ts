@@ -1,0 +1,12 @@
+import { AppStateGatedService } from '../app/app-state-gated-service';
+import { type ServiceRegistry } from '../app/service-registry';
+import { standInJournal } from '../app/stand-in-journal';
+
+// Stand-in until its subsystem lands: the real name and the shape the start-up
+// needs, recording what it is asked to do.
+export class TeamViewerAssignment extends AppStateGatedService {
+  override bootstrap(registry?: ServiceRegistry): void {
+    standInJournal.record('TeamViewerAssignment.bootstrap');
+    super.bootstrap(registry);
+  }
+}

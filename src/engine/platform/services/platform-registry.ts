@@ -1,0 +1,55 @@
+import { Ok } from '../../../common/core/result';
+import { type ServiceRegistry, type ServiceToken } from '../../app/service-registry';
+import { DeviceInfoService } from './device-info-service';
+import { KioskController } from './kiosk-controller';
+import { NetworkInfoService } from './network-info-service';
+import { PermissionService } from './permission-service';
+import { PowerService } from './power-service';
+import { RemovableStorageService } from './removable-storage-service';
+import { ScreenshotService } from './screenshot-service';
+import { WindowService } from './window-service';
+import { SystemInfoService } from './system-info-service';
+import { DisplayPowerService } from './display-power-service';
+import { SystemTimeService } from './system-time-service';
+import { SystemVolumeService } from './system-volume-service';
+import { FirmwareUpdateService } from './firmware-update-service';
+import { AppUpdateService } from './app-update-service';
+import { WebViewUpdateService } from './web-view-update-service';
+import { TeamViewerService } from './team-viewer-service';
+
+// Registers the sixteen platform services. Until the device layers land, this
+// host answers with stand-ins: the kiosk lock is Chromium's kiosk mode itself,
+// no runtime permission is needed, and no connectivity change is reported.
+
+const kioskControllerStandIn: KioskController = { enable: () => Promise.resolve(new Ok(true)) };
+const permissionServiceStandIn: PermissionService = { requestPermissions: () => Promise.resolve(new Ok(true)) };
+const networkInfoServiceStandIn: NetworkInfoService = { watchConnectionType: () => () => {} };
+const standIn = (name: string): object => Object.freeze({ platformStandIn: name });
+
+const services: readonly (readonly [ServiceToken<object>, () => object])[] = [
+  [DeviceInfoService, () => standIn('DeviceInfoService')],
+  [KioskController, () => kioskControllerStandIn],
+  [NetworkInfoService, () => networkInfoServiceStandIn],
+  [PermissionService, () => permissionServiceStandIn],
+  [PowerService, () => standIn('PowerService')],
+  [RemovableStorageService, () => standIn('RemovableStorageService')],
+  [ScreenshotService, () => standIn('ScreenshotService')],
+  [WindowService, () => standIn('WindowService')],
+  [SystemInfoService, () => standIn('SystemInfoService')],
+  [DisplayPowerService, () => standIn('DisplayPowerService')],
+  [SystemTimeService, () => standIn('SystemTimeService')],
+  [SystemVolumeService, () => standIn('SystemVolumeService')],
+  [FirmwareUpdateService, () => standIn('FirmwareUpdateService')],
+  [AppUpdateService, () => standIn('AppUpdateService')],
+  [WebViewUpdateService, () => standIn('WebViewUpdateService')],
+  [TeamViewerService, () => standIn('TeamViewerService')],
+];
+
+export const PlatformRegistry = {
+  /** Registers each service as a lazy singleton unless its key is taken already. */
+  register(registry: ServiceRegistry): void {
+    for (const [key, build] of services) {
+      if (!registry.isRegistered(key)) registry.registerLazySingleton(key, build);
+    }
+  },
+};

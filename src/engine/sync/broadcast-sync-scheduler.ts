@@ -1,0 +1,17 @@
+import { AppStateGatedService } from '../app/app-state-gated-service';
+import { type ServiceRegistry } from '../app/service-registry';
+import { standInJournal } from '../app/stand-in-journal';
+import { type BroadcastSyncJob } from './broadcast-sync-job';
+
+// Stand-in until its subsystem lands: the real name and the shape the start-up
+// needs, recording what it is asked to do.
+export class BroadcastSyncScheduler extends AppStateGatedService {
+  constructor(readonly job: BroadcastSyncJob) {
+    super();
+  }
+
+  override bootstrap(registry?: ServiceRegistry): void {
+    standInJournal.record('BroadcastSyncScheduler.bootstrap');
+    super.bootstrap(registry);
+  }
+}

@@ -1,0 +1,27 @@
+import { standInJournal } from '../app/stand-in-journal';
+import { type Broadcasting } from '../../common/content/broadcasting';
+import { ValueNotifier } from '../../common/core/value-notifier';
+
+// Stand-in until its subsystem lands: the real name and the shape the start-up
+// needs, recording what it is asked to do.
+export class MediaDownloader {
+  /** Content is ready to play (set once the cached files are resolved at start). */
+  readonly syncComplete = new ValueNotifier(false);
+  /** Grows whenever the timeline must be built again. */
+  readonly timelineRevision = new ValueNotifier(0);
+
+  /** The ids of the media whose files are in the cache and readable. */
+  readableMediaIds(): readonly string[] {
+    return [];
+  }
+
+  resolveLocalPaths(_broadcasting: Broadcasting): Promise<void> {
+    standInJournal.record('MediaDownloader.resolveLocalPaths');
+    this.syncComplete.value = true;
+    return Promise.resolve();
+  }
+
+  requestTimelineRebuild(): void {
+    this.timelineRevision.value += 1;
+  }
+}

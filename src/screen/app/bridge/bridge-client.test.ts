@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendUnavailableException, NetworkException, RateLimitedException } from '../../../common/core/app-exception';
+import { installLogger, logErrorSafe, logInfoSafe, type LogEvent } from '../../../common/core/log';
+import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
+import { bridgeLogger } from './bridge-logger';
+
+afterEach(() => installLogger(null));
+
+function captureLogs(): LogEvent[] {
+  const events: LogEvent[] = [];
+  installLogger({ log: (e) => events.push(e) });
+  return events;
+}
+
+describe('BridgeClient values', () => {
+  it('has no values before the snapshot, then mirrors each change to its own listeners only', async () => {
+    const engine = new FakeEngine();
+    const { client } = engine;
+    expect(client.getValues()).toBeNull();
+
+    engine.snapshot();
+    await delivered();
+    expect(client.value('appState').get().deviceState).toBe('unpaired');
+
+    let appStateChanges = 0;
+    let timeZoneChanges = 0;
+    client.value('appState').subscribe(() => appStateChanges++);
+    client.value('timeZone').subscribe(() => timeZoneChanges++);
+    engine.setAppState({ deviceState: 'active' });
+    engine.setValue('timeZone', 'Europe/Paris');
+    engine.setAppState({});
+    await delivered();
+
+    expect([appStateChanges, timeZoneChanges]).toEqual([2, 1]);
+    expect(client.value('appState').get()).toMatchObject({ deviceState: 'active', revision: 3 });
+    expect(client.value('timeZone').get()).toBe('Europe/Paris');
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['an unknown frame', JSON.stringify({ t: 'hello' })],
+    ['a snapshot missing a value', JSON.stringify({ t: 'snapshot', values: { ...sampleValues(), content: undefined } })],
+    ['a device state outside the contract', JSON.stringify({ t: 'value', name: 'appState', value: { ...sampleValues().appState, deviceState: 'bogus' } })],
+    ['an unknown value', JSON.stringify({ t: 'value', name: 'password', value: 'vq' })],
+  ])('drops %s whole and warns', async (_label, text) => {
+    const logs = captureLogs();
+    const engine = new FakeEngine();
+    engine.snapshot();
+    await delivered();
+    const before = engine.client.getValues();
+
+    engine.sendRaw(text);
+    await delivered();
+
+    expect(engine.client.getValues()).toBe(before);
+    expect(logs.filter((l) => l.level === 'warning').map((l) => l.message)).toEqual([expect.stringMatching(/^BridgeClient: frame refused/)]);
+  });
+
+  it('ignores a value that arrives before the snapshot', async () => {
+    const logs = captureLogs();
+    const engine = new FakeEngine();
+    engine.setValue('timeZone', 'Europe/Paris');
+    await delivered();
+    expect(engine.client.getValues()).toBeNull();
+    expect(logs.map((l) => l.message)).toEqual(['BridgeClient: value timeZone before the snapshot ignored']);
+  });
+});
+
+describe('BridgeClient calls', () => {
+  it('sends a checked call and resolves with its checked result', async () => {
+    const engine = new FakeEngine();
+    const result = engine.client.call('maintenance', 'matchPassword', { typed: 'abc' });
+    await delivered();
+    expect(engine.calls).toEqual([{ t: 'call', id: 1, service: 'maintenance', method: 'matchPassword', arg: { typed: 'abc' } }]);
+    engine.answer(1, { command: 'menu' });
+    await expect(result).resolves.toEqual({ command: 'menu' });
+  });
+
+  it('refuses an argument outside the contract without sending it', async () => {
+    const engine = new FakeEngine();
+    const bad = { typed: 42 } as unknown as { typed: string };
+    await expect(engine.client.call('maintenance', 'matchPassword', bad)).rejects.toThrow('arg.typed: expected a string');
+    await delivered();
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('rejects a result outside the contract', async () => {
+    const engine = new FakeEngine();
+    const result = engine.client.call('maintenance', 'matchPassword', { typed: 'x' });
+    engine.answer(1, { command: 'everything' });
+    await expect(result).rejects.toThrow(/result\.command/);
+  });
+
+  it.each([
+    {
+      wire: { name: 'RateLimitedException', code: 429, message: 'slow down', retryAfterMs: 1500 },
+      check: (e: unknown) => e instanceof RateLimitedException && e.retryAfterMs === 1500 && e.code === 429,
+    },
+    {
+      wire: { name: 'BackendUnavailableException', code: null, message: 'backend unavailable: offline', reason: 'offline' },
+      check: (e: unknown) => e instanceof BackendUnavailableException && e.reason === 'offline',
+    },
+    {
+      wire: { name: 'TypeError', code: null, message: 'boom' },
+      check: (e: unknown) => e instanceof Error && e.name === 'TypeError' && e.message === 'boom',
+    },
+  ] as const)('rebuilds a failure named $wire.name as the same class', async ({ wire, check }) => {
+    const engine = new FakeEngine();
+    const result = engine.client.call('maintenance', 'matchPassword', { typed: 'x' });
+    engine.fail(1, wire);
+    const error = await result.catch((e: unknown) => e);
+    expect(check(error)).toBe(true);
+  });
+
+  it('fails calls in flight, and later ones, when the bridge closes', async () => {
+    const engine = new FakeEngine();
+    let closed = 0;
+    engine.client.onClose(() => closed++);
+    const inFlight = engine.client.call('maintenance', 'matchPassword', { typed: 'x' });
+    engine.close();
+    await expect(inFlight).rejects.toBeInstanceOf(NetworkException);
+    await expect(engine.client.call('maintenance', 'matchPassword', { typed: 'y' })).rejects.toBeInstanceOf(NetworkException);
+    expect(closed).toBe(1);
+  });
+
+  it('delivers events to their listeners', async () => {
+    const engine = new FakeEngine();
+    const heard: string[] = [];
+    const stop = engine.client.onEvent('languageSwitch', (p) => heard.push(p.language));
+    engine.sendRaw(JSON.stringify({ t: 'event', name: 'languageSwitch', payload: { language: 'de' } }));
+    await delivered();
+    stop();
+    engine.sendRaw(JSON.stringify({ t: 'event', name: 'languageSwitch', payload: { language: 'en' } }));
+    await delivered();
+    expect(heard).toEqual(['de']);
+  });
+});
+
+describe('bridgeLogger', () => {
+  it('forwards every line to the engine with its level and error text', async () => {
+    const engine = new FakeEngine();
+    installLogger(bridgeLogger(engine.client));
+    logInfoSafe('Screen: started');
+    logErrorSafe('Screen: Except: failed', new Error('disk full'));
+    await delivered();
+    expect(engine.calls.map((c) => [c.service, c.method, c.arg])).toEqual([
+      ['log', 'write', { level: 'info', message: 'Screen: started' }],
+      ['log', 'write', { level: 'error', message: 'Screen: Except: failed', error: 'Error: disk full' }],
+    ]);
+  });
+});

@@ -1,0 +1,78 @@
+import '../testing/act-environment';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { ManualTimerSource } from '../../../common/core/manual-timer-source';
+import { browserTiming, ScreenTimingContext } from '../timing/screen-timing';
+import { cursorIdleMs, IdleMouseCursorHider } from './idle-mouse-cursor-hider';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+});
+
+function mount(isDebugOpen: () => boolean = () => false) {
+  const timers = new ManualTimerSource();
+  const hook: boolean[] = [];
+  host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0';
+  document.body.append(host);
+  root = createRoot(host);
+  act(() =>
+    root!.render(
+      <ScreenTimingContext.Provider value={{ timers, nextFrame: browserTiming.nextFrame }}>
+        <IdleMouseCursorHider setSystemCursorVisible={(v) => hook.push(v)} isDebugOpen={isDebugOpen}>
+          <button className="target" style={{ cursor: 'pointer', width: 200, height: 100 }}>
+            link
+          </button>
+        </IdleMouseCursorHider>
+      </ScreenTimingContext.Provider>,
+    ),
+  );
+  const target = host.querySelector<HTMLElement>('.target')!;
+  const cursor = () => getComputedStyle(target).cursor;
+  const rest = (ms: number) => act(() => timers.advance(ms));
+  return { timers, hook, target, cursor, rest };
+}
+
+describe('IdleMouseCursorHider', () => {
+  it('hides the pointer from the start, shows it on a mouse move and hides it 3 s after the last mouse event', async () => {
+    const { target, cursor, rest, hook } = mount();
+    expect(cursor()).toBe('none');
+    rest(60_000);
+    expect(cursor()).toBe('none');
+
+    await userEvent.hover(target);
+    expect(cursor()).toBe('pointer');
+    rest(cursorIdleMs - 1);
+    await userEvent.click(target);
+    rest(cursorIdleMs - 1);
+    expect(cursor()).toBe('pointer');
+    rest(1);
+    expect(cursor()).toBe('none');
+    expect(hook).toEqual([false, true, false]);
+  });
+
+  it('never shows it for a touch', () => {
+    const { target, cursor } = mount();
+    act(() => {
+      for (const type of ['pointerdown', 'pointermove']) target.dispatchEvent(new PointerEvent(type, { pointerType: 'touch', bubbles: true }));
+    });
+    expect(cursor()).toBe('none');
+  });
+
+  it('keeps it shown while a maintenance view is open, and hides it at most 3 s after the last one closed', async () => {
+    let open = true;
+    const { target, cursor, rest } = mount(() => open);
+    await userEvent.hover(target);
+    rest(10 * cursorIdleMs);
+    expect(cursor()).toBe('pointer');
+    open = false;
+    rest(cursorIdleMs);
+    expect(cursor()).toBe('none');
+  });
+});

@@ -1,0 +1,120 @@
+import '../testing/act-environment';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { installLogger, type LogEvent } from '../../../common/core/log';
+import { ConfirmDialogOutcome, showConfirmDialog } from './confirm-dialog';
+import { DialogController, DialogHost } from './dialog-host';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  installLogger(null);
+});
+
+function mountHost(): DialogController {
+  const dialogs = new DialogController();
+  host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0';
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(<DialogHost controller={dialogs}><button className="page-button">page</button></DialogHost>));
+  return dialogs;
+}
+
+const q = <T extends Element = HTMLElement>(selector: string) => host!.querySelector<T>(selector);
+const focusedLabel = () => document.activeElement?.textContent;
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function open(dialogs: DialogController, options?: Parameters<typeof showConfirmDialog>[5]) {
+  let outcome: ConfirmDialogOutcome | undefined;
+  let done!: Promise<ConfirmDialogOutcome>;
+  act(() => {
+    done = showConfirmDialog(dialogs, 'Exit', 'Exit the application?', 'Exit', 'Cancel', options);
+    void done.then((o) => (outcome = o));
+  });
+  return { result: () => outcome, done };
+}
+
+describe('showConfirmDialog', () => {
+  it('opens on Cancel, so OK on the remote cancels; the page below is out of reach meanwhile', async () => {
+    const dialogs = mountHost();
+    const { done } = await open(dialogs);
+    expect(focusedLabel()).toBe('Cancel');
+    expect(q('.dialog-host-page')!.inert).toBe(true);
+    expect([...host!.querySelectorAll('.app-dialog-content')].map((c) => c.textContent)).toEqual(['Exit the application?']);
+    await userEvent.keyboard('{Enter}');
+    await expect(done).resolves.toBe('cancelled');
+    expect(q('.app-dialog-layer')).toBeNull();
+    expect(q('.dialog-host-page')!.inert).toBe(false);
+  });
+
+  it.each([
+    ['Right then Enter', ['{ArrowRight}', '{Enter}'], 'confirmed'],
+    ['Back', ['{Escape}'], 'cancelled'],
+  ] as const)('%s yields %s', async (_label, keys, outcome) => {
+    const dialogs = mountHost();
+    const { done } = await open(dialogs, { message: 'The screen stops.' });
+    expect([...host!.querySelectorAll('.app-dialog-content')].map((c) => c.textContent)).toEqual(['The screen stops.', 'Exit the application?']);
+    for (const key of keys) await userEvent.keyboard(key);
+    await expect(done).resolves.toBe(outcome);
+  });
+
+  it('yields cancelled for a tap outside', async () => {
+    const dialogs = mountHost();
+    const { done } = await open(dialogs);
+    await userEvent.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
+    await expect(done).resolves.toBe('cancelled');
+  });
+
+  it.each([
+    ['completes', (d: ReturnType<typeof deferred>) => d.resolve(), 'confirmed', []],
+    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new Error('disk full')), 'failed', [['ConfirmDialog: action failed', 'Error: disk full']]],
+  ] as const)('stays open and busy while the action runs, then closes by itself when it %s', async (_label, settle, outcome, logged) => {
+    const logs: LogEvent[] = [];
+    installLogger({ log: (e) => logs.push(e) });
+    const dialogs = mountHost();
+    const action = deferred();
+    let runs = 0;
+    const { result, done } = await open(dialogs, {
+      onConfirm: () => {
+        runs++;
+        return action.promise;
+      },
+    });
+    await userEvent.keyboard('{ArrowRight}');
+    await userEvent.keyboard('{Enter}');
+    expect(q('.app-dialog-button.primary')!.getAttribute('aria-busy')).toBe('true');
+    expect(q('.app-dialog-button.secondary')!.getAttribute('aria-disabled')).toBe('true');
+    // Neither Back, a tap outside, Cancel nor a second confirm does anything now.
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
+    await userEvent.click(q('.app-dialog-button.secondary')!, { force: true });
+    await userEvent.click(q('.app-dialog-button.primary')!, { force: true });
+    expect(runs).toBe(1);
+    expect(result()).toBeUndefined();
+    expect(q('.app-dialog-layer')).not.toBeNull();
+    await act(async () => settle(action));
+    await expect(done).resolves.toBe(outcome);
+    expect(logs.filter((l) => l.level === 'error').map((l) => [l.message, l.error])).toEqual(logged);
+  });
+
+  it('gives the focus back to the page once it closes', async () => {
+    const dialogs = mountHost();
+    q('.page-button')!.focus();
+    const { done } = await open(dialogs);
+    await userEvent.keyboard('{Escape}');
+    await done;
+    expect(document.activeElement).toBe(q('.page-button'));
+  });
+});

@@ -1,0 +1,44 @@
+import { createContext, useContext } from 'react';
+import { timerSourceFrom, type TimerSource } from '../../../common/core/timer-source';
+
+// The screen's timers and frames come from here, never straight from the
+// window, so that tests can run the start-up timing without waiting for it.
+
+export interface ScreenTiming {
+  readonly timers: TimerSource;
+  /** Completes once the next frame has been drawn. */
+  nextFrame(): Promise<void>;
+}
+
+export const browserTiming: ScreenTiming = {
+  timers: timerSourceFrom({
+    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
+    clearTimeout: (handle: number) => window.clearTimeout(handle),
+    setInterval: (callback, periodMs) => window.setInterval(callback, periodMs),
+    clearInterval: (handle: number) => window.clearInterval(handle),
+    now: () => Date.now(),
+  }),
+  // The second animation frame starts only once the first one has been painted.
+  nextFrame: () =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    }),
+};
+
+export const ScreenTimingContext = createContext<ScreenTiming>(browserTiming);
+
+export function useScreenTiming(): ScreenTiming {
+  return useContext(ScreenTimingContext);
+}
+
+/** Completes when `promise` settles (a failure counts) or after `ms`, whichever comes first. */
+export function settledWithin(timers: TimerSource, promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = timers.setTimeout(() => resolve(), ms);
+    const done = () => {
+      limit.cancel();
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
