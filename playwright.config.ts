@@ -1,18 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './tools/chromium-path';
 
 // End-to-end tests: the real engine, the backend emulator and Debian's Chromium.
 // The engine launches Chromium itself; the tests attach to it over its debugging
 // port, so the browser below is only used by a test that launches one of its own.
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export default defineConfig({
   testDir: 'e2e',

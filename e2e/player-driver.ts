@@ -30,6 +30,10 @@ export interface RunningPlayer {
   readonly page: Page;
   /** What the engine printed so far, for failure messages. */
   output(): string;
+  /** Settles when the engine process ends, with its exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+  /** Whether anything of the engine's process group (Chromium included) still runs. */
+  groupAlive(): boolean;
   stop(): Promise<void>;
 }
 
@@ -49,6 +53,15 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   let output = '';
   engine.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   engine.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => engine.once('exit', (code) => resolve(code)));
+  const groupAlive = (): boolean => {
+    try {
+      if (engine.pid !== undefined) process.kill(-engine.pid, 0);
+      return engine.pid !== undefined;
+    } catch {
+      return false;
+    }
+  };
 
   const stop = async (browser?: Browser) => {
     await browser?.close().catch(() => {});
@@ -62,7 +75,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = await screenPage(browser);
-      return { dataDir, browser, page, output: () => output, stop: () => stop(browser) };
+      return { dataDir, browser, page, output: () => output, exited, groupAlive, stop: () => stop(browser) };
     } catch (error) {
       await stop(browser);
       throw error;

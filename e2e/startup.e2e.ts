@@ -51,6 +51,8 @@ test('a new device shows the start-up screen, then the pairing route', async () 
   await expect(page.locator('.app-route')).toHaveCount(1);
   // The screen logs through the engine.
   await expect.poll(() => player?.output()).toContain('Screen: started');
+  // The start language is logged once for the whole player, engine and screen together.
+  expect(player.output().match(/Language: lang=\S+, locale=\S+/g)).toEqual(['Language: lang=fr, locale=fr']);
 });
 
 test('a device with stored credentials goes from the start-up screen to the player route', async () => {

@@ -64,11 +64,11 @@ export class BridgeClient {
     return new Promise((resolve) => this._snapshotWaiters.push(resolve));
   }
 
-  /** Hears every change of the mirrored values (the shape `useSyncExternalStore` wants). */
-  subscribe(listener: () => void): () => void {
+  /** Hears every change of the mirrored values; bound, so it can be handed over as it is (`useSyncExternalStore`). */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
   onEvent<E extends BridgeEventName>(name: E, listener: (payload: BridgeEventPayload<E>) => void): () => void {
     let set = this._eventListeners.get(name);
@@ -85,7 +85,7 @@ export class BridgeClient {
   call<S extends BridgeService, M extends BridgeMethod<S>>(service: S, method: M, arg: BridgeArg<S, M>): Promise<BridgeResult<S, M>> {
     if (this._closed) return Promise.reject(closedError());
     const spec = callSpec(service, method);
-    if (!spec) return Promise.reject(new Error(`Bridge: unknown call ${service}.${method}`));
+    if (!spec) return Promise.reject(new Error(`BridgeClient: unknown call ${service}.${method}`));
     let checked: unknown;
     try {
       checked = spec.arg.parse(arg, `${service}.${method}(arg)`);
@@ -110,7 +110,7 @@ export class BridgeClient {
     try {
       frame = parseServerFrame(text);
     } catch (error) {
-      logWarnSafe(`Bridge: frame refused: ${String(error)}`);
+      logWarnSafe(`BridgeClient: frame refused: ${String(error)}`);
       return;
     }
     switch (frame.t) {
@@ -120,10 +120,21 @@ export class BridgeClient {
         return;
       case 'value':
         // A value before the snapshot cannot be placed among the others; the snapshot brings it anyway.
-        if (this._values) this._setValues({ ...this._values, [frame.name]: frame.value });
+        if (!this._values) {
+          logWarnSafe(`BridgeClient: value ${frame.name} before the snapshot ignored`);
+          return;
+        }
+        this._setValues({ ...this._values, [frame.name]: frame.value });
         return;
       case 'event':
-        for (const listener of this._eventListeners.get(frame.name) ?? []) listener(frame.payload as never);
+        for (const listener of [...(this._eventListeners.get(frame.name) ?? [])]) {
+          // One failing listener must neither stop the others nor escape into the transport.
+          try {
+            listener(frame.payload as never);
+          } catch (error) {
+            logWarnSafe(`Except: BridgeClient: event ${frame.name} listener failed: ${String(error)}`);
+          }
+        }
         return;
       case 'result':
       case 'error': {
@@ -160,5 +171,5 @@ export class BridgeClient {
 }
 
 function closedError(): NetworkException {
-  return new NetworkException('Bridge: connection closed');
+  return new NetworkException('BridgeClient: connection closed');
 }

@@ -61,6 +61,8 @@ export const bridgeValues = {
   /** The IANA zone of the application clock; null while none is configured. */
   timeZone: s.nullable(s.string()),
   content: contentSchema,
+  /** Clockwise quarter turns of the whole screen, as the playback engine sets them. */
+  screenRotation: s.integer(),
   ...pairingValues,
 } as const;
 
@@ -89,6 +91,16 @@ export const bridgeCalls = {
   maintenance: {
     /** Which command the typed text matches; the password itself never leaves the engine. */
     matchPassword: call(s.object({ typed: s.string() }), s.object({ command: s.literal(...passwordCommands) })),
+    /** The screen shows the maintenance panel at start; true when the engine agrees and opened a session. */
+    startupPanelShown: call(s.null(), s.object({ session: s.boolean() })),
+    /** Ends the player; refused without a maintenance session. Answers before the process ends. */
+    exit: call(s.null(), s.null()),
+  },
+  kiosk: {
+    /** Whether any maintenance view (or the password dialog) is up on the screen. */
+    debugVisibilityChanged: call(s.object({ visible: s.boolean() }), s.null()),
+    /** A key of the remote or keyboard went down. */
+    remoteActivity: call(s.null(), s.null()),
   },
   ...pairingCalls,
 } as const;

@@ -6,6 +6,7 @@ import { BridgeClient } from './bridge-client';
 import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
+import { refusingMaintenanceHandlers } from './maintenance-fixtures';
 import { createMemoryBridgePair } from './memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from './pairing-fixtures';
 
@@ -48,12 +49,14 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
     timeZone: new Box<BridgeValues['timeZone']>(null),
     content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+    screenRotation: new Box<BridgeValues['screenRotation']>(0),
     ...idlePairingSources(),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {
     log: { write: (arg) => (logged.push(arg), null) },
-    maintenance: { matchPassword },
+    ...refusingMaintenanceHandlers,
+    maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
     ...refusingPairingHandlers,
   };
   const server = new BridgeServer(handlers, values satisfies BridgeValueSources);

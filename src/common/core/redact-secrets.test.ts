@@ -15,7 +15,12 @@ describe('redactSecrets', () => {
     // Bearer headers; other schemes are left.
     ['Authorization: Bearer eyJ.abc.def next', 'Authorization: Bearer *** next'],
     ['authorization:bearer   tok', 'authorization:bearer   ***'],
-    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic dXNlcjpwYXNz'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic ***'],
+    ['Authorization: Digest x', 'Authorization: Digest x'],
+    // An escaped quote inside a JSON value does not end the masking.
+    ['{"access_token":"a\\"SECRET","n":1}', '{"access_token":"***","n":1}'],
+    // Free text with blanks around "=".
+    ['access_token = abc next', 'access_token = *** next'],
     // Object text as maps and records print it.
     ['{client_secret: s3, plain_secret: p4}', '{client_secret: ***, plain_secret: ***}'],
     ["{ access_token: 'a b', refresh_token: \"r\" }", '{ access_token: ***, refresh_token: *** }'],

@@ -16,8 +16,10 @@ let _replacements: readonly Replacement[] | null = null;
 function replacements(): readonly Replacement[] {
   if (_replacements !== null) return _replacements;
   const query = secretKeys.map((key) => ({ pattern: new RegExp(`(${key}=)([^&\\s]+)`, 'gi'), replace: `$1${mask}` }));
-  const json = secretKeys.map((key) => ({ pattern: new RegExp(`("${key}"\\s*:\\s*")([^"]*)(")`, 'gi'), replace: `$1${mask}$3` }));
-  const bearer = { pattern: /(Authorization:\s*Bearer\s+)([^\s]+)/gi, replace: `$1${mask}` };
+  // A JSON string value may hold escaped quotes: the whole value is masked, not just what precedes the first one.
+  const json = secretKeys.map((key) => ({ pattern: new RegExp(`("${key}"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi'), replace: `$1${mask}$3` }));
+  // Basic credentials are as secret as a bearer token.
+  const bearer = { pattern: /(Authorization:\s*(?:Bearer|Basic)\s+)([^\s]+)/gi, replace: `$1${mask}` };
   // Object text as maps and records print it ({access_token: abc, ...} or
   // { access_token: 'abc' }): the key is unquoted (or single-quoted) before its colon.
   const keyValue = secretKeys.map((key) => ({
@@ -25,8 +27,10 @@ function replacements(): readonly Replacement[] {
     replace: `$1${mask}`,
   }));
   // Authorization headers printed as JSON or object text: "Authorization": "Bearer abc".
-  const quotedBearer = { pattern: /(["']?Authorization["']?\s*:\s*["']Bearer\s+)([^"']*)(["'])/gi, replace: `$1${mask}$3` };
-  _replacements = [...query, ...json, bearer, ...keyValue, quotedBearer];
+  const quotedBearer = { pattern: /(["']?Authorization["']?\s*:\s*["'](?:Bearer|Basic)\s+)([^"']*)(["'])/gi, replace: `$1${mask}$3` };
+  // Free text with blanks around the equals sign ("access_token = abc").
+  const spacedAssignment = secretKeys.map((key) => ({ pattern: new RegExp(`(${key}(?:\\s+=\\s*|=\\s+))([^&\\s]+)`, 'gi'), replace: `$1${mask}` }));
+  _replacements = [...query, ...json, bearer, ...keyValue, quotedBearer, ...spacedAssignment];
   return _replacements;
 }
 

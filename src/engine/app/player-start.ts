@@ -4,6 +4,7 @@ import { AppState } from '../../common/core/app-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { languageFor } from '../../common/i18n/app-language';
 import { type TimerSource } from '../../common/core/timer-source';
 import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder';
 import { LogService } from '../core/logging/log-service';
@@ -11,6 +12,7 @@ import { systemTimerSource } from '../core/system-timer-source';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from '../host/chromium-launcher';
 import { createLaunchToken } from '../host/launch-token';
 import { LoopbackServer } from '../host/loopback-server';
+import { screenPageCapture } from '../host/screen-page-capture';
 import { createScreenBridge } from '../host/screen-bridge';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
@@ -19,7 +21,6 @@ import { type EngineHost } from './engine-host';
 import { type EngineOptions } from './engine-options';
 import { HeartbeatSwitch } from './heartbeat-switch';
 import { sl, type ServiceRegistry } from './service-registry';
-import { chooseStartLocale } from './start-language';
 import { SystemdWatchdog } from './systemd-watchdog';
 
 // The player from start to screen: the bootstrap, the kiosk lock, the start
@@ -66,7 +67,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
 
     await registry.get(KioskController).enable();
     const stored = registry.get(AppState).setting.language;
-    logInfoSafe(`Language: lang=${stored}, locale=${chooseStartLocale(stored)}`);
+    logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
     return await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
   } catch (error) {
     reportFatal(error);
@@ -125,7 +126,9 @@ async function showScreen(
         isRoot: process.getuid?.() === 0,
       });
       chromium = started;
+      screenPageCapture.browser = started;
       void started.exited.then(() => {
+        if (screenPageCapture.browser === started) screenPageCapture.browser = null;
         if (stopping) return;
         // The screen is the player: bring it back rather than leave the display empty.
         logWarnSafe(`Chromium: screen lost, starting it again in ${chromiumRestartDelayMs / 1000}s`);

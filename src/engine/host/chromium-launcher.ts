@@ -72,15 +72,45 @@ export function findChromiumOnPath(envPath = process.env.PATH ?? '', names = ['c
 
 export class ChromiumProcess {
   private readonly _exit: Promise<number | null>;
+  private _screenSession: Promise<string> | null = null;
 
   constructor(
     private readonly _child: ChildProcess,
     readonly cdp: CdpClient,
+    /** The address the browser was opened on: the screen. */
+    private readonly _screenUrl: string,
   ) {
     this._exit = new Promise((resolve) => {
       if (_child.exitCode !== null) resolve(_child.exitCode);
       else _child.once('exit', (code) => resolve(code));
     });
+  }
+
+  /**
+   * The DevTools session of the screen's page (the page on the screen's origin),
+   * attached on first use and kept until the browser detaches it; a reload of
+   * the screen keeps the same page and session.
+   */
+  screenSession(): Promise<string> {
+    this._screenSession ??= this._attachScreen().catch((error: unknown) => {
+      this._screenSession = null;
+      throw error;
+    });
+    return this._screenSession;
+  }
+
+  private async _attachScreen(): Promise<string> {
+    const origin = new URL(this._screenUrl).origin;
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    const screen = targetInfos.find((t) => t.type === 'page' && URL.canParse(t.url) && new URL(t.url).origin === origin);
+    if (!screen) throw new Error(`Chromium: no page on ${origin}`);
+    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: screen.targetId, flatten: true });
+    const off = this.cdp.on('Target.detachedFromTarget', (params) => {
+      if (params.sessionId !== sessionId) return;
+      off();
+      this._screenSession = null;
+    });
+    return sessionId;
   }
 
   get pid(): number | undefined {
@@ -122,7 +152,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   await spawned;
   const cdp = CdpClient.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const chromium = new ChromiumProcess(child, cdp);
+  const chromium = new ChromiumProcess(child, cdp, options.url);
   const early = chromium.exited.then((code) => {
     throw new Error(`Chromium: exited at start with code ${code}: ${lastWords.trim().split('\n').slice(-3).join(' | ')}`);
   });

@@ -85,7 +85,7 @@ describe('LoopbackServer', () => {
     ['an encoded name with the token', withToken('/media/m1/sub/page%20one.html'), 200, '<p>one</p>'],
     ['a cached media without the token', '/media/m1/clip.mp4', 401, undefined],
     ['a cached media with a wrong token', '/media/m1/clip.mp4?token=guess', 401, undefined],
-  ])('serves %s', async (_label, rawPath, status, body) => {
+  ])('answers %s with %s', async (_label, rawPath, status, body) => {
     const answer = await get(rawPath);
     expect(answer.status).toBe(status);
     if (body !== undefined) expect(answer.body).toBe(body);
@@ -150,7 +150,7 @@ describe('LoopbackServer', () => {
       ['a foreign origin', `?token=${token}`, 'http://localhost:1234', 403],
       ['the screen port under another host name', `?token=${token}`, 'localhost', 403],
       ['no origin', `?token=${token}`, undefined, 403],
-    ])('with %s answers %i', async (_label, query, origin, status) => {
+    ])('with %s answers %s', async (_label, query, origin, status) => {
       const resolved = origin === 'screen' ? server.origin : origin === 'localhost' ? `http://localhost:${server.port}` : origin;
       const before = connected.length;
       const answer = await open(query, resolved);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
+import { refusingMaintenanceHandlers } from '../../common/bridge/maintenance-fixtures';
 import { createMemoryBridgePair } from '../../common/bridge/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppUpdateProgress } from '../../common/core/app-update-progress';
@@ -32,7 +33,7 @@ beforeEach(async () => {
   server = new BridgeServer(
     {
       log: { write: () => null },
-      maintenance: { matchPassword: () => ({ command: 'none' }) },
+      ...refusingMaintenanceHandlers,
       ...bridge.handlers,
     },
     {
@@ -46,6 +47,7 @@ beforeEach(async () => {
       env: unused({ name: 'prod', isPairedOnTestEnv: false }),
       timeZone: unused(null),
       content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+      screenRotation: unused(0),
       ...bridge.values,
     },
   );

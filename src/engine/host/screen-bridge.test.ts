@@ -9,6 +9,7 @@ import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { loadDeploymentSettings } from '../app/deployment-settings';
+import { ScreenRotation } from '../app/screen-rotation';
 import { ServiceRegistry } from '../app/service-registry';
 import { MediaDownloader } from '../sync/media-downloader';
 import { createScreenBridge, matchPassword } from './screen-bridge';
@@ -23,6 +24,7 @@ function connect() {
   registry.registerSingleton(AppClock, new AppClock(() => 0));
   const downloader = registry.registerSingleton(MediaDownloader, new MediaDownloader());
   registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
+  const rotation = registry.registerSingleton(ScreenRotation, new ScreenRotation());
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
   const server = createScreenBridge(registry, env, new ManualTimerSource());
   const screens = [0, 1].map(() => {
@@ -30,7 +32,7 @@ function connect() {
     server.accept(pair.server);
     return { client: new BridgeClient(pair.client), sent: pair.server.sent };
   });
-  return { appState, downloader, screens };
+  return { appState, downloader, rotation, screens };
 }
 
 describe('screen bridge', () => {
@@ -59,6 +61,15 @@ describe('screen bridge', () => {
     downloader.requestTimelineRebuild();
     await flush();
     expect(a.client.value('content')).toEqual({ contentReady: true, readableMediaIds: [], timelineRevision: 1 });
+  });
+
+  it('mirrors the quarter turns of the screen rotation', async () => {
+    const { rotation, screens } = connect();
+    const [a] = screens;
+    expect((await a.client.whenSnapshot()).screenRotation).toBe(0);
+    rotation.quarterTurns.value = 3;
+    await flush();
+    expect(a.client.value('screenRotation')).toBe(3);
   });
 
   it('matches the typed text against the engine-held password', async () => {

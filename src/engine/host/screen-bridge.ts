@@ -5,10 +5,18 @@ import { AppState } from '../../common/core/app-state';
 import { EnvName, type Env } from '../../common/core/env';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
+import { ValueNotifier } from '../../common/core/value-notifier';
+import { exitApp } from '../app/maintenance-exit';
+import { MaintenanceSession } from '../app/maintenance-session';
 import { type ServiceRegistry } from '../app/service-registry';
+import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
+import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
+import { PlayStatsReporter } from '../management/play-stats-reporter';
+import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
+import { ScreenRotation } from '../app/screen-rotation';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -73,11 +81,23 @@ const logAt = {
   error: (message: string, error?: string) => logErrorSafe(message, error),
 } as const;
 
-export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource): BridgeServer {
+export interface ScreenBridgeOptions {
+  /** Ends the process once the exit's steps are done; the process's own exit by default. */
+  readonly endProcess?: (code: number) => void;
+  readonly logService?: { dispose(): Promise<void> };
+  readonly session?: MaintenanceSession;
+}
+
+export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
   const appState = registry.get(AppState);
   const clock = registry.get(AppClock);
   const downloader = registry.get(MediaDownloader);
+  // The core module registers the rotation; a registry without it shows the screen unturned.
+  const rotation = registry.isRegistered(ScreenRotation) ? registry.get(ScreenRotation).quarterTurns : new ValueNotifier(0);
   const pairing = pairingBridgeFromRegistry(registry, env, timers);
+  const session = options.session ?? new MaintenanceSession(timers);
+  const relock = (): KioskRelockScheduler | null => (registry.isRegistered(KioskRelockScheduler) ? registry.get(KioskRelockScheduler) : null);
+  let exiting = false;
 
   const readContent = (): BridgeContent => ({
     contentReady: downloader.syncComplete.value,
@@ -114,6 +134,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         offRevision();
       };
     }),
+    screenRotation: derived(
+      () => rotation.value,
+      (listener) => rotation.subscribe(() => listener()),
+    ),
     ...pairing.values,
   };
 
@@ -125,7 +149,39 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     maintenance: {
-      matchPassword: ({ typed }) => ({ command: matchPassword(appState.setting.exitPassword, typed) }),
+      matchPassword: ({ typed }, connection) => {
+        const command = matchPassword(appState.setting.exitPassword, typed);
+        if (command !== 'none') session.open(connection, 'password');
+        return { command };
+      },
+      startupPanelShown: (_arg, connection) => ({
+        session: session.openForStartupPanel(connection, appState.setting.isDebugPanelVisible, env.isPairedOnTestEnv),
+      }),
+      exit: (_arg, connection) => {
+        session.require(connection, 'exit');
+        if (exiting) return null;
+        exiting = true;
+        // Answered at once: the screen keeps its closing cover up until the process is gone.
+        void exitApp({
+          kiosk: () => registry.get(KioskController),
+          persistPlayStats: () => registry.get(PlayStatsReporter).requestPersist(true),
+          logService: options.logService ?? LogService.instance,
+          endProcess: options.endProcess ?? ((code) => process.exit(code)),
+          timers,
+        });
+        return null;
+      },
+    },
+    kiosk: {
+      debugVisibilityChanged: ({ visible }, connection) => {
+        session.onVisibilityChanged(connection, visible);
+        relock()?.onDebugVisibilityChanged(visible);
+        return null;
+      },
+      remoteActivity: () => {
+        relock()?.onRemoteActivity();
+        return null;
+      },
     },
     ...pairing.handlers,
   };

@@ -2,7 +2,10 @@ import './testing/act-environment';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, it } from 'vitest';
-import { RotatedScreen } from './app-root';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { RotatedScreen, ScreenApp } from './app-root';
+import { delivered, FakeEngine, sampleValues } from './testing/fake-engine';
+import { ScreenTimingContext } from './timing/screen-timing';
 
 it.each([
   [0, false],
@@ -22,6 +25,30 @@ it.each([
   expect([w, h]).toEqual(swapped ? [window.innerHeight, window.innerWidth] : [window.innerWidth, window.innerHeight]);
   // Once turned, the content covers the window exactly.
   expect([Math.round(outer.width), Math.round(outer.height)]).toEqual([window.innerWidth, window.innerHeight]);
+  act(() => root.unmount());
+  host.remove();
+});
+
+it('turns the whole screen by the rotation the engine mirrors, and follows its changes', async () => {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  const engine = new FakeEngine();
+  const timing = { timers: new ManualTimerSource(), nextFrame: () => new Promise<void>(() => {}) };
+  act(() => root.render(<ScreenTimingContext.Provider value={timing}><ScreenApp bridge={engine.client} /></ScreenTimingContext.Provider>));
+  const turn = () => host.querySelector<HTMLElement>('.rotated-screen')?.style.transform;
+  expect(turn()).toBeUndefined();
+
+  for (const [send, degrees] of [
+    [() => engine.snapshot({ ...sampleValues(), screenRotation: 1 }), 90],
+    [() => engine.setValue('screenRotation', 2), 180],
+  ] as const) {
+    await act(async () => {
+      send();
+      await delivered();
+    });
+    expect(turn()).toBe(`translate(-50%, -50%) rotate(${degrees}deg)`);
+  }
   act(() => root.unmount());
   host.remove();
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { type BridgeClient } from './bridge/bridge-client';
-import { BridgeContext } from './bridge/bridge-context';
-import { useValue, type ValueSource } from './bridge/value-source';
+import { type BridgeClient } from '../../common/bridge/bridge-client';
+import { BridgeContext, useBridgeValue } from './bridge/bridge-context';
+import { bridgeValue } from './bridge/bridge-value';
 import { ScreenCaptureBoundary } from './capture/screen-capture-boundary';
 import { IdleMouseCursorHider, isAnyDebugOpen, setWindowsCursorVisible } from './cursor/idle-mouse-cursor-hider';
 import { LanguageLayer } from './language/language-layer';
@@ -11,39 +11,35 @@ import { NavigatorView } from './router/navigator-view';
 
 export const appTitle = 'Velmora Signage Player';
 
-const noRotation: ValueSource<number> = { get: () => 0, subscribe: () => () => {} };
-
 export interface ScreenAppProps {
   readonly bridge: BridgeClient;
-  /** Clockwise quarter turns of the whole screen. */
-  readonly rotation?: ValueSource<number>;
 }
 
 /** The screen as a whole: nothing at all until the engine's first snapshot, then the application. */
-export function ScreenApp({ bridge, rotation = noRotation }: ScreenAppProps): ReactNode {
-  const connected = useSyncExternalStore(bridge.subscribe, () => bridge.getValues() !== null);
+export function ScreenApp({ bridge }: ScreenAppProps): ReactNode {
+  const connected = useSyncExternalStore(bridge.subscribe, () => bridge.values !== null);
   if (!connected) return null;
   return (
     <BridgeContext.Provider value={bridge}>
-      <LocalizedApp bridge={bridge} rotation={rotation} />
+      <LocalizedApp bridge={bridge} />
     </BridgeContext.Provider>
   );
 }
 
 /** The language stored when the screen starts is the one it starts in; later switches are the language layer's. */
-function LocalizedApp({ bridge, rotation }: { bridge: BridgeClient; rotation: ValueSource<number> }): ReactNode {
-  const [startLanguage] = useState(() => bridge.value('appState').get().setting.language);
+function LocalizedApp({ bridge }: { bridge: BridgeClient }): ReactNode {
+  const [startLanguage] = useState(() => bridgeValue(bridge, 'appState').get().setting.language);
   return (
     <LanguageLayer startLanguage={startLanguage}>
-      <AppRoot bridge={bridge} rotation={rotation} />
+      <AppRoot bridge={bridge} />
     </LanguageLayer>
   );
 }
 
-function AppRoot({ bridge, rotation }: { bridge: BridgeClient; rotation: ValueSource<number> }): ReactNode {
+function AppRoot({ bridge }: { bridge: BridgeClient }): ReactNode {
   return (
     <IdleMouseCursorHider setSystemCursorVisible={setWindowsCursorVisible} isDebugOpen={isAnyDebugOpen}>
-      <RotatedScreen quarterTurns={useValue(rotation)}>
+      <RotatedScreen quarterTurns={useBridgeValue('screenRotation')}>
         <ScreenCaptureBoundary>
           <ApplicationShell bridge={bridge} />
         </ScreenCaptureBoundary>
@@ -77,7 +73,7 @@ function ApplicationShell({ bridge }: { bridge: BridgeClient }): ReactNode {
   const [navigator] = useState(() => {
     const router = new AppRouter({
       isPaired: () => {
-        const state = bridge.getValues()?.appState.deviceState;
+        const state = bridge.values?.appState.deviceState;
         return state === 'paired' || state === 'active';
       },
     });

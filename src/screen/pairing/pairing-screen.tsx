@@ -75,7 +75,7 @@ function PairingPage(): ReactNode {
   const controller = usePairingController(bridge, {
     onOpened: ({ start }) => {
       // A device that is paired already needs no claim; it is about to leave.
-      const state = bridge.value('appState').get().deviceState;
+      const state = bridge.value('appState')?.deviceState;
       if (state !== 'paired' && state !== 'active') void start();
     },
   });
@@ -132,7 +132,7 @@ function PairingPage(): ReactNode {
   const openServerConfig = async () => {
     const changed = await showServerConfigDialog(dialogs);
     if (!changed || !mounted.current) return;
-    logInfoSafe(`PairingScreen: server changed to ${bridge.value('backend').get().frontBase}, restarting claim`);
+    logInfoSafe(`PairingScreen: server changed to ${bridge.value('backend')?.frontBase}, restarting claim`);
     let saved = false;
     try {
       saved = (await bridge.call('backend', 'persist', {})).saved;

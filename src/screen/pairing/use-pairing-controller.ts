@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { type BridgePairingView } from '../../common/bridge/pairing-contract';
 import { logErrorSafe } from '../../common/core/log';
-import { type BridgeClient } from '../app/bridge/bridge-client';
+import { type BridgeClient } from '../../common/bridge/bridge-client';
 import { useBridgeValue } from '../app/bridge/bridge-context';
 import { useScreenTiming } from '../app/timing/screen-timing';
 

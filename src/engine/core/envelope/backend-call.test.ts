@@ -184,7 +184,7 @@ describe('transport failures', () => {
   test('a connection that never completes runs into the connect time-out of 5 s', async () => {
     const timers = new ManualTimerSource();
     let connecting = 0;
-    const pending = call('http://192.0.2.1:9', { timers, connector: () => void (connecting += 1) });
+    const pending = call('http://127.0.0.1:9', { timers, connector: () => void (connecting += 1) });
     await waitFor(() => connecting === 1);
     let settled = false;
     void pending.then(() => (settled = true));

@@ -6,6 +6,8 @@ import { ServiceToken } from '../../app/service-registry';
 export interface KioskController {
   /** Turns the kiosk lock on; Ok(true) when at least part of it took effect. */
   enable(): Promise<Result<boolean, AppException>>;
+  /** Lets go of the kiosk lock (the player is exiting); Ok(true) when it was released. */
+  disable(): Promise<Result<boolean, AppException>>;
 }
 
 export const KioskController = new ServiceToken<KioskController>('KioskController');

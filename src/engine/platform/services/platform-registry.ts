@@ -7,6 +7,8 @@ import { PermissionService } from './permission-service';
 import { PowerService } from './power-service';
 import { RemovableStorageService } from './removable-storage-service';
 import { ScreenshotService } from './screenshot-service';
+import { HostScreenshot } from './host-screenshot';
+import { screenPageCapture } from '../../host/screen-page-capture';
 import { WindowService } from './window-service';
 import { SystemInfoService } from './system-info-service';
 import { DisplayPowerService } from './display-power-service';
@@ -19,9 +21,10 @@ import { TeamViewerService } from './team-viewer-service';
 
 // Registers the sixteen platform services. Until the device layers land, this
 // host answers with stand-ins: the kiosk lock is Chromium's kiosk mode itself,
-// no runtime permission is needed, and no connectivity change is reported.
+// no runtime permission is needed, no connectivity change is reported, and
+// screenshots are the browser's capture of the screen page.
 
-const kioskControllerStandIn: KioskController = { enable: () => Promise.resolve(new Ok(true)) };
+const kioskControllerStandIn: KioskController = { enable: () => Promise.resolve(new Ok(true)), disable: () => Promise.resolve(new Ok(true)) };
 const permissionServiceStandIn: PermissionService = { requestPermissions: () => Promise.resolve(new Ok(true)) };
 const networkInfoServiceStandIn: NetworkInfoService = { watchConnectionType: () => () => {} };
 const standIn = (name: string): object => Object.freeze({ platformStandIn: name });
@@ -33,7 +36,7 @@ const services: readonly (readonly [ServiceToken<object>, () => object])[] = [
   [PermissionService, () => permissionServiceStandIn],
   [PowerService, () => standIn('PowerService')],
   [RemovableStorageService, () => standIn('RemovableStorageService')],
-  [ScreenshotService, () => standIn('ScreenshotService')],
+  [ScreenshotService, () => new HostScreenshot(() => screenPageCapture.capturePng())],
   [WindowService, () => standIn('WindowService')],
   [SystemInfoService, () => standIn('SystemInfoService')],
   [DisplayPowerService, () => standIn('DisplayPowerService')],

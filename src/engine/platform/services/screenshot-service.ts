@@ -1,7 +1,11 @@
+import { type AppException } from '../../../common/core/app-exception';
+import { type Result } from '../../../common/core/result';
 import { ServiceToken } from '../../app/service-registry';
 
-/** The platform's screenshots of the screen. Its operations come with the device layers; this host offers none yet. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ScreenshotService {}
+/** The platform's screenshots of the screen. */
+export interface ScreenshotService {
+  /** The current screen as PNG or JPEG bytes. */
+  capture(): Promise<Result<Uint8Array, AppException>>;
+}
 
 export const ScreenshotService = new ServiceToken<ScreenshotService>('ScreenshotService');

@@ -1,5 +1,5 @@
 import { type Level, type Logger } from '../../../common/core/log';
-import { type BridgeClient } from './bridge-client';
+import { type BridgeClient } from '../../../common/bridge/bridge-client';
 
 // The screen keeps no log of its own: every line goes to the engine, which
 // writes (and redacts) the log files.

@@ -1,8 +1,8 @@
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { type i18n } from 'i18next';
-import { logErrorSafe, logInfoSafe } from '../../../common/core/log';
-import { languageCodeOf, languageFor, isSupportedLanguageCode } from '../../../common/i18n/app-language';
+import { logErrorSafe } from '../../../common/core/log';
+import { languageCodeOf, isSupportedLanguageCode } from '../../../common/i18n/app-language';
 import { BridgeContext } from '../bridge/bridge-context';
 import { createAppI18n } from './app-i18n';
 
@@ -26,11 +26,8 @@ export function switchLanguageLive(instance: i18n, code: string): boolean {
 }
 
 export function LanguageLayer({ startLanguage, i18n: given, children }: LanguageLayerProps): ReactNode {
-  const [instance] = useState(() => {
-    const made = given ?? createAppI18n(startLanguage);
-    logInfoSafe(`Language: lang=${startLanguage}, locale=${languageFor(startLanguage).locale}`);
-    return made;
-  });
+  // The start language is logged once, by the engine when it starts the screen.
+  const [instance] = useState(() => given ?? createAppI18n(startLanguage));
   const bridge = useContext(BridgeContext);
 
   useEffect(() => {

@@ -58,7 +58,6 @@ describe('LanguageSelector', () => {
     expect(q('.language-selector .flag').dataset.asset).toBe('assets/image/flag_fr.png');
     expect(q('.language-selector').title).toBe('Langue');
     expect(q('.texts').textContent).toBe('Annuler');
-    expect(logs.map((l) => l.message)).toContain('Language: lang=fr, locale=fr');
 
     await userEvent.click(q('.language-selector'));
     expect(options().map((o) => o.textContent)).toEqual(['Français✓', 'English', 'Deutsch', 'Español', 'Nederlands', 'Português']);
@@ -106,7 +105,8 @@ describe('LanguageLayer', () => {
   it('starts in French for a language it does not offer', () => {
     mount('it');
     expect(q('.texts').textContent).toBe('Annuler');
-    expect(logs.map((l) => l.message)).toContain('Language: lang=it, locale=fr');
+    // The engine logs the start language; the screen must not log it a second time.
+    expect(logs.filter((l) => l.message.startsWith('Language: '))).toEqual([]);
   });
 
   it('follows the language that a new player configuration brings, and ignores one it does not offer', async () => {

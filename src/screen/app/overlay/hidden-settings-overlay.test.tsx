@@ -12,6 +12,7 @@ import { AppNavigator, type PageRoute } from '../router/app-navigator';
 import { NavigatorView } from '../router/navigator-view';
 import { delivered, FakeEngine } from '../testing/fake-engine';
 import { browserTiming, ScreenTimingContext } from '../timing/screen-timing';
+import { exitRequestDelayMs } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
 import { HiddenSettingsContext, hiddenGestureTimeoutMs, HiddenSettingsOverlay, registerPasswordModalGuard, type HiddenSettingsEnvironment } from './hidden-settings-overlay';
 import { passwordDialogIdleMs } from './password-dialog-stand-in';
@@ -279,6 +280,9 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     await act(async () => {
       await userEvent.keyboard(keys);
       await delivered();
+      // The engine is asked once the closing cover has had its frame.
+      rig.timers.advance(exitRequestDelayMs);
+      await delivered();
     });
     expect(dialogTitle()).toBeNull();
     expect(rig.exitApp).toHaveBeenCalledTimes(confirmed ? 1 : 0);
@@ -306,6 +310,36 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     });
     expect(menu).toHaveBeenCalledTimes(1);
     expect(dialogTitle()).toBeNull();
+  });
+});
+
+describe('HiddenSettingsOverlay, the exit through the engine', () => {
+  it.each<[string, (engine: FakeEngine, id: number) => void, boolean]>([
+    ['accepted', (engine, id) => engine.answer(id, null), true],
+    ['refused without a maintenance session', (engine, id) => engine.fail(id, { name: 'InvalidStateException', code: null, message: 'exit needs a maintenance session' }), false],
+    ['cut off by the engine ending', (engine) => engine.close(), true],
+  ])('asks for the exit once the cover is drawn; %s, the guards stay up: %s', async (_label, reply, ending) => {
+    const engine = new FakeEngine();
+    engine.snapshot();
+    await act(() => delivered());
+    const rig = mount({ engine, environment: { exitApp: undefined, language: () => 'en' } });
+    await userEvent.keyboard('{Control>}k{/Control}');
+    await typeAndConfirm('vqexit');
+    await act(async () => {
+      await userEvent.keyboard('{ArrowRight}{Enter}');
+      await delivered();
+      rig.timers.advance(exitRequestDelayMs);
+      await delivered();
+    });
+    const exits = engine.calls.filter((c) => c.service === 'maintenance' && c.method === 'exit');
+    expect(exits).toHaveLength(1);
+    await act(async () => {
+      reply(engine, exits[0].id);
+      await delivered();
+      await delivered();
+    });
+    expect(rig.trigger.passwordDialogOpen).toBe(ending);
+    expect(q('.closing-cover') !== null).toBe(ending);
   });
 });
 

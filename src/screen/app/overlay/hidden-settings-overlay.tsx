@@ -1,13 +1,14 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type PasswordCommand } from '../../../common/bridge/bridge-contract';
-import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../../common/core/log';
+import { NetworkException } from '../../../common/core/app-exception';
+import { logErrorSafe, logInfoSafe } from '../../../common/core/log';
 import { type TimerHandle } from '../../../common/core/timer-source';
 import { BridgeContext } from '../bridge/bridge-context';
 import { DialogController, DialogHost } from '../dialogs/dialog-host';
 import { useAppNavigator } from '../router/navigator-view';
 import { useScreenTiming } from '../timing/screen-timing';
-import { confirmAndExit } from './confirm-and-exit-stand-in';
+import { confirmAndExit } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
 import { showPasswordDialog, type PasswordMatch } from './password-dialog-stand-in';
 
@@ -78,10 +79,18 @@ function useEnvironment(): HiddenSettingsEnvironment {
     exitApp:
       given.exitApp ??
       (async () => {
-        logWarnSafe('HiddenSettingsOverlay: the engine offers no exit yet');
-        return false;
+        // Without a bridge nobody can end the player.
+        if (!bridge || bridge.closed) return false;
+        try {
+          await bridge.call('maintenance', 'exit', null);
+        } catch (error) {
+          // The bridge went down while asking: the engine is ending.
+          if (error instanceof NetworkException) return true;
+          throw error;
+        }
+        return true;
       }),
-    language: given.language ?? (() => bridge?.getValues()?.appState.setting.language ?? 'fr'),
+    language: given.language ?? (() => bridge?.values?.appState.setting.language ?? 'fr'),
     modalGuards: given.modalGuards ?? [...registeredModalGuards],
   };
 }
@@ -95,7 +104,8 @@ export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOv
     envRef.current = env;
   });
   const navigator = useAppNavigator();
-  const { timers } = useScreenTiming();
+  const timing = useScreenTiming();
+  const { timers } = timing;
   const { i18n } = useTranslation();
   const [dialogs] = useState(() => new DialogController());
   const focusNode = useRef<HTMLDivElement>(null);
@@ -122,7 +132,13 @@ export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOv
     setModalGuards(true);
     let exiting: boolean;
     try {
-      exiting = await confirmAndExit(dialogs, i18n, envRef.current.exitApp);
+      exiting = await confirmAndExit({
+        dialogs,
+        t: (key) => i18n.t(key),
+        timing,
+        exitApp: envRef.current.exitApp,
+        isMounted: () => state.current.mounted,
+      });
     } catch (error) {
       setModalGuards(false);
       throw error;

@@ -52,14 +52,14 @@ describe('AppRouter', () => {
     ['/pair', '.pairing-screen', false],
     ['/broadcast', '.player-screen', true],
     ['/debug', '.debug-screen', true],
-    ['/nowhere', null, true],
-    ['/Pair', null, true],
+    ['/nowhere', 'No route defined', true],
+    ['/Pair', 'No route defined', true],
   ])('%s shows %s inside the overlay', async (name, pageSelector, takesFocus) => {
     const { layers } = await mount(name);
     const [layer] = layers();
     expect(layer.dataset.route).toBe(name);
-    if (pageSelector) expect(layer.querySelector(pageSelector)).not.toBeNull();
-    else expect(layer.textContent).toBe('No route defined');
+    if (pageSelector === 'No route defined') expect(layer.textContent).toBe('No route defined');
+    else expect(layer.querySelector(pageSelector)).not.toBeNull();
 
     const page: ReactNode = new AppRouter({ isPaired: () => false }).generateRoute({ name }).buildPage();
     expect(isValidElement<{ takesFocus: boolean }>(page) && page.props.takesFocus).toBe(takesFocus);

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendUnavailableException, NetworkException, RateLimitedException } from '../../../common/core/app-exception';
-import { installLogger, logErrorSafe, logInfoSafe, type LogEvent } from '../../../common/core/log';
-import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
-import { bridgeLogger } from './bridge-logger';
+import { BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
+import { installLogger, type LogEvent } from '../core/log';
+import { delivered, FakeEngine, sampleValues } from './fake-engine';
+
+// The screen's end of the bridge against frames the engine could send, including
+// ones it never should: bad frames are dropped whole, failures come back as the
+// engine's own exception classes.
 
 afterEach(() => installLogger(null));
 
@@ -13,27 +16,26 @@ function captureLogs(): LogEvent[] {
 }
 
 describe('BridgeClient values', () => {
-  it('has no values before the snapshot, then mirrors each change to its own listeners only', async () => {
+  it('has no values before the snapshot, then mirrors each change as a new whole', async () => {
     const engine = new FakeEngine();
     const { client } = engine;
-    expect(client.getValues()).toBeNull();
+    expect(client.values).toBeNull();
+    const snapshot = client.whenSnapshot();
 
     engine.snapshot();
     await delivered();
-    expect(client.value('appState').get().deviceState).toBe('unpaired');
+    expect((await snapshot).appState.deviceState).toBe('unpaired');
 
-    let appStateChanges = 0;
-    let timeZoneChanges = 0;
-    client.value('appState').subscribe(() => appStateChanges++);
-    client.value('timeZone').subscribe(() => timeZoneChanges++);
+    const seen: unknown[] = [];
+    client.subscribe(() => seen.push(client.values));
     engine.setAppState({ deviceState: 'active' });
     engine.setValue('timeZone', 'Europe/Paris');
-    engine.setAppState({});
     await delivered();
 
-    expect([appStateChanges, timeZoneChanges]).toEqual([2, 1]);
-    expect(client.value('appState').get()).toMatchObject({ deviceState: 'active', revision: 3 });
-    expect(client.value('timeZone').get()).toBe('Europe/Paris');
+    expect(seen).toHaveLength(2);
+    expect(new Set(seen).size).toBe(2);
+    expect(client.value('appState')).toMatchObject({ deviceState: 'active', revision: 2 });
+    expect(client.value('timeZone')).toBe('Europe/Paris');
   });
 
   it.each([
@@ -47,12 +49,12 @@ describe('BridgeClient values', () => {
     const engine = new FakeEngine();
     engine.snapshot();
     await delivered();
-    const before = engine.client.getValues();
+    const before = engine.client.values;
 
     engine.sendRaw(text);
     await delivered();
 
-    expect(engine.client.getValues()).toBe(before);
+    expect(engine.client.values).toBe(before);
     expect(logs.filter((l) => l.level === 'warning').map((l) => l.message)).toEqual([expect.stringMatching(/^BridgeClient: frame refused/)]);
   });
 
@@ -61,7 +63,7 @@ describe('BridgeClient values', () => {
     const engine = new FakeEngine();
     engine.setValue('timeZone', 'Europe/Paris');
     await delivered();
-    expect(engine.client.getValues()).toBeNull();
+    expect(engine.client.values).toBeNull();
     expect(logs.map((l) => l.message)).toEqual(['BridgeClient: value timeZone before the snapshot ignored']);
   });
 });
@@ -79,7 +81,7 @@ describe('BridgeClient calls', () => {
   it('refuses an argument outside the contract without sending it', async () => {
     const engine = new FakeEngine();
     const bad = { typed: 42 } as unknown as { typed: string };
-    await expect(engine.client.call('maintenance', 'matchPassword', bad)).rejects.toThrow('arg.typed: expected a string');
+    await expect(engine.client.call('maintenance', 'matchPassword', bad)).rejects.toThrow('maintenance.matchPassword(arg).typed: expected a string');
     await delivered();
     expect(engine.calls).toEqual([]);
   });
@@ -88,7 +90,7 @@ describe('BridgeClient calls', () => {
     const engine = new FakeEngine();
     const result = engine.client.call('maintenance', 'matchPassword', { typed: 'x' });
     engine.answer(1, { command: 'everything' });
-    await expect(result).rejects.toThrow(/result\.command/);
+    await expect(result).rejects.toThrow('maintenance.matchPassword(result).command');
   });
 
   it.each([
@@ -123,9 +125,13 @@ describe('BridgeClient calls', () => {
     expect(closed).toBe(1);
   });
 
-  it('delivers events to their listeners', async () => {
+  it('delivers events to their listeners; one that throws neither stops the others nor escapes', async () => {
+    const logs = captureLogs();
     const engine = new FakeEngine();
     const heard: string[] = [];
+    engine.client.onEvent('languageSwitch', () => {
+      throw new Error('broken listener');
+    });
     const stop = engine.client.onEvent('languageSwitch', (p) => heard.push(p.language));
     engine.sendRaw(JSON.stringify({ t: 'event', name: 'languageSwitch', payload: { language: 'de' } }));
     await delivered();
@@ -133,19 +139,9 @@ describe('BridgeClient calls', () => {
     engine.sendRaw(JSON.stringify({ t: 'event', name: 'languageSwitch', payload: { language: 'en' } }));
     await delivered();
     expect(heard).toEqual(['de']);
-  });
-});
-
-describe('bridgeLogger', () => {
-  it('forwards every line to the engine with its level and error text', async () => {
-    const engine = new FakeEngine();
-    installLogger(bridgeLogger(engine.client));
-    logInfoSafe('Screen: started');
-    logErrorSafe('Screen: Except: failed', new Error('disk full'));
-    await delivered();
-    expect(engine.calls.map((c) => [c.service, c.method, c.arg])).toEqual([
-      ['log', 'write', { level: 'info', message: 'Screen: started' }],
-      ['log', 'write', { level: 'error', message: 'Screen: Except: failed', error: 'Error: disk full' }],
+    expect(logs.filter((l) => l.level === 'warning').map((l) => l.message)).toEqual([
+      'Except: BridgeClient: event languageSwitch listener failed: Error: broken listener',
+      'Except: BridgeClient: event languageSwitch listener failed: Error: broken listener',
     ]);
   });
 });

@@ -1,0 +1,35 @@
+import { type BridgeClient } from '../../../common/bridge/bridge-client';
+import { type BridgeValueName, type BridgeValues } from '../../../common/bridge/bridge-contract';
+import { type ValueSource } from './value-source';
+
+// One mirrored value of the bridge as a source a component can watch: its
+// listeners hear only the changes of that value, not of every other one.
+
+const sourcesByClient = new WeakMap<BridgeClient, Map<BridgeValueName, ValueSource<unknown>>>();
+
+/** The value `name` of `client`; reading it before the engine's first snapshot is a programming error. */
+export function bridgeValue<K extends BridgeValueName>(client: BridgeClient, name: K): ValueSource<BridgeValues[K]> {
+  let sources = sourcesByClient.get(client);
+  if (!sources) sourcesByClient.set(client, (sources = new Map()));
+  let source = sources.get(name);
+  if (!source) {
+    source = {
+      get: () => {
+        const values = client.values;
+        if (!values) throw new Error(`BridgeClient: ${name} read before the first snapshot`);
+        return values[name];
+      },
+      subscribe: (listener) => {
+        let last = client.value(name);
+        return client.subscribe(() => {
+          const now = client.value(name);
+          if (now === last) return;
+          last = now;
+          listener();
+        });
+      },
+    };
+    sources.set(name, source);
+  }
+  return source as ValueSource<BridgeValues[K]>;
+}
