@@ -17,7 +17,9 @@ describe('chromiumArgs', () => {
       expect(args).toContain(flag);
     }
     for (const flag of absent) expect(args.some((a) => a.startsWith(flag))).toBe(false);
-    expect(args.at(-1)).toBe(base.url);
+    // The launch token never stands on the command line, where other processes can read it.
+    expect(args.at(-1)).toBe('about:blank');
+    expect(args.join(' ')).not.toContain('token=');
   });
 });
 

@@ -49,8 +49,32 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   if (options.isRoot) args.push('--no-sandbox');
-  args.push(options.url);
+  // The screen's address carries the launch token, and any local process can
+  // read a command line: the browser starts blank and is sent to the screen over
+  // the private DevTools pipe instead.
+  args.push('about:blank');
   return args;
+}
+
+/** Sends the browser's first page to the screen over the DevTools pipe. */
+async function openScreen(cdp: CdpClient, url: string): Promise<void> {
+  let page: string | undefined;
+  // The first tab can appear a moment after the pipe answers.
+  for (let i = 0; i < 40 && page === undefined; i++) {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    page = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (page === undefined) await new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, 50));
+  }
+  if (page === undefined) {
+    await cdp.send('Target.createTarget', { url });
+    return;
+  }
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
+  try {
+    await cdp.send('Page.navigate', { url }, sessionId);
+  } finally {
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
 }
 
 /** The first executable `chromium` on PATH, or null. */
@@ -158,13 +182,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   try {
     const version = await Promise.race([cdp.send('Browser.getVersion'), early]);
+    await Promise.race([openScreen(cdp, options.url), early]);
     logInfoSafe(`Chromium: ${version.product} started, pid ${child.pid}`);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
   }
   chromium.exited
-    .then((code) => logWarnSafe(`Chromium: exited with code ${code}`))
+    .then((code) => (code === 0 ? logInfoSafe : logWarnSafe)(`Chromium: exited with code ${code}`))
     .catch(() => {});
   return chromium;
 }
