@@ -71,6 +71,25 @@ describe('FlatPlaylistBuilder', () => {
     ]);
   });
 
+  it.each([
+    [
+      // 1_101 and 1_103 make a cycle of 10 403 passes, each returning "b".
+      'a cycle longer than the navigation limit',
+      () => kit.zone('long', [kit.item(kit.media('b', { duration: 1000 })), kit.item(kit.media('x'), { frequency: [1, 101] }), kit.item(kit.media('y'), { frequency: [1, 103] })]),
+      'FlatPlaylistBuilder: zone "long" hit the limit of 10000 iterations',
+    ],
+    [
+      // 1 ms slots cannot fill the 20 s that the other zone sets within the limit.
+      'a fill longer than the navigation limit',
+      () => kit.zone('tiny', [kit.item(kit.media('t', { duration: 1 }))]),
+      'FlatPlaylistBuilder: zone "tiny" hit the limit of 10000 iterations during fill phase',
+    ],
+  ])('bounds %s and says so', (_name, zone, warning) => {
+    const flat = build(single(zone(), kit.zone('pace', [kit.item(kit.media('p', { duration: 20_000 }))])), 1);
+    expect(lines.filter((l) => l.level === 'warning').map((l) => l.message)).toContain(warning);
+    expect(flat.sections[0]?.zones[0]?.entries.length).toBeLessThanOrEqual(10_000);
+  });
+
   it('recomputes the cycle of a zone whose items vary with time', () => {
     const morning = new Condition([new ConditionSet(new ConditionDate({ endMinute: 0 }))]);
     const zone = kit.zone('z', [kit.item(kit.media('a', { duration: 30_000 })), kit.item(kit.media('early', { duration: 30_000 }), { condition: morning })]);

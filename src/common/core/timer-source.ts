@@ -23,16 +23,44 @@ export interface RuntimeTimerFunctions {
   now(): number;
 }
 
+/**
+ * The longest delay the runtimes honour: Node.js and browsers fire anything
+ * longer (about 24.8 days) almost at once, which would turn a server's long
+ * Retry-After into a retry storm.
+ */
+export const maxRuntimeDelayMs = 2 ** 31 - 1;
+
 /** A TimerSource on the runtime's real timers; each runtime builds its own from its globals. */
 export function timerSourceFrom(runtime: RuntimeTimerFunctions): TimerSource {
   return {
     now: () => runtime.now(),
     setTimeout(callback, delayMs) {
-      const handle = runtime.setTimeout(callback, Math.max(0, delayMs));
-      return { cancel: () => runtime.clearTimeout(handle as never) };
+      const wait = Number.isNaN(delayMs) ? 0 : Math.max(0, delayMs);
+      if (wait <= maxRuntimeDelayMs) {
+        const handle = runtime.setTimeout(callback, wait);
+        return { cancel: () => runtime.clearTimeout(handle as never) };
+      }
+      // Longer waits are chained in runtime-sized steps towards the due time.
+      const due = runtime.now() + wait;
+      let handle: unknown;
+      let cancelled = false;
+      const step = (): void => {
+        if (cancelled) return;
+        const left = due - runtime.now();
+        if (left <= 0) callback();
+        else handle = runtime.setTimeout(step, Math.min(left, maxRuntimeDelayMs));
+      };
+      handle = runtime.setTimeout(step, maxRuntimeDelayMs);
+      return {
+        cancel: () => {
+          cancelled = true;
+          runtime.clearTimeout(handle as never);
+        },
+      };
     },
     setInterval(callback, periodMs) {
-      const handle = runtime.setInterval(callback, Math.max(1, periodMs));
+      const period = Number.isNaN(periodMs) ? 1 : Math.min(maxRuntimeDelayMs, Math.max(1, periodMs));
+      const handle = runtime.setInterval(callback, period);
       return { cancel: () => runtime.clearInterval(handle as never) };
     },
   };

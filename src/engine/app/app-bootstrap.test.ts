@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/core/app-state';
+import { Condition } from '../../common/content/condition';
 import { DeviceState } from '../../common/core/device-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
@@ -12,12 +14,14 @@ import { Ok } from '../../common/core/result';
 import { SecureStore } from '../identity/secure-store';
 import { PermissionService } from '../platform/services/permission-service';
 import { LastBroadcastSync } from '../../common/core/last-broadcast-sync';
+import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { AppBootstrap } from './app-bootstrap';
 import { BroadcastModule } from './broadcast-module';
 import { loadDeploymentSettings } from './deployment-settings';
 import { type EngineHost } from './engine-host';
 import { keyName, ServiceRegistry } from './service-registry';
 import { standInJournal } from './stand-in-journal';
+import { UsbExportController } from './usb-export-controller';
 
 const settings = loadDeploymentSettings({});
 let dir: string;
@@ -66,6 +70,7 @@ const platformServices = [
 describe('AppBootstrap', () => {
   it('registers the core, authentication and broadcast modules in order, then brings the broadcast services up in order', async () => {
     await SecureStore.inFolder(dir).write('debug_panel_at_startup', 'shown');
+    await SecureStore.inFolder(dir).write('player_config', '{"locale":"de"}');
     const { registry, timeline, journal } = await boot(() => new Promise(() => {}));
 
     const registered = timeline.filter((e) => e.startsWith('+')).map((e) => e.slice(1));
@@ -99,6 +104,10 @@ describe('AppBootstrap', () => {
     const appState = registry.get(AppState);
     expect(appState.deviceState).toBe(DeviceState.unpaired);
     expect(appState.setting.isDebugPanelVisible).toBe(true);
+    expect(appState.setting.language).toBe('de');
+    // Every export gets its own controller; the relock scheduler is one for the process.
+    expect(registry.get(UsbExportController)).not.toBe(registry.get(UsbExportController));
+    expect(registry.get(KioskRelockScheduler)).toBe(registry.get(KioskRelockScheduler));
     expect(logged.map((e) => e.message)).toContain('BroadcastModule: no persisted broadcast, waiting for first sync');
   });
 
@@ -119,6 +128,12 @@ describe('AppBootstrap', () => {
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
       expect.stringMatching(/^BroadcastModule: persisted broadcast unparsable, keeping empty Broadcasting until next API sync: /),
     ]);
+  });
+
+  it('has conditions read the wall clock of the configured zone', async () => {
+    const { registry } = await boot(async () => new Ok(true));
+    registry.get(AppClock).setTimezone('Asia/Tokyo');
+    expect(Condition.timeZone()).toBe('Asia/Tokyo');
   });
 
   describe('frozen backend URLs', () => {

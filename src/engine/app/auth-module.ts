@@ -37,7 +37,7 @@ export const AuthModule = {
     );
     const authClient = registry.registerSingleton(
       AuthClient,
-      new AuthClient({
+      await AuthClient.create({
         http: authnHttp,
         deviceRepository,
         gate,

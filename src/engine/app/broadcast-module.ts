@@ -64,7 +64,7 @@ export const BroadcastModule = {
     registry.registerSingleton(MediaDownloader, new MediaDownloader());
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
     registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));
-    registry.registerSingleton(PlayerConfigService, new PlayerConfigService());
+    registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
     registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder());
     registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
@@ -98,7 +98,7 @@ export const BroadcastModule = {
     const operatingRange = registry.get(OperatingRangeController);
     operatingRange.bootstrap();
     registry.get(WeatherService).bootstrap(registry);
-    registry.get(PlayStatsReporter).bootstrap();
+    registry.get(PlayStatsReporter).bootstrap(registry);
     registry.get(DailyRebootScheduler).bootstrap();
     registry.get(TeamViewerAssignment).bootstrap(registry);
 

@@ -1,5 +1,6 @@
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/core/app-state';
+import { Condition } from '../../common/content/condition';
 import { BackendGate } from '../core/gate/backend-gate';
 import { SecureStore } from '../identity/secure-store';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
@@ -18,13 +19,16 @@ export const CoreModule = {
   register(registry: ServiceRegistry, host: EngineHost): void {
     registry.registerSingleton(AppState, new AppState(host.settings.defaultExitPassword));
     PlatformRegistry.register(registry);
-    registry.registerSingleton(AppClock, new AppClock(() => host.timers.now()));
+    const clock = new AppClock(() => host.timers.now());
+    registry.registerSingleton(AppClock, clock);
+    // Schedules are judged on the configured zone's wall clock, not the machine's.
+    Condition.timeZone = () => clock.zone;
     registry.registerSingleton(AudioEngineService, new AudioEngineService());
     registry.registerSingleton(SecureStore, SecureStore.inFolder(host.secureStoreDir));
     registry.registerLazySingleton(DebugPanelStartupRepository, () => new DebugPanelStartupRepository(registry.get(SecureStore)));
     registry.registerSingleton(BackendGate, new BackendGate({ clock: host.timers }));
     registry.registerSingleton(ScreenRotation, new ScreenRotation());
-    registry.registerLazySingleton(KioskRelockScheduler, () => new KioskRelockScheduler(registry.get(KioskController)));
+    registry.registerLazySingleton(KioskRelockScheduler, () => new KioskRelockScheduler(registry.get(KioskController), host.timers));
     registry.registerFactory(UsbExportController, () => new UsbExportController(registry.get(RemovableStorageService)));
   },
 };

@@ -2,7 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppClock } from '../../common/core/app-clock';
+import { AppState } from '../../common/core/app-state';
+import { AppUpdateStatus } from '../../common/core/app-update-status';
 import { installLogger, type LogEvent } from '../../common/core/log';
+import { Ok } from '../../common/core/result';
+import { KioskController } from '../platform/services/kiosk-controller';
+import { MediaDownloader } from '../sync/media-downloader';
 import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { HostChannel, HostChannelRegistry } from '../platform/host-channel';
 import { HeartbeatSwitch } from './heartbeat-switch';
@@ -14,6 +20,46 @@ afterEach(() => {
   installLogger(null);
   overrideAppDataFolder(null);
   vi.restoreAllMocks();
+});
+
+describe('the start language', () => {
+  it.each([
+    ['de', 'Language: lang=de, locale=de'],
+    ['it', 'Language: lang=it, locale=fr'],
+  ])('with %s stored, logs the stored code and the locale the screen starts in, after the kiosk lock', async (stored, line) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'start-language-'));
+    const logged: LogEvent[] = [];
+    installLogger({ log: (e) => logged.push(e) });
+    const registry = new ServiceRegistry();
+    try {
+      const running = await startPlayer(
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        {
+          registry,
+          environment: {},
+          bootstrap: async () => {
+            const appState = registry.registerSingleton(AppState, new AppState('vq'));
+            appState.setting.language = stored;
+            registry.registerSingleton(AppClock, new AppClock(() => 0));
+            registry.registerSingleton(MediaDownloader, new MediaDownloader());
+            registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
+            registry.registerSingleton(KioskController, {
+              enable: async () => (logged.push({ level: 'info', message: 'kiosk enabled' } as LogEvent), new Ok(true)),
+              disable: async () => new Ok(true),
+            });
+          },
+          printUrl: () => {},
+        },
+      );
+      expect(running).not.toBeNull();
+      await running?.stop();
+      const messages = logged.map((e) => e.message);
+      expect(messages.filter((m) => m.startsWith('Language: '))).toEqual([line]);
+      expect(messages.indexOf('kiosk enabled')).toBeLessThan(messages.indexOf(line));
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a failed start-up', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthException, BackendUnavailableException } from '../../common/core/app-exception';
+import { ApiException, AuthException, BackendUnavailableException, InvalidClientException } from '../../common/core/app-exception';
 import { DeviceState } from '../../common/core/device-state';
+import { type EmulatorReply } from '../../../tools/backend-emulator/emulator-route';
 import { Http } from '../core/http/http';
 import { type HttpRequest } from '../core/http/http-request';
 import { HttpTransportError, TransportErrorKind } from '../core/http/http-transport-error';
@@ -37,6 +38,18 @@ describe('the access token on an injected clock', () => {
     const tokens = await Promise.all([h.services.authClient.token(), h.services.authClient.token(), h.services.authClient.token(true)]);
     expect(new Set(tokens.map((t) => t.accessToken)).size).toBe(1);
     expect(h.tokenRequests()).toBe(1);
+  });
+
+  it('answers the new token to every waiting caller even when the token-restored callback throws', async () => {
+    await pair();
+    await h.services.authClient.invalidate();
+    h.services.authClient.onTokenRestored = () => {
+      throw new Error('listener broke');
+    };
+    const tokens = await Promise.all([h.services.authClient.token(), h.services.authClient.token()]);
+    expect(tokens[0].accessToken).toBe(tokens[1].accessToken);
+    expect(h.services.authClient.hasUsableToken).toBe(true);
+    expect(log.messages('error').some((m) => m.startsWith('Except: AuthClient: token-restored callback failed'))).toBe(true);
   });
 
   it('refreshes between 210 and 239 s into a 300 s token, and again for the next one', async () => {
@@ -110,6 +123,28 @@ describe('the access token on an injected clock', () => {
     await expect(pending).rejects.toThrow(new AuthException('AuthClient: credentials rotated during token exchange'));
     expect(h.services.authClient.hasUsableToken).toBe(false);
     expect(h.gate.isOpen).toBe(true);
+  });
+});
+
+describe('the token exchange reply', () => {
+  const refused = (message?: string): EmulatorReply => ({ status: 400, json: message === undefined ? { status: false } : { status: false, message } });
+  it.each<[string, EmulatorReply, Error]>([
+    ['400 invalid_grant', refused('invalid_grant'), new InvalidClientException('AuthClient: AuthN rejected the stored credentials (invalid_grant)', 400)],
+    ['400 invalid_client', refused('invalid_client'), new InvalidClientException('AuthClient: AuthN rejected the stored credentials (invalid_client)', 400)],
+    ['400 with another message', refused('invalid_request'), new ApiException('AuthClient.token: HTTP 400, invalid_request', 400)],
+    ['400 without a message', refused(), new ApiException('AuthClient.token: HTTP 400', 400)],
+    ['an empty access token', { status: 200, json: { status: true, data: { access_token: '', expires_in: 60 } } }, new ApiException('AuthClient.token: malformed payload', 200)],
+    ['data that is not an object', { status: 200, json: { status: true, data: 'token' } }, new ApiException('AuthClient.token: malformed payload', 200)],
+  ])('%s', async (_label, reply, expected) => {
+    await pair();
+    h.emulator.route('authn', 'POST', '/api/v1/oauth/token', () => reply);
+    const failure: unknown = await h.services.authClient.token(true).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(expected.constructor);
+    expect(failure).toMatchObject({ message: expected.message, code: (expected as ApiException).code });
+    expect(failure instanceof InvalidClientException).toBe(expected instanceof InvalidClientException);
   });
 });
 

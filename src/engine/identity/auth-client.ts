@@ -73,6 +73,16 @@ export class AuthClient {
     this._onTokenRestored = callback;
   }
 
+  // The token is cached by the time this runs: a failing listener must not turn
+  // a successful exchange into a failure for every caller waiting on it.
+  private _notifyTokenRestored(): void {
+    try {
+      this._onTokenRestored?.();
+    } catch (error) {
+      logErrorSafe('Except: AuthClient: token-restored callback failed', error);
+    }
+  }
+
   get hasUsableToken(): boolean {
     return this._usable() !== null;
   }
@@ -165,7 +175,7 @@ export class AuthClient {
       this._token = token;
       logInfoSafe(`AuthClient: obtained new access token, expiresAt=${new Date(token.expiresAt).toISOString()}`);
       this._gate.reportTokenObtained();
-      if (!hadUsable) this._onTokenRestored?.();
+      if (!hadUsable) this._notifyTokenRestored();
       return token;
     } catch (error) {
       if (error instanceof AppException && this._generation === generation) {

@@ -82,6 +82,18 @@ describe('PairingController', () => {
     expect([controller.errorKey, appState.deviceState, appState.message, controller.isPolling]).toEqual(['pairing_error_auth', DeviceState.unpaired, 'refused', false]);
   });
 
+  it('lets an unclassified completion failure through and keeps polling the approved claim', async () => {
+    await controller.startPairing();
+    completion = () => Promise.reject(new TypeError('bug'));
+    pollReply = () => Promise.resolve(claim('approved', true));
+    await expect(controller.pollOnce()).rejects.toThrow('bug');
+    expect([controller.errorKey, appState.deviceState, controller.isPolling]).toEqual([null, DeviceState.pairing, true]);
+
+    completion = () => (appState.setDeviceState(DeviceState.active), Promise.resolve());
+    await timers.advanceAsync(5000);
+    expect([appState.deviceState, controller.isPolling]).toEqual([DeviceState.active, false]);
+  });
+
   it('records a failed claim request as an error state, and a malformed claim as neither', async () => {
     const failing = new PairingController({
       pairDevice: { call: () => Promise.reject(new ApiException('createClaim: HTTP 502', 502)) },

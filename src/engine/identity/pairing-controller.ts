@@ -157,13 +157,14 @@ export class PairingController extends ChangeNotifier {
     try {
       await this._deps.sessionManager.handleNewClient(client);
     } catch (error) {
+      // An unclassified failure leaves the flow as it was: the timer polls the
+      // approved claim again at its next tick.
       if (!(error instanceof AppException)) throw error;
       this._errorKey = pairingErrorKeyFor(error);
       this._deps.appState.setError(error.message, false);
-    } finally {
-      this._stopPolling();
-      this.notifyListeners();
     }
+    this._stopPolling();
+    this.notifyListeners();
   }
 
   private _regenerate(): Promise<void> {

@@ -9,7 +9,12 @@ export class DailyRebootScheduler {
     readonly persistPlayStats: () => Promise<void>,
   ) {}
 
+  private _bootstrapped = false;
+
+  /** Acts once; a second call does nothing. */
   bootstrap(): void {
+    if (this._bootstrapped) return;
+    this._bootstrapped = true;
     standInJournal.record('DailyRebootScheduler.bootstrap');
   }
 }

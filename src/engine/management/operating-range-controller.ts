@@ -18,7 +18,12 @@ export class OperatingRangeController {
     readonly toInstant: (time: WallTime) => number,
   ) {}
 
+  private _bootstrapped = false;
+
+  /** Acts once; a second call does nothing. */
   bootstrap(): void {
+    if (this._bootstrapped) return;
+    this._bootstrapped = true;
     standInJournal.record('OperatingRangeController.bootstrap');
   }
 }

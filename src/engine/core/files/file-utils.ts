@@ -104,7 +104,7 @@ export async function deleteEntriesNotIn(folder: string, keep: ReadonlySet<strin
       deleted++;
       logDebugSafe(`Unused cache entry deleted: ${entry.name}`);
     } catch (error) {
-      logErrorSafe(`Except: Cannot delete ${entry.name}: ${String(error)}`, error);
+      logErrorSafe(`Except: Cannot delete ${entry.name}: ${String(error)}`);
     }
   }
   return deleted;

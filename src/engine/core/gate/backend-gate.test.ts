@@ -95,6 +95,16 @@ describe('closing', () => {
     await seeError(failure('receiveTimeout'));
     expect([gate.failures, gate.nextProbeAt]).toEqual([1, scheduled]);
   });
+
+  test('a refusal by the gate while a probe is out neither counts nor ends that probe', async () => {
+    await seeError(failure('connectionError'));
+    clock.advance(90_000);
+    expect(gate.admit()).toBe(true);
+    await seeError(new HttpTransportError({ kind: 'unknown', request, error: new BackendUnavailableException('offline') }));
+    expect([gate.failures, gate.admit()]).toEqual([1, false]);
+    await seeAnswer(200);
+    expect(gate.isOpen).toBe(true);
+  });
 });
 
 describe('opening', () => {

@@ -1,4 +1,4 @@
-import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type TimerHandle, type TimerSource } from '../../../common/core/timer-source';
 import { type WallFields } from '../../../common/core/wall-time';
@@ -36,6 +36,8 @@ export class RotatingFileOutput {
   private _chain: Promise<void> = Promise.resolve();
   private _timers: TimerHandle[] = [];
   private _disposed = false;
+  /** The last open or write failed: the file cannot take lines for now. */
+  private _stalled = false;
 
   constructor(private readonly _settings: RotatingFileOutputSettings) {
     this._path = join(_settings.folder, _settings.currentName);
@@ -49,7 +51,9 @@ export class RotatingFileOutput {
   }
 
   start(): void {
-    const { timers } = this._settings;
+    const { timers, folder } = this._settings;
+    // The folder may have gone since the sink was made; the file cannot be opened without it.
+    if (this._threshold > 0) this._enqueue(async () => void (await mkdir(folder, { recursive: true })));
     if (this._threshold > 0) this._timers.push(timers.setInterval(() => this._enqueue(() => this._checkSize()), this._settings.checkEveryMs ?? 60_000));
     this._timers.push(timers.setInterval(() => this._enqueue(() => this._writeOut()), this._settings.flushEveryMs ?? 2_000));
     this._enqueue(() => this._open());
@@ -59,7 +63,9 @@ export class RotatingFileOutput {
   write(line: string): void {
     if (this._disposed) return;
     this._buffer.push(line);
-    if (this._buffer.length > this._bufferLimit) this._buffer.splice(0, this._buffer.length - this._bufferLimit);
+    // Lines wait whole while the file opens or rotates; only a file that failed
+    // to open or to take lines would let them pile up for good.
+    if (this._stalled && this._buffer.length > this._bufferLimit) this._buffer.splice(0, this._buffer.length - this._bufferLimit);
     this._enqueue(() => this._writeOut());
   }
 
@@ -89,7 +95,13 @@ export class RotatingFileOutput {
   }
 
   private async _open(): Promise<void> {
-    this._file = await open(this._path, 'a');
+    try {
+      this._file = await open(this._path, 'a');
+      this._stalled = false;
+    } catch (error) {
+      this._stalled = true;
+      throw error;
+    }
   }
 
   private async _close(): Promise<void> {
@@ -104,8 +116,10 @@ export class RotatingFileOutput {
     this._buffer = [];
     try {
       await this._file.write(lines.map((line) => `${line}\n`).join(''));
+      this._stalled = false;
     } catch (error) {
       // Keep the lines for the next attempt rather than lose them.
+      this._stalled = true;
       this._buffer = [...lines, ...this._buffer];
       throw error;
     }

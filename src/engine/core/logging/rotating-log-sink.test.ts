@@ -154,6 +154,16 @@ describe('RotatingLogSink', () => {
     expect(await readFile(join(folder, current), 'utf8')).toBe('still here\n');
   });
 
+  it('writes a burst of more lines than its buffer holds without losing any, also into a folder gone before the start', async () => {
+    sink = await createRotatingLogSink(folder, { timers, printFailure: () => {} });
+    await rm(folder, { recursive: true, force: true });
+    sink!.start();
+    for (let i = 1; i <= 2_500; i++) sink!.write(`line ${i}`);
+    await sink!.flush();
+    const lines = (await readFile(join(folder, current), 'utf8')).split('\n');
+    expect([lines.length, lines[0], lines.at(-2)]).toEqual([2_501, 'line 1', 'line 2500']);
+  });
+
   it('is not made when the folder cannot be created', async () => {
     await files({ blocker: {} });
     expect(await createRotatingLogSink(join(folder, 'blocker', 'logs'), { timers })).toBeNull();

@@ -1,6 +1,6 @@
 import { ServiceToken } from '../../app/service-registry';
 
-/** The platform's the system clock and time zone. Its operations come with the device layers; this host offers none yet. */
+/** The platform's system clock and time zone. Its operations come with the device layers; this host offers none yet. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface SystemTimeService {}
 

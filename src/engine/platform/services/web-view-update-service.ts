@@ -1,6 +1,6 @@
 import { ServiceToken } from '../../app/service-registry';
 
-/** The platform's the web view package. Its operations come with the device layers; this host offers none yet. */
+/** The platform's web view package. Its operations come with the device layers; this host offers none yet. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface WebViewUpdateService {}
 

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { installLogger, type LogEvent } from '../../common/core/log';
+import { Setting } from '../../common/core/setting';
+import { SecureStore } from '../identity/secure-store';
+import { DebugPanelStartupRepository } from './debug-panel-startup-repository';
+
+afterEach(() => installLogger(null));
+
+function repository(read: () => Promise<string | null>, write: () => Promise<void> = async () => {}) {
+  const logged: LogEvent[] = [];
+  installLogger({ log: (event) => logged.push(event) });
+  const store = new SecureStore({ read, write, delete: async () => {} });
+  return { logged, repo: new DebugPanelStartupRepository(store) };
+}
+
+describe('DebugPanelStartupRepository', () => {
+  it.each([
+    ['shown', true],
+    ['hidden', false],
+    ['visible', null],
+    [null, null],
+  ])('loads the stored choice %s as %s', async (stored, expected) => {
+    const setting = new Setting('vq');
+    await repository(async () => stored).repo.loadInto(setting);
+    expect(setting.isDebugPanelVisible).toBe(expected);
+  });
+
+  it('logs a failed load and a lost choice, and goes on', async () => {
+    const setting = new Setting('vq');
+    const { logged, repo } = repository(
+      () => Promise.reject(new Error('store unreadable')),
+      () => Promise.reject(new Error('disk full')),
+    );
+    await repo.loadInto(setting);
+    await repo.save(true);
+    expect(setting.isDebugPanelVisible).toBeNull();
+    const lines = logged.filter((e) => e.message.startsWith('Debug') || e.message.startsWith('DebugPanelStartup'));
+    expect(lines.map((e) => [e.level, e.message])).toEqual([
+      ['error', 'DebugPanelStartup: load failed'],
+      ['info', 'Debug panel at startup: shown=true'],
+      ['warning', 'Debug panel at startup: choice not persisted, lost at next start'],
+    ]);
+  });
+});

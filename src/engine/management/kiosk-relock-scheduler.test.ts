@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { type AppException } from '../../common/core/app-exception';
+import { installLogger } from '../../common/core/log';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { PlatformNotSupportedException, PlatformOperationFailedException } from '../../common/core/platform-exceptions';
+import { Err, Ok, type Result } from '../../common/core/result';
+import { type KioskController } from '../platform/services/kiosk-controller';
+import { KioskRelockScheduler } from './kiosk-relock-scheduler';
+
+function rig(answer: () => Result<boolean, AppException> = () => new Ok(true)) {
+  const timers = new ManualTimerSource();
+  let relocks = 0;
+  const kiosk: KioskController = {
+    enable: () => (relocks++, Promise.resolve(answer())),
+    disable: () => Promise.resolve(new Ok(true)),
+  };
+  return { timers, scheduler: new KioskRelockScheduler(kiosk, timers), relocks: () => relocks };
+}
+
+describe('KioskRelockScheduler', () => {
+  it('relocks 120 s after the last remote activity', async () => {
+    const { timers, scheduler, relocks } = rig();
+    scheduler.onRemoteActivity();
+    await timers.advanceAsync(100_000);
+    scheduler.onRemoteActivity();
+    await timers.advanceAsync(119_999);
+    expect(relocks()).toBe(0);
+    await timers.advanceAsync(1);
+    expect(relocks()).toBe(1);
+  });
+
+  it.each([
+    ['closed for good', [false], 1],
+    ['opened again within 300 ms', [false, true], 0],
+    ['closed, opened, closed', [false, true, false], 1],
+  ])('after the maintenance view was %s', async (_label, flags, expected) => {
+    const { timers, scheduler, relocks } = rig();
+    scheduler.onDebugVisibilityChanged(true);
+    for (const flag of flags) {
+      scheduler.onDebugVisibilityChanged(flag);
+      await timers.advanceAsync(100);
+    }
+    await timers.advanceAsync(300);
+    expect(relocks()).toBe(expected);
+  });
+
+  it('stops for good once the platform cannot apply the lock, and not for a passing failure', async () => {
+    installLogger({ log: () => {} });
+    try {
+      const passing = rig(() => new Err(PlatformOperationFailedException.on('KioskController', 'enable', 'busy')));
+      passing.scheduler.onDebugVisibilityChanged(false);
+      await passing.timers.advanceAsync(300);
+      expect(passing.scheduler.enabled).toBe(true);
+
+      const unsupported = rig(() => new Err(PlatformNotSupportedException.on('KioskController', 'enable')));
+      unsupported.scheduler.onDebugVisibilityChanged(false);
+      await unsupported.timers.advanceAsync(300);
+      expect(unsupported.scheduler.enabled).toBe(false);
+      unsupported.scheduler.onRemoteActivity();
+      unsupported.scheduler.onDebugVisibilityChanged(false);
+      await unsupported.timers.advanceAsync(200_000);
+      expect(unsupported.relocks()).toBe(1);
+    } finally {
+      installLogger(null);
+    }
+  });
+});
