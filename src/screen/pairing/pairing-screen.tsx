@@ -258,7 +258,7 @@ function PairingPage(): ReactNode {
           </div>
 
           <div className="pairing-language" style={{ position: 'absolute', top: 'max(24px, env(safe-area-inset-top))', right: 'max(28px, env(safe-area-inset-right))' }}>
-            <LanguageSelector flagHeight={22} color="#fff" />
+            <LanguageSelector flagHeight={22} color="rgba(255, 255, 255, 0.7)" />
           </div>
           <div
             className="pairing-update"

@@ -163,10 +163,11 @@ describe('ServerConfigDialog', () => {
     expect(active().classList).toContain('pairing-edit-server');
   });
 
-  it('opens on the stored custom hosts', async () => {
+  it('opens on the stored custom hosts, their option and labels named as they stand in any language', async () => {
     const hosts = { front: 'a.test', core: 'core.a.test', authn: 'authn.a.test', viewer: 'quillet.a.test' };
-    await openDialog({ backend: { name: 'custom', customHosts: hosts } });
+    await openDialog({ language: 'de', backend: { name: 'custom', customHosts: hosts } });
     expect(rig!.q('.server-config-env')!.textContent).toBe('custom');
+    expect(['front', 'core', 'authn', 'viewer'].map((n) => input(n).getAttribute('aria-label'))).toEqual(['Front', 'Core', 'Auth', 'Quillet']);
     expect(['front', 'core', 'authn', 'viewer'].map((n) => input(n).value)).toEqual(Object.values(hosts));
     expect(active()).toBe(field('front'));
   });

@@ -138,7 +138,11 @@ export function ServerConfigDialog(): ReactNode {
   );
 }
 
-/** The drop-down of the three options; its list is worked with Up, Down, Select and Back. */
+/**
+ * The drop-down of the three options; its list is worked with Up, Down, Select and Back.
+ * The options show their plain names ("prod", "staging", "custom") in every language:
+ * they name backends, which an operator matches against the backend's own names.
+ */
 function EnvironmentChooser({ selected, autofocus, onChosen }: { selected: ServerOption; autofocus: boolean; onChosen: (option: ServerOption) => void }): ReactNode {
   const [open, setOpen] = useState(false);
   const [focused, setFocused] = useState(false);

@@ -179,6 +179,16 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
     expect(dialogTitle()).toBe('Password');
   });
 
+  it.each([
+    ['/broadcast', 'overlay'],
+    ['/pair', 'field'],
+  ] as const)('a closing maintenance panel gives the focus back to the overlay on %s, leaving it with the %s', async (route, holder) => {
+    const rig = mount({ route, body: <input className="field" />, environment: { language: () => 'en' } });
+    q<HTMLInputElement>('.field')!.focus();
+    act(() => rig.trigger.requestOverlayRefocus());
+    expect(document.activeElement).toBe(holder === 'overlay' ? overlay() : q('.field'));
+  });
+
   it('with the maintenance menu up, neither the sequence nor Ctrl+K opens it; with only the panel up, the panel closes first', async () => {
     const rig = mount({ environment: { language: () => 'en' } });
     const panelClose = vi.fn();
@@ -273,7 +283,7 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     rig.exitApp.mockResolvedValue(true);
     await userEvent.keyboard('{Control>}k{/Control}');
     await typeAndConfirm(typed);
-    expect(rig.logs.map((l) => l.message)).toContain('Hidden command executed: exit');
+    expect(rig.logs.map((l) => l.message)).toContain(`Hidden command executed: ${typed.slice(password.length)}`);
     expect(dialogTitle()).toBe('Exit');
     expect(q('.confirm-dialog-question')!.textContent).toBe('Exit the application? The screen will stop playing.');
     expect(rig.trigger.passwordDialogOpen).toBe(true);

@@ -10,7 +10,7 @@ import { useAppNavigator } from '../router/navigator-view';
 import { useScreenTiming } from '../timing/screen-timing';
 import { confirmAndExit } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
-import { showPasswordDialog, type PasswordMatch } from './password-dialog-stand-in';
+import { showPasswordDialog, type PasswordAnswer } from './password-dialog-stand-in';
 
 // Wraps every page and watches for the three hidden ways into maintenance: a
 // double tap top-left then top-right, the remote's Left Up Right Down, and
@@ -95,13 +95,23 @@ function useEnvironment(): HiddenSettingsEnvironment {
   };
 }
 
-const commandWords: Readonly<Record<Exclude<PasswordMatch, 'menu'>, string>> = { panel: 'debug', exit: 'exit' };
+/**
+ * The word after the password in a command text. The screen never knows the
+ * password, but a matched command ends with its own word: "exit" and "quit"
+ * both end the player and are told apart by how the text ends.
+ */
+function commandWordOf({ command, typed }: PasswordAnswer): string {
+  if (command === 'panel') return 'debug';
+  return typed.endsWith('quit') ? 'quit' : 'exit';
+}
 
 export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOverlayProps): ReactNode {
   const env = useEnvironment();
   const envRef = useRef(env);
+  const takesFocusRef = useRef(takesFocus);
   useLayoutEffect(() => {
     envRef.current = env;
+    takesFocusRef.current = takesFocus;
   });
   const navigator = useAppNavigator();
   const timing = useScreenTiming();
@@ -152,19 +162,19 @@ export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOv
     if (!isLive() || trigger.passwordDialogOpen) return;
     setModalGuards(true);
     trigger.requestPanelClose();
-    let command: PasswordMatch | null;
+    let answer: PasswordAnswer | null;
     try {
-      command = await showPasswordDialog(dialogs, matchPassword, language(), { timers });
+      answer = await showPasswordDialog(dialogs, matchPassword, language(), { timers });
     } finally {
       setModalGuards(false);
     }
-    if (!state.current.mounted || !command) return;
-    if (command === 'menu') {
+    if (!state.current.mounted || !answer) return;
+    if (answer.command === 'menu') {
       if (!trigger.requestMenu()) await navigator.pushReplacementNamed('/debug');
       return;
     }
-    logInfoSafe(`Hidden command executed: ${commandWords[command]}`);
-    if (command === 'panel') trigger.requestPanel();
+    logInfoSafe(`Hidden command executed: ${commandWordOf(answer)}`);
+    if (answer.command === 'panel') trigger.requestPanel();
     else await executeExit();
   };
 
@@ -247,12 +257,13 @@ export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOv
     const s = state.current;
     s.mounted = true;
     const { trigger } = envRef.current;
+    // A page whose own fields need the keyboard never gives it to the overlay.
     const refocus = () => {
-      if (s.mounted && isLive()) focusNode.current?.focus({ preventScroll: true });
+      if (s.mounted && takesFocusRef.current && isLive()) focusNode.current?.focus({ preventScroll: true });
     };
     trigger.overlayRefocusHandler = refocus;
     // A control of the page that asked for the focus (its effects run first) keeps it.
-    if (takesFocus && !focusNode.current?.contains(document.activeElement)) refocus();
+    if (!focusNode.current?.contains(document.activeElement)) refocus();
 
     const onKey = (event: KeyboardEvent) => {
       if (event.type !== 'keydown' || event.repeat) return;

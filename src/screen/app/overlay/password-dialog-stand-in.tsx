@@ -17,6 +17,12 @@ import { isEnterKey } from '../focus/tv-keys';
 /** A command the typed text matched. */
 export type PasswordMatch = Exclude<PasswordCommand, 'none'>;
 
+/** What the dialog closes with: the command, and the text that matched it. */
+export interface PasswordAnswer {
+  readonly command: PasswordMatch;
+  readonly typed: string;
+}
+
 /** Without input for this long the dialog closes by itself. */
 export const passwordDialogIdleMs = 30_000;
 
@@ -25,18 +31,19 @@ export interface PasswordDialogOptions {
 }
 
 /**
- * Asks for the exit password; resolves with the command it matched, or null when
- * cancelled or closed by inactivity. A text that matches nothing keeps it open.
+ * Asks for the exit password; resolves with the command it matched and the text
+ * typed, or null when cancelled or closed by inactivity. A text that matches
+ * nothing keeps it open.
  */
 export function showPasswordDialog(
   dialogs: DialogController,
   matchPassword: (typed: string) => Promise<PasswordCommand>,
   language: string,
   { timers }: PasswordDialogOptions,
-): Promise<PasswordMatch | null> {
+): Promise<PasswordAnswer | null> {
   return dialogs
-    .show<PasswordMatch>(() => <PasswordDialog matchPassword={matchPassword} language={language} timers={timers} />, { barrierDismissible: false })
-    .then((command) => command ?? null);
+    .show<PasswordAnswer>(() => <PasswordDialog matchPassword={matchPassword} language={language} timers={timers} />, { barrierDismissible: false })
+    .then((answer) => answer ?? null);
 }
 
 interface PasswordDialogProps {
@@ -47,7 +54,7 @@ interface PasswordDialogProps {
 
 function PasswordDialog({ matchPassword, language, timers }: PasswordDialogProps): ReactNode {
   const { t } = useTranslation(undefined, { lng: language });
-  const route = useDialogRoute<PasswordMatch>();
+  const route = useDialogRoute<PasswordAnswer>();
   const [typed, setTyped] = useState('');
   const [wrong, setWrong] = useState(false);
   const [checking, setChecking] = useState(false);
@@ -83,7 +90,7 @@ function PasswordDialog({ matchPassword, language, timers }: PasswordDialogProps
           setTyped('');
           restartIdle();
         } else {
-          route.close(command);
+          route.close({ command, typed: text });
         }
       });
   };
