@@ -3,13 +3,11 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { startPlayer, type RunningPlayer } from './player-driver';
+import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 
 // The operator's way out: the hidden keys open the password dialog, the exit
 // password followed by "exit" asks for confirmation, and confirming ends the
 // whole player (engine and browser) with code 0.
-
-const route = (name: string) => `[data-route="${name}"][data-phase="shown"]`;
 
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
@@ -50,7 +48,7 @@ for (const [name, open] of openers) {
   test(`on a fresh device ${name} opens the password dialog; a wrong text opens nothing, the exit text ends the player with 0`, async () => {
     player = await startPlayer({ emulator });
     const { page } = player;
-    await page.locator(route('/pair')).waitFor({ timeout: 30_000 });
+    await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
 
     await open(page);
     const field = page.locator('.password-field');
@@ -60,7 +58,7 @@ for (const [name, open] of openers) {
     await page.locator('.password-wrong').waitFor();
     await expect(page.locator('.confirm-dialog-question')).toHaveCount(0);
     await expect(page.locator('.app-route')).toHaveCount(1);
-    await expect(page.locator(route('/pair'))).toHaveCount(1);
+    await expect(page.locator(shownRoute('/pair'))).toHaveCount(1);
 
     await field.fill('vqexit');
     await field.press('Enter');

@@ -8,14 +8,13 @@ import { formatUserCode } from '../src/screen/pairing/format-user-code';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { sharedTestCertificateAuthority } from '../tools/backend-emulator/test-certificate-authority';
-import { startPlayer, type RunningPlayer } from './player-driver';
+import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 
 // A fresh device from the pairing screen to the player: the code the emulator
 // issued, the approval, the server dialog worked with the keyboard alone, and
 // the screen's languages. The engine trusts the emulator's test authority for
 // the custom backend's TLS listeners, as a device trusts a real one.
 
-const route = (name: string) => `[data-route="${name}"][data-phase="shown"]`;
 /** The interface texts of a language, as the screen is shipped with them. */
 const texts = (locale: string): Readonly<Record<string, string>> =>
   JSON.parse(readFileSync(path.join(import.meta.dirname, '../src/common/i18n/translations', `${locale}.json`), 'utf8')) as Record<string, string>;
@@ -51,7 +50,7 @@ async function pairingPlayer(): Promise<Page> {
   player = await startPlayer({ emulator, env: { NODE_EXTRA_CA_CERTS: caFile } });
   const { page } = player;
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.locator(route('/pair')).waitFor({ timeout: 30_000 });
+  await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -78,7 +77,7 @@ test('a fresh device shows its code and the time left, ignores Back, and moves t
     if (key === 'Escape') await page.keyboard.press(key);
     else await page.evaluate((k) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })), key);
   }
-  await expect(page.locator(route('/pair'))).toHaveCount(1);
+  await expect(page.locator(shownRoute('/pair'))).toHaveCount(1);
   await expect(page.locator('.pairing-code')).toHaveText(formatUserCode(code));
   await expect(page.locator('.pairing-retry')).toBeFocused();
 
@@ -95,7 +94,7 @@ test('a fresh device shows its code and the time left, ignores Back, and moves t
   const reply = await fetch(`${emulator.url('authn')}/emulator/claims/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_code: code }) });
   expect(reply.status).toBe(200);
 
-  await page.locator(route('/broadcast')).waitFor({ timeout: 20_000 });
+  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(2_000);
   expect(await page.evaluate(() => (window as unknown as { broadcastLayers: { count: number } }).broadcastLayers.count)).toBe(1);
   await expect(page.locator('.app-route')).toHaveCount(1);

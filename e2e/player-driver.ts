@@ -14,6 +14,9 @@ import { writeEmulatorDeployment } from './emulator-deployment';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
+/** The selector of the named page once it is fully shown (the navigator marks each page layer). */
+export const shownRoute = (name: string): string => `[data-route="${name}"][data-phase="shown"]`;
+
 export interface PlayerOptions {
   /** The backend every environment of the player points at. */
   readonly emulator: BackendEmulator;

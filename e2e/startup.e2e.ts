@@ -3,15 +3,13 @@ import { expect, test } from '@playwright/test';
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { startPlayer, type RunningPlayer } from './player-driver';
+import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 import { decodePng, nonBackgroundShare } from './png-pixels';
 
 // The player from its first frame: the start-up screen, then pairing for a new
 // device. The start-up screen appears with the engine's first snapshot (the
 // screen draws nothing before it), so the time from it to the next route is
 // the time the start-up screen takes.
-
-const route = (name: string) => `[data-route="${name}"][data-phase="shown"]`;
 
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
@@ -37,7 +35,7 @@ test('a new device shows the start-up screen, then the pairing route', async () 
   player = await startPlayer({ emulator });
   const { page } = player;
 
-  await page.locator(`${route('/startup')} .loading-splash`).waitFor({ timeout: 30_000 });
+  await page.locator(`${shownRoute('/startup')} .loading-splash`).waitFor({ timeout: 30_000 });
   const splashSeenAt = Date.now();
   await expect(page).toHaveTitle('Velmora Signage Player');
 
@@ -45,7 +43,7 @@ test('a new device shows the start-up screen, then the pairing route', async () 
   await writeFile(test.info().outputPath('startup-screen.png'), shot);
   expect(nonBackgroundShare(decodePng(shot))).toBeGreaterThan(0.001);
 
-  await page.locator(route('/pair')).waitFor({ timeout: 8_000 });
+  await page.locator(shownRoute('/pair')).waitFor({ timeout: 8_000 });
   expect(Date.now() - splashSeenAt).toBeLessThan(8_000);
   // The start-up screen is gone from the stack, not just covered.
   await expect(page.locator('.app-route')).toHaveCount(1);
@@ -69,9 +67,9 @@ test('a device with stored credentials goes from the start-up screen to the play
   });
   const { page } = player;
 
-  await page.locator(route('/startup')).waitFor({ timeout: 30_000 });
+  await page.locator(shownRoute('/startup')).waitFor({ timeout: 30_000 });
   const splashSeenAt = Date.now();
-  await page.locator(route('/broadcast')).waitFor({ timeout: 8_000 });
+  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 8_000 });
   expect(Date.now() - splashSeenAt).toBeLessThan(8_000);
   await expect(page.locator('.app-route')).toHaveCount(1);
   // The stored credentials were good: the engine fetched a token from the emulator.

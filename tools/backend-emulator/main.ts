@@ -1,10 +1,11 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseDeploymentSettings } from '../../src/engine/app/deployment-settings';
+import { deploymentVariable } from '../../src/engine/app/deployment-settings';
+import { demoPortsOf } from '../demo/demo-backend';
 import { AuthService } from './auth-service';
 import { BackendEmulator } from './backend-emulator';
-import { type BackendService, backendServices } from './emulator-route';
+import { backendServices } from './emulator-route';
 import { createTestCertificateAuthority } from './test-certificate-authority';
 
 // `npm run emulator`: the local backend on the loopback ports of the demo's
@@ -14,40 +15,16 @@ import { createTestCertificateAuthority } from './test-certificate-authority';
 
 const demoDeployment = fileURLToPath(new URL('../../config/deployment.demo.json', import.meta.url));
 
-/** The emulator's service names against the deployment settings' keys. */
-const settingsKey: Record<BackendService, string> = {
-  authn: 'authn',
-  core: 'core',
-  front: 'front',
-  viewer: 'viewer',
-  external: 'external',
-  downloads: 'download',
-};
-
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 }
 
-function portsOf(file: string): Partial<Record<BackendService, number>> {
-  const settings = parseDeploymentSettings(JSON.parse(readFileSync(file, 'utf8')) as unknown, file);
-  const prod = settings.environments.prod as Readonly<Record<string, string>>;
-  const ports: Partial<Record<BackendService, number>> = {};
-  for (const service of backendServices) {
-    const url = new URL(prod[settingsKey[service]] ?? '');
-    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
-      throw new Error(`emulator: ${file} points ${settingsKey[service]} at ${url.host}, not at loopback`);
-    }
-    ports[service] = Number(url.port);
-  }
-  return ports;
-}
-
 async function main(): Promise<void> {
-  const file = resolve(process.env['BRIVANE_DEPLOYMENT'] ?? demoDeployment);
+  const file = resolve(process.env[deploymentVariable] ?? demoDeployment);
   const authority = process.argv.includes('--tls') ? await createTestCertificateAuthority() : undefined;
   const emulator = await BackendEmulator.start({
-    ports: portsOf(file),
+    ports: demoPortsOf(file),
     ...(authority === undefined ? {} : { tls: { authority } }),
   });
   AuthService.register(emulator);

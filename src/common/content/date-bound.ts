@@ -29,7 +29,7 @@ export class DateBound {
     }
     const fields = DateTime.fromISO(iso, { zone: 'utc' });
     if (!fields.isValid) return null;
-    return DateBound.local(WallTime.of(fields.year, fields.month, fields.day, fields.hour, fields.minute, fields.second, fields.millisecond));
+    return DateBound.local(WallTime.from(fields));
   }
 
   /** Like `parse`, except that a date without a time lasts to 23:59:59.999 of that day. */

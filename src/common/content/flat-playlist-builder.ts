@@ -7,13 +7,7 @@ import { FlatEntry } from './flat-entry';
 import { FlatSectionTimeline } from './flat-section-timeline';
 import { FlatZoneTimeline } from './flat-zone-timeline';
 import { MediaListCursor } from './media-list-cursor';
-import {
-  reachableMediaPlaylists,
-  reachesTimeVaryingCondition,
-  resetNestedPlaylists,
-  subPlaylistNameAt,
-  withFrozenListFacts,
-} from './media-playlist-navigation';
+import { reachableMediaPlaylists, reachesTimeVaryingCondition, subPlaylistNameAt, withFrozenListFacts } from './media-playlist-navigation';
 import type { Section } from './section';
 
 // Lays the content tree out on the wall clock: the section rotation decides
@@ -193,7 +187,6 @@ function cycleLength(area: Area, t: number): number {
 function fillZone(area: Area, sectionDuration: number, t: number): FlatEntry[] {
   area.resetNavigation();
   const entries: FlatEntry[] = [];
-  const items = area.mediaPlaylists;
   let elapsed = 0;
   let calls = 0;
   let wrapped = false;
@@ -202,8 +195,7 @@ function fillZone(area: Area, sectionDuration: number, t: number): FlatEntry[] {
     let item = area.nextMedia(t + elapsed);
     calls += 1;
     if (item === null) {
-      area.cursor.reset();
-      resetNestedPlaylists(items);
+      area.resetNavigation();
       item = area.nextMedia(t + elapsed);
       if (item === null) break;
       wrapped = true;
@@ -225,7 +217,7 @@ function fillZone(area: Area, sectionDuration: number, t: number): FlatEntry[] {
         media,
         false,
         item.transition,
-        subPlaylistNameAt(items, area.cursor.current),
+        subPlaylistNameAt(area.mediaPlaylists, area.cursor.current),
         item.transitionDuration,
         item.soundOn,
         item.ownerPlaylistId,

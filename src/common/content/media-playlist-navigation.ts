@@ -1,3 +1,4 @@
+import { mulberry32 } from '../core/mulberry32';
 import type { MediaListCursor } from './media-list-cursor';
 import type { MediaPlaylist } from './media-playlist';
 import type { Playlist } from './playlist';
@@ -97,22 +98,10 @@ export function _passSeed(items: readonly MediaPlaylist[], pass: number, instant
   return h;
 }
 
-// mulberry32: small, fast and fully determined by its 32-bit seed.
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The indexes of the list in the shuffled order of one pass. */
 export function passTraversalOrder(items: readonly MediaPlaylist[], pass: number, instant: number): number[] {
   const order = items.map((_, i) => i);
-  const next = seededRandom(_passSeed(items, pass, instant));
+  const next = mulberry32(_passSeed(items, pass, instant));
   for (let i = order.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
     const swap = order[i] as number;

@@ -139,7 +139,7 @@ export class Media {
     if (r === MediaRenderer.none) return false;
     const path = this.localPath;
     if (this.type === MediaType.quillet) {
-      return path !== '' && this._exists(path) && this._exists(joinPath(parentOf(parentOf(path)), 'quillet.html'));
+      return path !== '' && this._exists(path) && this._exists(quilletPageOf(path));
     }
     if (r.isWebView) {
       if (this.offline !== null && path !== '') return true;
@@ -156,7 +156,7 @@ export class Media {
   /** The files `isReadable` may ask the readiness source about. */
   get readinessPaths(): string[] {
     const path = this.localPath;
-    if (this.type === MediaType.quillet) return path === '' ? [] : [path, joinPath(parentOf(parentOf(path)), 'quillet.html')];
+    if (this.type === MediaType.quillet) return path === '' ? [] : [path, quilletPageOf(path)];
     if (this.renderer.isWebView || this.renderer === MediaRenderer.none) return [];
     return this.localPaths.filter((p) => p !== '');
   }
@@ -175,6 +175,11 @@ export class Media {
     }
     return true;
   }
+}
+
+// An editor project's file lies two folders below the viewer page that plays it.
+function quilletPageOf(path: string): string {
+  return joinPath(parentOf(parentOf(path)), 'quillet.html');
 }
 
 function parentOf(path: string): string {

@@ -43,12 +43,7 @@ export class Playlist {
   resetNavigation(): void {
     this.cursor.reset();
     resetNestedPlaylists(this.medias);
-    for (const section of this.sections) {
-      for (const area of section.areas) {
-        area.cursor.reset();
-        resetNestedPlaylists(area.mediaPlaylists);
-      }
-    }
+    for (const section of this.sections) section.resetNavigation();
   }
 
   /** Gives every media item, nested ones included, the operator's slot length (ms). */

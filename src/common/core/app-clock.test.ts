@@ -72,4 +72,16 @@ describe('AppClock', () => {
       'warning AppClock: unknown timezone "Mars/Olympus", using OS time (WallTime: unknown time zone "Mars/Olympus")',
     ]);
   });
+
+  it('keeps the new zone and tells every other subscriber when one subscriber throws', () => {
+    const { clock, lines } = clockAt(0);
+    const seen: Array<string | null> = [];
+    clock.subscribe(() => {
+      throw new Error('boom');
+    });
+    clock.subscribe((zone) => seen.push(zone));
+    expect(() => clock.setTimezone('Europe/Paris')).not.toThrow();
+    expect([clock.zoneName, seen]).toEqual(['Europe/Paris', ['Europe/Paris']]);
+    expect(lines()).toEqual(['error Except: AppClock: listener failed', 'info AppClock: timezone set to Europe/Paris']);
+  });
 });

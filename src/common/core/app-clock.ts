@@ -1,4 +1,6 @@
+import { type Unsubscribe } from './change-notifier';
 import { logInfoSafe, logWarnSafe } from './log';
+import { ValueNotifier } from './value-notifier';
 import { type TimeZone, WallTime } from './wall-time';
 
 /**
@@ -7,20 +9,20 @@ import { type TimeZone, WallTime } from './wall-time';
  * than the device's own setting. Without a zone it reads device local time.
  */
 export class AppClock {
-  private _zoneName: string | null = null;
-  private readonly _listeners = new Set<(zoneName: string | null) => void>();
+  // A listener that throws is logged and neither stops the others nor the caller.
+  private readonly _zoneName = new ValueNotifier<string | null>(null, Object.is, 'AppClock');
 
   /** `instantNow` gives the current epoch milliseconds (the engine's or a test's timer source). */
   constructor(private readonly _instantNow: () => number) {}
 
   /** The configured IANA zone, or null for device local time. */
   get zoneName(): string | null {
-    return this._zoneName;
+    return this._zoneName.value;
   }
 
   /** The zone that conversions use: the configured one, or null for device local time. */
   get zone(): TimeZone {
-    return this._zoneName;
+    return this._zoneName.value;
   }
 
   now(): WallTime {
@@ -28,7 +30,7 @@ export class AppClock {
   }
 
   wallClockOf(epochMs: number): WallTime {
-    return WallTime.fromInstant(epochMs, this._zoneName);
+    return WallTime.fromInstant(epochMs, this.zone);
   }
 
   /**
@@ -37,39 +39,33 @@ export class AppClock {
    * is read whole as device local time.
    */
   toInstant(wall: WallTime): number {
-    if (this._zoneName === null) return wall.toInstant(null);
-    return WallTime.of(wall.year, wall.month, wall.day, wall.hour, wall.minute).toInstant(this._zoneName);
+    const zone = this.zone;
+    if (zone === null) return wall.toInstant(null);
+    return WallTime.of(wall.year, wall.month, wall.day, wall.hour, wall.minute).toInstant(zone);
   }
 
   setTimezone(requested: string | null): void {
     // An empty name means no zone, so clearing twice logs once.
     const name = requested === '' ? null : requested;
-    if (name === this._zoneName) return;
+    if (name === this.zoneName) return;
     if (name === null) {
-      this._set(null);
+      this._zoneName.value = null;
       logInfoSafe('AppClock: timezone cleared, using OS time');
       return;
     }
     try {
       WallTime.fromInstant(this._instantNow(), name);
     } catch (error) {
-      this._set(null);
+      this._zoneName.value = null;
       logWarnSafe(`AppClock: unknown timezone "${name}", using OS time (${error instanceof Error ? error.message : String(error)})`);
       return;
     }
-    this._set(name);
+    this._zoneName.value = name;
     logInfoSafe(`AppClock: timezone set to ${name}`);
   }
 
   /** Calls `listener` with the new zone name whenever it changes; returns the unsubscribe function. */
-  subscribe(listener: (zoneName: string | null) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  private _set(zoneName: string | null): void {
-    if (zoneName === this._zoneName) return;
-    this._zoneName = zoneName;
-    for (const listener of [...this._listeners]) listener(zoneName);
+  subscribe(listener: (zoneName: string | null) => void): Unsubscribe {
+    return this._zoneName.subscribe(listener);
   }
 }

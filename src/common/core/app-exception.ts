@@ -30,7 +30,7 @@ export function errorToWire(error: unknown, depth = 0): ErrorWire {
   return { name: 'Error', code: null, message: textOf(error) };
 }
 
-export function causeToWire(cause: unknown, depth = 0): CauseWire | undefined {
+function causeToWire(cause: unknown, depth = 0): CauseWire | undefined {
   if (cause === undefined || cause === null) return undefined;
   if (depth >= maxCauseDepth) return textOf(cause);
   if (cause instanceof Error) return errorToWire(cause, depth);

@@ -28,7 +28,7 @@ export interface HostedEnvironments {
 /** Per service, the base URL of each environment name that has one. */
 export type EnvTables = Readonly<Record<BackendService, Readonly<Record<string, string>>>>;
 
-export const localBaseUrls = {
+const localBaseUrls = {
   authn: 'http://127.0.0.1:8000',
   core: 'http://127.0.0.1:8001',
   front: 'http://127.0.0.1:3000',

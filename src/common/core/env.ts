@@ -24,19 +24,11 @@ function parseBaseUrl(text: string | null | undefined): string | null {
   }
 }
 
-function authorityOf(text: string | null): string {
+/** The URL's host with its port, or its host name alone; empty for an absent or unparseable URL. */
+function urlPart(text: string | null, part: 'host' | 'hostname'): string {
   if (text === null) return '';
   try {
-    return new URL(text).host;
-  } catch {
-    return '';
-  }
-}
-
-function hostnameOf(text: string | null): string {
-  if (text === null) return '';
-  try {
-    return new URL(text).hostname;
+    return new URL(text)[part];
   } catch {
     return '';
   }
@@ -154,14 +146,14 @@ export class Env extends ChangeNotifier {
   }
 
   private restoreCustomHosts(viewer: string | null): CustomBackendHosts {
-    const front = authorityOf(this._frozenFront);
-    const core = authorityOf(this._frozenCore);
-    const authn = authorityOf(this._frozenAuthn);
+    const front = urlPart(this._frozenFront, 'host');
+    const core = urlPart(this._frozenCore, 'host');
+    const authn = urlPart(this._frozenAuthn, 'host');
     // A blank stored viewer URL counts as none: the conventional viewer host beside the front host.
     const viewerHost =
       viewer !== null && viewer.trim() !== ''
-        ? authorityOf(viewer.trim())
-        : CustomBackendHosts.derivedFrom(hostnameOf(this._frozenFront)).viewer;
+        ? urlPart(viewer.trim(), 'host')
+        : CustomBackendHosts.derivedFrom(urlPart(this._frozenFront, 'hostname')).viewer;
     return new CustomBackendHosts(front, core, authn, viewerHost);
   }
 

@@ -55,8 +55,7 @@ function _redactMessage(value: unknown): string {
   return redactSecrets(textOf(value));
 }
 
-function emit(event: LogEvent): void {
-  if (!_logFilter.accepts(event.level)) return;
+function deliver(event: LogEvent): void {
   try {
     _log.log(event);
   } catch {
@@ -65,25 +64,30 @@ function emit(event: LogEvent): void {
   }
 }
 
+// The level is checked before anything is printed or redacted, so a filtered
+// line costs nothing.
+function emit(level: Level, message: unknown, error?: unknown): void {
+  if (!_logFilter.accepts(level)) return;
+  deliver({ level, message: _redactMessage(message), ...(error === undefined || error === null ? {} : { error: _redactMessage(error) }) });
+}
+
 export function logDebugSafe(message: unknown): void {
-  if (!_isLevelEnabled('debug')) return;
-  emit({ level: 'debug', message: _redactMessage(message) });
+  emit('debug', message);
 }
 
 export function logInfoSafe(message: unknown): void {
-  if (!_isLevelEnabled('info')) return;
-  emit({ level: 'info', message: _redactMessage(message) });
+  emit('info', message);
 }
 
 export function logWarnSafe(message: unknown): void {
-  emit({ level: 'warning', message: _redactMessage(message) });
+  emit('warning', message);
 }
 
 export function logErrorSafe(message: unknown, error?: unknown): void {
-  emit({ level: 'error', message: _redactMessage(message), ...(error === undefined || error === null ? {} : { error: _redactMessage(error) }) });
+  emit('error', message, error);
 }
 
 /** Hands an event to the installed logger without redaction (the log service's own start-up lines). */
 export function logUnredacted(event: LogEvent): void {
-  emit(event);
+  if (_logFilter.accepts(event.level)) deliver(event);
 }

@@ -8,11 +8,13 @@ export abstract class PlatformLayerException extends AppException {
   override readonly name: string = 'PlatformLayerException';
 }
 
+const failedMessage = (owner: string, operation: string, reason?: string): string => `${owner}.${operation} failed: ${reason ?? 'unknown'}`;
+
 export class PlatformOperationFailedException extends PlatformLayerException {
   override readonly name: string = 'PlatformOperationFailedException';
 
   static on(owner: string, operation: string, reason?: string): PlatformOperationFailedException {
-    return new PlatformOperationFailedException(`${owner}.${operation} failed: ${reason ?? 'unknown'}`);
+    return new PlatformOperationFailedException(failedMessage(owner, operation, reason));
   }
 }
 
@@ -29,7 +31,7 @@ export class FirmwareRejectedException extends PlatformOperationFailedException 
   override readonly name: string = 'FirmwareRejectedException';
 
   static override on(owner: string, operation: string, reason?: string): FirmwareRejectedException {
-    return new FirmwareRejectedException(`${owner}.${operation} failed: ${reason ?? 'unknown'}`);
+    return new FirmwareRejectedException(failedMessage(owner, operation, reason));
   }
 
   static rejected(owner: string, reason?: string): FirmwareRejectedException {

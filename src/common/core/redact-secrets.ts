@@ -11,10 +11,7 @@ interface Replacement {
   readonly replace: string;
 }
 
-let _replacements: readonly Replacement[] | null = null;
-
-function replacements(): readonly Replacement[] {
-  if (_replacements !== null) return _replacements;
+function buildReplacements(): readonly Replacement[] {
   const query = secretKeys.map((key) => ({ pattern: new RegExp(`(${key}=)([^&\\s]+)`, 'gi'), replace: `$1${mask}` }));
   // A JSON string value may hold escaped quotes: the whole value is masked, not just what precedes the first one.
   const json = secretKeys.map((key) => ({ pattern: new RegExp(`("${key}"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi'), replace: `$1${mask}$3` }));
@@ -30,12 +27,13 @@ function replacements(): readonly Replacement[] {
   const quotedBearer = { pattern: /(["']?Authorization["']?\s*:\s*["'](?:Bearer|Basic)\s+)([^"']*)(["'])/gi, replace: `$1${mask}$3` };
   // Free text with blanks around the equals sign ("access_token = abc").
   const spacedAssignment = secretKeys.map((key) => ({ pattern: new RegExp(`(${key}(?:\\s+=\\s*|=\\s+))([^&\\s]+)`, 'gi'), replace: `$1${mask}` }));
-  _replacements = [...query, ...json, bearer, ...keyValue, quotedBearer, ...spacedAssignment];
-  return _replacements;
+  return [...query, ...json, bearer, ...keyValue, quotedBearer, ...spacedAssignment];
 }
+
+const replacements = buildReplacements();
 
 export function redactSecrets(text: string): string {
   let out = text;
-  for (const { pattern, replace } of replacements()) out = out.replace(pattern, replace);
+  for (const { pattern, replace } of replacements) out = out.replace(pattern, replace);
   return out;
 }

@@ -8,15 +8,13 @@ import { sl, type ServiceRegistry } from './service-registry';
 // overrides the ones it needs.
 
 export abstract class AppStateGatedService {
-  private _bootstrapped = false;
   private _lastDeviceState: DeviceState | null = null;
   private _lastOutOfHours: boolean | null = null;
   private _appState: AppState | null = null;
 
   /** Starts following the registry's application state; a second call does nothing. */
   bootstrap(registry: ServiceRegistry = sl): void {
-    if (this._bootstrapped) return;
-    this._bootstrapped = true;
+    if (this._appState) return;
     const appState = registry.get(AppState);
     this._appState = appState;
     appState.subscribe(() => this._onAppStateChanged());

@@ -1,12 +1,11 @@
 import { AppState } from '../../common/core/app-state';
-import { pageTokenAllowedHost } from '../../common/core/page-token-origin';
 import { BackendGate } from '../core/gate/backend-gate';
 import { AuthClient } from '../identity/auth-client';
-import { AuthRepositoryImpl } from '../identity/auth-repository-impl';
+import { type AuthRepositoryImpl } from '../identity/auth-repository-impl';
 import { AuthSessionManager } from '../identity/auth-session-manager';
 import { AuthnApi } from '../identity/authn-api';
-import { backendRecordOf, DeviceRepositoryImpl } from '../identity/device-repository';
-import { buildAuthnHttp } from '../identity/identity-services';
+import { type DeviceRepositoryImpl } from '../identity/device-repository';
+import { buildAuthnHttp, createIdentityServices } from '../identity/identity-services';
 import { PageTokenBroker } from '../identity/page-token-broker';
 import { PairDevice } from '../identity/pair-device';
 import { PollApproval } from '../identity/poll-approval';
@@ -29,41 +28,25 @@ export const AuthRepository = new ServiceToken<AuthRepositoryImpl>('AuthReposito
 export const AuthModule = {
   async register(registry: ServiceRegistry, host: EngineHost): Promise<void> {
     const gate = registry.get(BackendGate);
-    const authnHttp = buildAuthnHttp(host.env, gate, host.http);
-    const authnApi = registry.registerSingleton(AuthnApi, new AuthnApi(authnHttp, host.timers));
-    const deviceRepository = registry.registerSingleton(
-      DeviceRepository,
-      new DeviceRepositoryImpl(authnApi, registry.get(SecureStore), () => backendRecordOf(host.env)),
-    );
-    const authClient = registry.registerSingleton(
-      AuthClient,
-      await AuthClient.create({
-        http: authnHttp,
-        deviceRepository,
-        gate,
-        timers: host.timers,
-        isStatusRoute: DeviceEndpoints.isStatus,
-        isCustomEnv: () => host.env.isCustom,
-      }),
-    );
-    const authRepository = registry.registerSingleton(AuthRepository, new AuthRepositoryImpl(authClient));
     const network = registry.get(NetworkInfoService);
-    const sessionManager = new AuthSessionManager({
-      deviceRepository,
-      authRepository,
+    // Resolves once the session manager has decided the device state.
+    const identity = await createIdentityServices({
+      env: host.env,
       appState: registry.get(AppState),
       gate,
-      watchConnectionType: (listener) => network.watchConnectionType(listener),
+      secureStore: registry.get(SecureStore),
       timers: host.timers,
+      authnHttp: buildAuthnHttp(host.env, gate, host.http),
+      watchConnectionType: (listener) => network.watchConnectionType(listener),
+      isStatusRoute: DeviceEndpoints.isStatus,
     });
-    // It is not in the registry while it decides the state.
-    await sessionManager.bootstrap();
-    registry.registerSingleton(AuthSessionManager, sessionManager);
-    registry.registerSingleton(PairDevice, new PairDevice(deviceRepository));
-    registry.registerSingleton(PollApproval, new PollApproval(deviceRepository));
-    registry.registerSingleton(
-      PageTokenBroker,
-      new PageTokenBroker(authRepository, () => pageTokenAllowedHost(host.env), () => host.timers.now()),
-    );
+    registry.registerSingleton(AuthnApi, identity.authnApi);
+    registry.registerSingleton(DeviceRepository, identity.deviceRepository);
+    registry.registerSingleton(AuthClient, identity.authClient);
+    registry.registerSingleton(AuthRepository, identity.authRepository);
+    registry.registerSingleton(AuthSessionManager, identity.sessionManager);
+    registry.registerSingleton(PairDevice, identity.pairDevice);
+    registry.registerSingleton(PollApproval, identity.pollApproval);
+    registry.registerSingleton(PageTokenBroker, identity.pageTokenBroker);
   },
 };

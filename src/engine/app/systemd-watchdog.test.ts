@@ -7,7 +7,8 @@ import { installLogger, type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { ChannelError, HostChannel, type HostChannelHandler, HostChannelRegistry } from '../platform/host-channel';
 import { SystemdWatchdog, watchdogChannelName } from './systemd-watchdog';
-import { registerWatchdogChannel } from './watchdog-host-channel';
+import { HeartbeatSwitch } from './heartbeat-switch';
+import { type SendHeartbeat } from './watchdog-host-channel';
 
 // A stand-in for systemd's notification socket: prints every datagram it receives.
 const listenerScript = `
@@ -73,6 +74,12 @@ function captureLog(): LogEvent[] {
   const events: LogEvent[] = [];
   installLogger({ log: (e) => events.push(e) });
   return events;
+}
+
+/** Serves the watchdog channel the way the player does; true when the environment asked for it. */
+function registerWatchdogChannel(env: Record<string, string>, registry: HostChannelRegistry, sendHeartbeat?: SendHeartbeat): boolean {
+  new HeartbeatSwitch(env, registry, sendHeartbeat);
+  return registry.handlerOf(watchdogChannelName) !== undefined;
 }
 
 function watchdogOn(handler: HostChannelHandler | null) {

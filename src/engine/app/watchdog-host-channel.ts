@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { ChannelError, type HostChannelHandler, type HostChannelRegistry, hostChannels, notImplemented } from '../platform/host-channel';
-import { watchdogChannelName } from './systemd-watchdog';
+import { ChannelError, type HostChannelHandler, notImplemented } from '../platform/host-channel';
 
 // This host's side of the watchdog channel, served only under a supervisor
 // that expects heartbeats (systemd sets NOTIFY_SOCKET and WATCHDOG_USEC).
@@ -53,16 +52,4 @@ export function watchdogChannelHandler(
         return notImplemented;
     }
   };
-}
-
-/** Registers the watchdog channel when the environment asks for heartbeats; true when it did. */
-export function registerWatchdogChannel(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-  registry: HostChannelRegistry = hostChannels,
-  sendHeartbeat: SendHeartbeat = sendSystemdHeartbeat,
-): boolean {
-  const handler = watchdogChannelHandler(env, sendHeartbeat);
-  if (handler === null) return false;
-  registry.register(watchdogChannelName, handler);
-  return true;
 }

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -179,19 +179,7 @@ function splitTarget(target: string): { pathname: string; token: string | null }
   return { pathname, token };
 }
 
-const statusTexts: Readonly<Record<number, string>> = {
-  200: 'OK',
-  206: 'Partial Content',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  416: 'Range Not Satisfiable',
-  426: 'Upgrade Required',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
-const statusText = (status: number): string => statusTexts[status] ?? 'Error';
+const statusText = (status: number): string => STATUS_CODES[status] ?? 'Error';
 
 function respond(res: ServerResponse, status: number, headers: Record<string, string> = {}, body = `${statusText(status)}\n`): void {
   res.writeHead(status, { ...baseHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body), ...headers });

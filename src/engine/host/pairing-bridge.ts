@@ -8,8 +8,9 @@ import {
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppState } from '../../common/core/app-state';
 import { AppUpdateStatus } from '../../common/core/app-update-status';
+import { ChangeNotifier } from '../../common/core/change-notifier';
 import { CustomBackendHosts } from '../../common/core/custom-backend-hosts';
-import { DeviceState } from '../../common/core/device-state';
+import { hasCredentials } from '../../common/core/device-state';
 import { EnvName, type Env } from '../../common/core/env';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
@@ -51,14 +52,9 @@ interface OpenController {
   readonly unsubscribe: () => void;
 }
 
-class Listeners {
-  private readonly _set = new Set<() => void>();
-  add(listener: () => void): () => void {
-    this._set.add(listener);
-    return () => this._set.delete(listener);
-  }
+class Listeners extends ChangeNotifier {
   notify(): void {
-    for (const listener of [...this._set]) listener();
+    this.notifyListeners();
   }
 }
 
@@ -66,13 +62,13 @@ export class PairingBridge {
   readonly values: PairingBridgeValues;
   readonly handlers: PairingHandlers;
   private readonly _open: OpenController[] = [];
-  private readonly _pairingListeners = new Listeners();
+  private readonly _pairingListeners = new Listeners('PairingBridge');
   private _nextId = 1;
 
   constructor(private readonly _deps: PairingBridgeDeps) {
     const { env, appUpdateStatus } = _deps;
     this.values = {
-      pairing: { get: () => this._view(), subscribe: (listener) => this._pairingListeners.add(listener) },
+      pairing: { get: () => this._view(), subscribe: (listener) => this._pairingListeners.subscribe(listener) },
       backend: { get: () => backendChoiceOf(env), subscribe: (listener) => env.subscribe(listener) },
       appUpdate: {
         get: () => {
@@ -94,7 +90,7 @@ export class PairingBridge {
           return null;
         },
         close: ({ controllerId }, connection) => {
-          const entry = this._open.find((e) => e.id === controllerId && e.connectionId === connection.id);
+          const entry = this._entry(controllerId, connection);
           if (entry) this._close(entry);
           return null;
         },
@@ -141,8 +137,13 @@ export class PairingBridge {
     this._pairingListeners.notify();
   }
 
+  /** A controller is reachable only from the connection that opened it. */
+  private _entry(controllerId: number, connection: BridgeConnectionScope): OpenController | undefined {
+    return this._open.find((e) => e.id === controllerId && e.connectionId === connection.id);
+  }
+
   private _held(controllerId: number, connection: BridgeConnectionScope): PairingController {
-    const entry = this._open.find((e) => e.id === controllerId && e.connectionId === connection.id);
+    const entry = this._entry(controllerId, connection);
     if (!entry) throw new InvalidStateException(`Pairing: no open controller ${controllerId} on this connection`);
     return entry.controller;
   }
@@ -166,7 +167,7 @@ export class PairingBridge {
   private _choose(choice: BridgeServerChoice): { frontBase: string } {
     const { env, appState } = this._deps;
     // A paired device keeps its backend: switching now would send its credentials elsewhere.
-    if (appState.deviceState === DeviceState.paired || appState.deviceState === DeviceState.active) {
+    if (hasCredentials(appState.deviceState)) {
       throw new InvalidStateException('Pairing: the backend cannot change once the device is paired');
     }
     let hosts: CustomBackendHosts | null = null;

@@ -2,6 +2,7 @@ import { type BridgeAppState, type BridgeContent, type BridgeEnv, type PasswordC
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from '../../common/bridge/bridge-server';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/core/app-state';
+import { ChangeNotifier } from '../../common/core/change-notifier';
 import { EnvName, type Env } from '../../common/core/env';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
@@ -26,27 +27,22 @@ import { ScreenRotation } from '../app/screen-rotation';
  * counts every notification, so all connections agree on the revision; the
  * setting crosses without the exit password.
  */
-export class AppStateMirror implements BridgeValueSource<BridgeAppState> {
+export class AppStateMirror extends ChangeNotifier implements BridgeValueSource<BridgeAppState> {
   private _revision = 1;
   private _value: BridgeAppState;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _appState: AppState) {
+    super('AppStateMirror');
     this._value = this._read();
     _appState.subscribe(() => {
       this._revision += 1;
       this._value = this._read();
-      for (const listener of [...this._listeners]) listener();
+      this.notifyListeners();
     });
   }
 
   get(): BridgeAppState {
     return this._value;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   private _read(): BridgeAppState {
@@ -104,18 +100,6 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     readableMediaIds: [...downloader.readableMediaIds()],
     timelineRevision: downloader.timelineRevision.value,
   });
-  let content = readContent();
-  // The same object while nothing changed, so a snapshot and an update agree on identity.
-  const currentContent = (): BridgeContent => {
-    const next = readContent();
-    const same =
-      next.contentReady === content.contentReady &&
-      next.timelineRevision === content.timelineRevision &&
-      next.readableMediaIds.length === content.readableMediaIds.length &&
-      next.readableMediaIds.every((id, i) => id === content.readableMediaIds[i]);
-    if (!same) content = next;
-    return content;
-  };
   const values: BridgeValueSources = {
     appState: new AppStateMirror(appState),
     env: derived<BridgeEnv>(
@@ -126,7 +110,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => clock.zoneName,
       (listener) => clock.subscribe(() => listener()),
     ),
-    content: derived(currentContent, (listener) => {
+    content: derived(readContent, (listener) => {
       const offReady = downloader.syncComplete.subscribe(() => listener());
       const offRevision = downloader.timelineRevision.subscribe(() => listener());
       return () => {

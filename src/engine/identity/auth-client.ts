@@ -15,7 +15,7 @@ import { InterceptorVerdict, type HttpInterceptor, type RequestVerdict, type Res
 import { headerOf, withHeaders, type HttpRequest, type HttpResponse } from '../core/http/http-request';
 import { HttpTransportError, TransportErrorKind } from '../core/http/http-transport-error';
 import { type DeviceRepository } from './device-repository';
-import { FormatError } from './format-error';
+import { FormatError } from '../core/envelope/format-error';
 import { Token } from './token';
 
 const tokenLabel = 'AuthClient.token';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Claim } from './claim';
 import { DeviceClient } from './device-client';
-import { FormatError } from './format-error';
+import { FormatError } from '../core/envelope/format-error';
 import { captureLog } from './log-capture.test-support';
 import { Token } from './token';
 

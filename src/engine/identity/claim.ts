@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { FormatError } from './format-error';
+import { FormatError } from '../core/envelope/format-error';
 import { claimStatusFromWire, ClaimStatus } from './claim-status';
 import { DeviceClient, requiredText } from './device-client';
 

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logWarnSafe } from '../../common/core/log';
+import { writeFileReplacing } from '../core/files/file-utils';
 
 // The host's stand-in for a platform keystore: every entry of the secure store in
 // one AES-256-GCM encrypted file, its key in a separate owner-only file. Both live
@@ -25,26 +26,6 @@ interface SealedFile {
   readonly iv: string;
   readonly tag: string;
   readonly ct: string;
-}
-
-let _tmpCounter = 0;
-
-/** Writes `data` to a temporary name beside `target`, flushes it and renames it over the target. */
-async function writeReplacing(target: string, data: string | Uint8Array, mode: number): Promise<void> {
-  const tmp = `${target}.${process.pid}.${++_tmpCounter}.tmp`;
-  try {
-    const fh = await open(tmp, 'w', mode);
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, target);
-  } catch (error) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }
 
 function isMissing(error: unknown): boolean {
@@ -164,7 +145,7 @@ export class EncryptedFileStore implements KeyValueBackend {
 
   private async _newKey(): Promise<Buffer> {
     const key = randomBytes(keyBytes);
-    await writeReplacing(this._keyPath, key.toString('base64'), 0o600);
+    await writeFileReplacing(this._keyPath, key.toString('base64'), { mode: 0o600 });
     return key;
   }
 
@@ -192,6 +173,6 @@ export class EncryptedFileStore implements KeyValueBackend {
     const plain = Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8');
     const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
     const sealed: SealedFile = { v: formatVersion, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), ct: ct.toString('base64') };
-    await writeReplacing(this._storePath, JSON.stringify(sealed), 0o600);
+    await writeFileReplacing(this._storePath, JSON.stringify(sealed), { mode: 0o600 });
   }
 }

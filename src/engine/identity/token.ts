@@ -1,6 +1,6 @@
 import { asIntOrNull, asNonEmptyString } from '../../common/core/json-scalars';
 import { logWarnSafe } from '../../common/core/log';
-import { FormatError } from './format-error';
+import { FormatError } from '../core/envelope/format-error';
 
 /** A token is not used in its last 30 s. */
 export const tokenSafetyMarginMs = 30_000;

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { type BridgeClient } from '../../common/bridge/bridge-client';
+import { hasCredentials } from '../../common/core/device-state';
 import { BridgeContext, useBridgeValue } from './bridge/bridge-context';
 import { bridgeValue } from './bridge/bridge-value';
 import { ScreenCaptureBoundary } from './capture/screen-capture-boundary';
@@ -74,7 +75,7 @@ function ApplicationShell({ bridge }: { bridge: BridgeClient }): ReactNode {
     const router = new AppRouter({
       isPaired: () => {
         const state = bridge.values?.appState.deviceState;
-        return state === 'paired' || state === 'active';
+        return state !== undefined && hasCredentials(state);
       },
     });
     return new AppNavigator(router.generateRoute, router.generateInitialRoutes(initialRouteName));

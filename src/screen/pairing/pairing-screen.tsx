@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { hasCredentials } from '../../common/core/device-state';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { type TimerHandle } from '../../common/core/timer-source';
 import { useBridge, useBridgeValue } from '../app/bridge/bridge-context';
@@ -62,7 +63,7 @@ function PairingPage(): ReactNode {
   const appState = useBridgeValue('appState');
   const backend = useBridgeValue('backend');
   const appUpdate = useBridgeValue('appUpdate');
-  const isPaired = appState.deviceState === 'paired' || appState.deviceState === 'active';
+  const isPaired = hasCredentials(appState.deviceState);
   const scale = useLogicalScale();
 
   const mounted = useRef(true);
@@ -76,7 +77,7 @@ function PairingPage(): ReactNode {
     onOpened: ({ start }) => {
       // A device that is paired already needs no claim; it is about to leave.
       const state = bridge.value('appState')?.deviceState;
-      if (state !== 'paired' && state !== 'active') void start();
+      if (state === undefined || !hasCredentials(state)) void start();
     },
   });
 

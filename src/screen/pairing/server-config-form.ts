@@ -10,7 +10,6 @@ export const serverOptions = ['prod', 'staging', 'custom'] as const;
 export type ServerOption = (typeof serverOptions)[number];
 
 export type HostFieldName = 'front' | 'core' | 'authn' | 'viewer';
-export const hostFieldNames: readonly HostFieldName[] = ['front', 'core', 'authn', 'viewer'];
 
 export type HostErrorKey = 'pairing_env_ip_forbidden' | 'pairing_env_host_invalid' | 'pairing_env_host_required';
 

@@ -41,13 +41,6 @@ export function usePairingController(bridge: BridgeClient, { onOpened }: Pairing
 
   useEffect(() => {
     let live = true;
-    const call = async (method: 'start' | 'cancel', id: number) => {
-      try {
-        await bridge.call('pairing', method, { controllerId: id });
-      } catch (error) {
-        logErrorSafe(`Except: PairingScreen: ${method} failed`, error);
-      }
-    };
     bridge.call('pairing', 'open', {}).then(
       ({ controllerId: id }) => {
         if (!live) {
@@ -57,7 +50,7 @@ export function usePairingController(bridge: BridgeClient, { onOpened }: Pairing
         }
         idRef.current = id;
         setControllerId(id);
-        opened({ start: () => call('start', id) });
+        opened({ start: () => callController(bridge, 'start', id) });
       },
       (error: unknown) => logErrorSafe('Except: PairingScreen: the pairing controller could not be opened', error),
     );
@@ -77,12 +70,7 @@ export function usePairingController(bridge: BridgeClient, { onOpened }: Pairing
     const claimAgeAt = (nowMs: number) => (view?.claimAgeMs == null ? null : view.claimAgeMs + Math.max(0, nowMs - receivedAt));
     const forId = async (method: 'start' | 'cancel') => {
       const id = idRef.current;
-      if (id === null) return;
-      try {
-        await bridge.call('pairing', method, { controllerId: id });
-      } catch (error) {
-        logErrorSafe(`Except: PairingScreen: ${method} failed`, error);
-      }
+      if (id !== null) await callController(bridge, method, id);
     };
     return {
       controllerId,
@@ -101,4 +89,12 @@ export function usePairingController(bridge: BridgeClient, { onOpened }: Pairing
       cancelPairing: () => forId('cancel'),
     };
   }, [bridge, controllerId, view, receivedAt]);
+}
+
+async function callController(bridge: BridgeClient, method: 'start' | 'cancel', controllerId: number): Promise<void> {
+  try {
+    await bridge.call('pairing', method, { controllerId });
+  } catch (error) {
+    logErrorSafe(`Except: PairingScreen: ${method} failed`, error);
+  }
 }

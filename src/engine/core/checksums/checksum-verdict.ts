@@ -4,15 +4,6 @@
 
 export type ChecksumVerdict = 'verified' | 'notRequired' | 'composite' | 'mismatch' | 'absent' | 'unknownAlgorithm';
 
-export const checksumVerdicts: readonly ChecksumVerdict[] = [
-  'verified',
-  'notRequired',
-  'composite',
-  'mismatch',
-  'absent',
-  'unknownAlgorithm',
-];
-
 /** True for the verdicts that let the file be used. */
 export function isChecksumAccepted(verdict: ChecksumVerdict): boolean {
   return verdict === 'verified' || verdict === 'notRequired' || verdict === 'composite';

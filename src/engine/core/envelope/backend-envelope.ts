@@ -5,6 +5,7 @@ import {
   RateLimitedException,
 } from '../../../common/core/app-exception';
 import { headerOf } from '../http/http-request';
+import { FormatError } from './format-error';
 
 // The backend's reply envelope {status, data, message} and the failures that
 // HTTP statuses stand for. Every message opens with the caller's operation
@@ -24,7 +25,7 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 /** Thrown by payload readers for data of the wrong shape; also what JSON.parse throws. */
 export function isFormatError(error: unknown): boolean {
-  return error instanceof SyntaxError || (error instanceof Error && (error.name === 'FormatException' || error.name === 'FormatError'));
+  return error instanceof SyntaxError || error instanceof FormatError;
 }
 
 /**

@@ -38,18 +38,21 @@ export async function renameReplacing(from: string, to: string): Promise<void> {
  * Writes a whole file under a temporary name beside it, flushes it to disk and
  * renames it over the target, so readers see the old content or the new one,
  * never a part. The temporary name ends with ".tmp", which pruning spares.
+ * `mode` sets the file's permissions (0o600 for secrets) from its creation on.
  */
-export async function writeFileReplacing(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileReplacing(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    const handle = await open(temporary, 'wx');
+    const handle = await open(temporary, 'wx', options.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await renameReplacing(temporary, path);
+    // A plain rename replaces the target atomically; deleting the target first
+    // (renameReplacing's fallback) could lose both files when the second rename fails.
+    await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
     throw error;

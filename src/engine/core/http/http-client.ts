@@ -50,10 +50,6 @@ export class HttpClient {
     return this;
   }
 
-  get interceptors(): readonly HttpInterceptor[] {
-    return this._interceptors;
-  }
-
   /** The request as the chain first sees it: the client's base URL, headers and time-outs filled in. */
   prepare(init: HttpRequestInit): HttpRequest {
     const query: Record<string, string> = {};

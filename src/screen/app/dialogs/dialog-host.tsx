@@ -38,10 +38,6 @@ export class DialogController {
 
   readonly getSnapshot = (): readonly DialogEntry[] => this._entries;
 
-  get openCount(): number {
-    return this._entries.length;
-  }
-
   /** Shows the dialog that `build` draws; resolves with the value it closes with, undefined when dismissed. */
   show<T>(build: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {

@@ -55,8 +55,8 @@ function distance(from: Box, candidate: Box, direction: FocusDirection): number 
 /** Moves the focus from the focused control of `root` to the nearest one in `direction`. True when it moved. */
 export function moveFocus(root: Element, direction: FocusDirection): boolean {
   const current = focusedIn(root);
-  const candidates = focusableIn(root).filter((el) => el !== current);
   if (!current) return false;
+  const candidates = focusableIn(root).filter((el) => el !== current);
   const from = current.getBoundingClientRect();
   let best: HTMLElement | null = null;
   let bestScore = Number.POSITIVE_INFINITY;

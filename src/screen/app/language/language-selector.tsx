@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { logInfoSafe } from '../../../common/core/log';
-import { languageCodeOf, languageFor, supportedAppLanguages, type AppLanguage } from '../../../common/i18n/app-language';
+import { languageFor, supportedAppLanguages, type AppLanguage } from '../../../common/i18n/app-language';
 import { useDialogRoute, useDialogs } from '../dialogs/dialog-host';
 import { TvArrowShortcuts } from '../focus/tv-arrow-shortcuts';
 import { Flag } from './flag';
+import { switchLanguageLive } from './language-layer';
 
 // The small control that switches the interface language live: the flag of the
 // current language, and on a press a list of the six under it. The choice is
@@ -42,9 +43,8 @@ export function LanguageSelector({ flagHeight, color }: LanguageSelectorProps): 
       barrierColor: 'rgba(0, 0, 0, 0.1)',
       placement: 'free',
     });
-    if (!chosen || !mounted.current || chosen.locale === languageCodeOf(i18n.language)) return;
-    logInfoSafe(`User: language changed to ${chosen.locale}`);
-    await i18n.changeLanguage(chosen.locale);
+    if (!chosen || !mounted.current) return;
+    if (switchLanguageLive(i18n, chosen.locale)) logInfoSafe(`User: language changed to ${chosen.locale}`);
   };
 
   return (

@@ -89,7 +89,6 @@ export class DebugTrigger {
   }
 
   private _scheduleRelock(): void {
-    const views = this.fullscreenDebugCount > 0 || this.panelCount > 0;
-    this.relockListener?.onDebugVisibilityChanged(views ? true : this.passwordDialogOpen);
+    this.relockListener?.onDebugVisibilityChanged(this.isAnyDebugOpen);
   }
 }

@@ -30,15 +30,3 @@ export const ScreenTimingContext = createContext<ScreenTiming>(browserTiming);
 export function useScreenTiming(): ScreenTiming {
   return useContext(ScreenTimingContext);
 }
-
-/** Completes when `promise` settles (a failure counts) or after `ms`, whichever comes first. */
-export function settledWithin(timers: TimerSource, promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const limit = timers.setTimeout(() => resolve(), ms);
-    const done = () => {
-      limit.cancel();
-      resolve();
-    };
-    promise.then(done, done);
-  });
-}
