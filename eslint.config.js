@@ -9,6 +9,26 @@ const restrict = (patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
 
+// Tests and test kits may reach any layer (the composition included).
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-support.ts', '**/testing/**', '**/fixtures/**'];
+const notTesting = { group: ['**/testing/**', '**/*.test-support'], message: 'test kits are for tests only' };
+const compositionRoot = (group) => ({ group: [group], message: 'src/engine/app/ is the composition root: only its entry point and tests import it' });
+
+const common = [
+  { group: ['**/engine/**', '**/screen/**'], message: 'common code is shared by both runtimes' },
+  { group: nodeBuiltins, message: 'common code must not use Node.js modules' },
+  { group: ['react', 'react-dom', 'react/*', 'undici', 'ws', 'i18next', 'react-i18next'], message: 'common code uses only isomorphic packages' },
+];
+const engine = [
+  { group: ['**/screen/**'], message: 'the engine never imports screen code' },
+  { group: ['react', 'react-dom', 'react/*', 'react-i18next'], message: 'the engine has no UI' },
+];
+const screen = [
+  { group: ['**/engine/**'], message: 'the screen reaches the engine only over the bridge' },
+  { group: nodeBuiltins, message: 'the screen runs in the browser' },
+  { group: ['undici', 'ws'], message: 'the screen runs in the browser' },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.vite/**'] },
   js.configs.recommended,
@@ -30,19 +50,44 @@ export default tseslint.config(
   },
   {
     files: ['src/common/**'],
-    rules: restrict([
-      { group: ['**/engine/**', '**/screen/**'], message: 'common code is shared by both runtimes' },
-      { group: nodeBuiltins, message: 'common code must not use Node.js modules' },
-      { group: ['react', 'react-dom', 'react/*', 'undici', 'ws', 'i18next', 'react-i18next'], message: 'common code uses only isomorphic packages' },
-    ]),
+    rules: restrict(common),
+  },
+  {
+    // The bottom layer of shared code: it knows no content, state or bridge.
+    files: ['src/common/core/**'],
+    ignores: testFiles,
+    rules: restrict([...common, { group: ['../*/**'], message: 'common/core is the bottom layer of the shared code' }, notTesting]),
+  },
+  {
+    files: ['src/common/content/**'],
+    ignores: testFiles,
+    rules: restrict([...common, { group: ['**/state/**', '**/bridge/**'], message: 'the content model knows no application state' }, notTesting]),
+  },
+  {
+    files: ['src/common/**'],
+    ignores: [...testFiles, 'src/common/core/**', 'src/common/content/**'],
+    rules: restrict([...common, notTesting]),
   },
   {
     files: ['src/engine/**'],
     languageOptions: { globals: { ...globals.node } },
-    rules: restrict([
-      { group: ['**/screen/**'], message: 'the engine never imports screen code' },
-      { group: ['react', 'react-dom', 'react/*', 'react-i18next'], message: 'the engine has no UI' },
-    ]),
+    rules: restrict(engine),
+  },
+  {
+    // src/engine/app/ is the composition root: only its entry point (and tests) may import it.
+    files: ['src/engine/**'],
+    ignores: [...testFiles, 'src/engine/app/**'],
+    rules: restrict([...engine, compositionRoot('**/app/**'), notTesting]),
+  },
+  {
+    files: ['src/engine/app/**'],
+    ignores: testFiles,
+    rules: restrict([...engine, notTesting]),
+  },
+  {
+    files: ['tools/**', 'e2e/**', 'bench/**'],
+    ignores: testFiles,
+    rules: restrict([compositionRoot('**/engine/app/**')]),
   },
   {
     files: ['src/screen/**'],
@@ -50,11 +95,18 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      ...restrict([
-        { group: ['**/engine/**'], message: 'the screen reaches the engine only over the bridge' },
-        { group: nodeBuiltins, message: 'the screen runs in the browser' },
-        { group: ['undici', 'ws'], message: 'the screen runs in the browser' },
-      ]),
+      ...restrict(screen),
     },
+  },
+  {
+    // The pages sit below the route table and the shell that compose them.
+    files: ['src/screen/app/**', 'src/screen/pairing/**'],
+    ignores: testFiles,
+    rules: restrict([...screen, { group: ['**/root/**'], message: 'pages never import the route table or the shell (src/screen/root/)' }, notTesting]),
+  },
+  {
+    files: ['src/screen/root/**', 'src/screen/main.tsx'],
+    ignores: testFiles,
+    rules: restrict([...screen, notTesting]),
   },
 );

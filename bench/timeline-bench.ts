@@ -100,7 +100,7 @@ export function runTimelineBench(options: TimelineBenchOptions): TimelineBenchRe
   const { tree, kit } = generatedBroadcast(options.zones, options.mediasPerZone);
   kit.install();
   const base = Date.UTC(2026, 0, 5);
-  const buildOnce = (): FlatBroadcast => FlatPlaylistBuilder.buildFromBroadcasting(tree, base, options.horizonMs, { stopwatch: () => performance.now() });
+  const buildOnce = (): FlatBroadcast => FlatPlaylistBuilder.buildFromBroadcasting(tree, base, options.horizonMs, { zone: null, weather: null }, { stopwatch: () => performance.now() });
 
   let flat: FlatBroadcast | null = buildOnce(); // warm-up
   const entries = entryCount(flat);

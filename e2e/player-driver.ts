@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { deploymentVariable } from '../src/engine/app/deployment-settings';
+import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,

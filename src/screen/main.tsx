@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../common/bridge/bridge-client';
 import { bridgeUrl } from '../common/bridge/loopback-routes';
 import { installLogger, logErrorSafe, logInfoSafe } from '../common/core/log';
-import { ScreenApp } from './app/app-root';
+import { ScreenApp } from './root/app-root';
 import { bridgeLogger } from './app/bridge/bridge-logger';
 import { reloadWhenClosed } from './app/bridge/reload-when-closed';
 import { WebSocketTransport } from './app/bridge/web-socket-transport';

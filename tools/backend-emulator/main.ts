@@ -1,7 +1,7 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deploymentVariable } from '../../src/engine/app/deployment-settings';
+import { deploymentVariable } from '../../src/engine/core/deployment-settings';
 import { demoPortsOf } from '../demo/demo-backend';
 import { AuthService } from './auth-service';
 import { BackendEmulator } from './backend-emulator';

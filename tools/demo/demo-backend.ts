@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { parseDeploymentSettings } from '../../src/engine/app/deployment-settings';
+import { parseDeploymentSettings } from '../../src/engine/core/deployment-settings';
 import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-source';
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';

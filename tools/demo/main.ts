@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { deploymentVariable } from '../../src/engine/app/deployment-settings';
+import { deploymentVariable } from '../../src/engine/core/deployment-settings';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { backendServices } from '../backend-emulator/emulator-route';
 import { DemoBackend, demoPortsOf } from './demo-backend';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
 import { installLogger, type LogEvent } from '../core/log';
-import { delivered, FakeEngine, sampleValues } from './fake-engine';
+import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
 
 // The screen's end of the bridge against frames the engine could send, including
 // ones it never should: bad frames are dropped whole, failures come back as the

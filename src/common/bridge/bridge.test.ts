@@ -6,9 +6,9 @@ import { BridgeClient } from './bridge-client';
 import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
-import { refusingMaintenanceHandlers } from './maintenance-fixtures';
-import { createMemoryBridgePair } from './memory-bridge-pair';
-import { idlePairingSources, refusingPairingHandlers } from './pairing-fixtures';
+import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
+import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
+import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
 
 // Lets queued frames and handlers run (the memory transport delivers in microtasks).
 async function flush(): Promise<void> {

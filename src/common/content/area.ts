@@ -1,4 +1,5 @@
 import { AreaCursor } from './area-cursor';
+import type { ConditionContext } from './condition-context';
 import type { MediaPlaylist } from './media-playlist';
 import { currentMediaAt, nextMediaFor, previousMediaFor, resetNestedPlaylists } from './media-playlist-navigation';
 import type { TransitionType } from './transition-type';
@@ -36,12 +37,12 @@ export class Area {
     this.mediaPlaylists = init.mediaPlaylists ?? [];
   }
 
-  nextMedia(instant: number): MediaPlaylist | null {
-    return nextMediaFor(this.mediaPlaylists, this.cursor, this.isRandom, instant);
+  nextMedia(instant: number, context: ConditionContext): MediaPlaylist | null {
+    return nextMediaFor(this.mediaPlaylists, this.cursor, this.isRandom, instant, context);
   }
 
-  previousMedia(instant: number): MediaPlaylist | null {
-    return previousMediaFor(this.mediaPlaylists, this.cursor, instant);
+  previousMedia(instant: number, context: ConditionContext): MediaPlaylist | null {
+    return previousMediaFor(this.mediaPlaylists, this.cursor, instant, context);
   }
 
   get currentMedia(): MediaPlaylist | null {

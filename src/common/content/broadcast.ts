@@ -1,4 +1,5 @@
 import type { Condition } from './condition';
+import type { ConditionContext } from './condition-context';
 import type { Playlist } from './playlist';
 
 /** One broadcast: when it may play, and at most one playlist. */
@@ -8,7 +9,7 @@ export class Broadcast {
     readonly playlists: Playlist[] = [],
   ) {}
 
-  isValidAt(instant: number): boolean {
-    return this.condition === null || this.condition.isValidAt(instant);
+  isValidAt(instant: number, context: ConditionContext): boolean {
+    return this.condition === null || this.condition.isValidAt(instant, context);
   }
 }

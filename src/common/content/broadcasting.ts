@@ -1,5 +1,6 @@
 import type { Broadcast } from './broadcast';
 import { BroadcastingCursor } from './broadcasting-cursor';
+import type { ConditionContext } from './condition-context';
 import type { Media } from './media';
 import { reachableMediaPlaylistsIn } from './media-playlist-navigation';
 import type { Section } from './section';
@@ -29,9 +30,10 @@ export class Broadcasting {
 
   /**
    * The next section to show at `instant` (ms since the epoch): broadcasts that
-   * can play take turns, each playlist rotating over its own sections.
+   * can play take turns, each playlist rotating over its own sections. Conditions
+   * are read in `context`.
    */
-  nextSection(instant: number): Section | null {
+  nextSection(instant: number, context: ConditionContext): Section | null {
     const n = this.broadcasts.length;
     if (n === 0) return null;
     for (let attempt = 0; attempt < 2 * n; attempt++) {
@@ -39,7 +41,7 @@ export class Broadcasting {
       const broadcast = this.broadcasts[index] as Broadcast;
       const playlist = broadcast.playlists[0];
       this.cursor.scan = (index + 1) % n;
-      if (playlist !== undefined && broadcast.isValidAt(instant)) {
+      if (playlist !== undefined && broadcast.isValidAt(instant, context)) {
         const section = playlist.nextSection();
         if (section !== null) {
           this.cursor.current = index;

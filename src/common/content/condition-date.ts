@@ -1,5 +1,4 @@
 import { WallTime, type TimeZone } from '../core/wall-time';
-import { Condition } from './condition';
 import type { DateBound } from './date-bound';
 import type { WeekDays } from './week-days';
 
@@ -29,7 +28,7 @@ export class ConditionDate {
   }
 
   /** Whether the part holds at `instant` (ms since the epoch), reading the wall clock in `zone`. */
-  isValidAt(instant: number, zone: TimeZone = Condition.timeZone()): boolean {
+  isValidAt(instant: number, zone: TimeZone): boolean {
     const wall = WallTime.fromInstant(instant, zone);
     const m = wall.minuteOfDay;
     const { startMinute: start, endMinute: end } = this;

@@ -1,6 +1,5 @@
-import { CurrentWeather } from '../core/current-weather';
 import type { TimeZone } from '../core/wall-time';
-import { Condition } from './condition';
+import type { ConditionContext } from './condition-context';
 import type { ConditionDate } from './condition-date';
 import type { ConditionWeather, WeatherReading } from './condition-weather';
 
@@ -11,12 +10,12 @@ export class ConditionSet {
     readonly weather: ConditionWeather | null = null,
   ) {}
 
-  /** Against the current weather reading, in the configured zone. */
-  isValidAt(instant: number): boolean {
-    return this.matches(instant, CurrentWeather.shared.snapshot);
+  /** Against the caller's weather reading, in the caller's zone. */
+  isValidAt(instant: number, context: ConditionContext): boolean {
+    return this.matches(instant, context.weather, context.zone);
   }
 
-  matches(instant: number, weather: WeatherReading | null, zone: TimeZone = Condition.timeZone()): boolean {
+  matches(instant: number, weather: WeatherReading | null, zone: TimeZone): boolean {
     return (this.date === null || this.date.isValidAt(instant, zone)) && (this.weather === null || this.weather.matchesSnapshot(weather));
   }
 }

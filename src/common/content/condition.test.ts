@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CurrentWeather } from '../core/current-weather';
+import { describe, expect, it } from 'vitest';
 import { WallTime } from '../core/wall-time';
 import { WeatherSnapshot } from '../core/weather-snapshot';
 import { Condition } from './condition';
@@ -17,14 +16,6 @@ const at = (text: string, zone: string = paris): number => (WallTime.parse(text)
 const local = (text: string): DateBound => DateBound.local(WallTime.parse(text) as WallTime);
 const reading = (code: string): WeatherSnapshot => new WeatherSnapshot(code, null, WallTime.of(2026, 1, 1));
 
-beforeEach(() => {
-  Condition.timeZone = () => paris;
-  CurrentWeather.shared.update(null);
-});
-afterEach(() => {
-  Condition.timeZone = () => null;
-  CurrentWeather.shared.update(null);
-});
 
 describe('ConditionDate', () => {
   const overMidnightFriday: ConditionDateInit = { startMinute: 22 * 60, endMinute: 2 * 60, days: [WeekDays.friday] };
@@ -88,9 +79,8 @@ describe('Condition', () => {
     ['a set with no parts', [new ConditionSet()], null, evening, true],
     ['no sets', [], null, evening, true],
   ] as const)('%s', (_name, sets, code, when, expected) => {
-    CurrentWeather.shared.update(code === null ? null : reading(code));
     const condition = new Condition(sets);
-    expect(condition.isValidAt(when)).toBe(expected);
+    expect(condition.isValidAt(when, { zone: paris, weather: code === null ? null : reading(code) })).toBe(expected);
     expect(condition.matches(when, code === null ? null : reading(code), paris)).toBe(expected);
   });
 

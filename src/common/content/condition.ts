@@ -1,24 +1,21 @@
-import { CurrentWeather } from '../core/current-weather';
 import type { TimeZone } from '../core/wall-time';
+import type { ConditionContext } from './condition-context';
 import type { ConditionSet } from './condition-set';
 import type { ConditionWeather, WeatherReading } from './condition-weather';
 
 /**
  * When a broadcast or an item may play: a list of alternatives, joined by OR.
- * Wall-clock fields are read in the configured zone (from the time-zone source
- * the application installs) and weather parts against the current reading.
+ * Wall-clock fields are read in the caller's zone and weather parts against
+ * the caller's reading.
  */
 export class Condition {
-  /** The configured time zone (null: the runtime's own); the application installs its clock's. */
-  static timeZone: () => TimeZone = () => null;
-
   constructor(readonly sets: readonly ConditionSet[]) {}
 
-  isValidAt(instant: number): boolean {
-    return this.matches(instant, CurrentWeather.shared.snapshot);
+  isValidAt(instant: number, context: ConditionContext): boolean {
+    return this.matches(instant, context.weather, context.zone);
   }
 
-  matches(instant: number, weather: WeatherReading | null, zone: TimeZone = Condition.timeZone()): boolean {
+  matches(instant: number, weather: WeatherReading | null, zone: TimeZone): boolean {
     return this.sets.length === 0 || this.sets.some((s) => s.matches(instant, weather, zone));
   }
 

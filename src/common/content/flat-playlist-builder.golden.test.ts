@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CurrentWeather } from '../core/current-weather';
-import { Condition } from './condition';
+import { describe, expect, it } from 'vitest';
+import type { ConditionContext } from './condition-context';
 import { FlatPlaylistBuilder } from './flat-playlist-builder';
 import { TreeKit } from './fixtures/tree-kit';
 import { fixtureZone, timelineFixtures } from './fixtures/timeline-fixtures';
 import { printFlatBroadcast } from './timeline-printer';
 
-beforeEach(() => {
-  Condition.timeZone = () => fixtureZone;
-  CurrentWeather.shared.update(null);
-});
-afterEach(() => {
-  Condition.timeZone = () => null;
-});
+const context: ConditionContext = { zone: fixtureZone, weather: null };
 
 // The committed texts are updated with `npx vitest run -u` after a deliberate change.
 describe('flat timeline goldens', () => {
@@ -22,8 +15,8 @@ describe('flat timeline goldens', () => {
       kit.install();
       const made = fixture.make(kit);
       return 'day' in made
-        ? FlatPlaylistBuilder.buildForLocalDay(made.broadcasting, made.day, fixtureZone)
-        : FlatPlaylistBuilder.buildFromBroadcasting(made.broadcasting, made.base, made.horizon);
+        ? FlatPlaylistBuilder.buildForLocalDay(made.broadcasting, made.day, context)
+        : FlatPlaylistBuilder.buildFromBroadcasting(made.broadcasting, made.base, made.horizon, context);
     };
     const text = printFlatBroadcast(build(), fixtureZone);
     // A second tree built from scratch (the other runtime's view) prints the same.

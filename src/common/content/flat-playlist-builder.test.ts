@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CurrentWeather } from '../core/current-weather';
 import { installLogger, type LogEvent } from '../core/log';
 import { Broadcasting } from './broadcasting';
 import { Condition } from './condition';
+import type { ConditionContext } from './condition-context';
 import { ConditionDate } from './condition-date';
 import { ConditionSet } from './condition-set';
 import { FlatBroadcast } from './flat-broadcast';
@@ -17,16 +17,14 @@ beforeEach(() => {
   kit.install();
   lines = [];
   installLogger({ log: (e) => lines.push(e) });
-  Condition.timeZone = () => 'UTC';
-  CurrentWeather.shared.update(null);
 });
 afterEach(() => {
   installLogger(null);
-  Condition.timeZone = () => null;
 });
 
 const min = 60_000;
-const build = (tree: Broadcasting, horizon: number, base = 0) => FlatPlaylistBuilder.buildFromBroadcasting(tree, base, horizon, { stopwatch: () => 0 });
+const utc: ConditionContext = { zone: 'UTC', weather: null };
+const build = (tree: Broadcasting, horizon: number, base = 0) => FlatPlaylistBuilder.buildFromBroadcasting(tree, base, horizon, utc, { stopwatch: () => 0 });
 const single = (...zones: ReturnType<TreeKit['zone']>[]) => kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s', zones)]) });
 
 describe('FlatPlaylistBuilder', () => {
@@ -106,7 +104,7 @@ describe('FlatPlaylistBuilder', () => {
   it('fixes readiness for the build, clears it after, and puts the rotation back', () => {
     const a = kit.media('a', { duration: 10_000 });
     const tree = kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s1', [kit.zone('z', [kit.item(a)])]), kit.section('s2', [kit.zone('z', [kit.item(a)])])]) });
-    tree.nextSection(0);
+    tree.nextSection(0, utc);
     const before = [tree.cursor.scan, tree.cursor.current, tree.broadcasts[0]?.playlists[0]?.cursor.nextSectionIndex];
     const flat = build(tree, min);
     expect(flat.sections.map((s) => [s.name, s.sectionIndex, s.index])).toEqual([

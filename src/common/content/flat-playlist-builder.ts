@@ -1,7 +1,8 @@
 import { logInfoSafe, logWarnSafe } from '../core/log';
-import { localDayWindow, type TimeZone } from '../core/wall-time';
+import { localDayWindow } from '../core/wall-time';
 import type { Area } from './area';
 import type { Broadcasting } from './broadcasting';
+import type { ConditionContext } from './condition-context';
 import { FlatBroadcast } from './flat-broadcast';
 import { FlatEntry } from './flat-entry';
 import { FlatSectionTimeline } from './flat-section-timeline';
@@ -13,7 +14,7 @@ import type { Section } from './section';
 // Lays the content tree out on the wall clock: the section rotation decides
 // which section plays at each point of the window, and every zone of a section
 // gets the exact run of slots that fills it. The build is deterministic for a
-// given tree, base, weather reading and readiness, since navigation depends
+// given tree, base, condition context and readiness, since navigation depends
 // only on the instants it is given. Offsets are elapsed ms from the base.
 
 const probeStepMs = 60_000;
@@ -43,23 +44,23 @@ function longOffset(ms: number): string {
 export class FlatPlaylistBuilder {
   /**
    * The timeline of `broadcasting` from `base` (ms since the epoch) over
-   * `horizon` ms. Navigation cursors are reset first; the section rotation is
-   * put back afterwards.
+   * `horizon` ms, conditions read in `context`. Navigation cursors are reset
+   * first; the section rotation is put back afterwards.
    */
-  static buildFromBroadcasting(broadcasting: Broadcasting, base: number, horizon: number, options: FlatBuildOptions = {}): FlatBroadcast {
+  static buildFromBroadcasting(broadcasting: Broadcasting, base: number, horizon: number, context: ConditionContext, options: FlatBuildOptions = {}): FlatBroadcast {
     for (const media of broadcasting.medias) media.readableMemo = null;
     for (const media of broadcasting.medias) media.readableMemo = media.isReadable;
     try {
-      return withFrozenListFacts(() => new Build(broadcasting, base, horizon, options.stopwatch ?? Date.now).run());
+      return withFrozenListFacts(() => new Build(broadcasting, base, horizon, context, options.stopwatch ?? Date.now).run());
     } finally {
       for (const media of broadcasting.medias) media.readableMemo = null;
     }
   }
 
-  /** The timeline of the local day holding `instant`: midnight to midnight, 23 or 25 hours on a DST day. */
-  static buildForLocalDay(broadcasting: Broadcasting, instant: number, zone: TimeZone, options: FlatBuildOptions = {}): FlatBroadcast {
-    const { startMs, endMs } = localDayWindow(instant, zone);
-    return FlatPlaylistBuilder.buildFromBroadcasting(broadcasting, startMs, endMs - startMs, options);
+  /** The timeline of the local day (in the context's zone) holding `instant`: midnight to midnight, 23 or 25 hours on a DST day. */
+  static buildForLocalDay(broadcasting: Broadcasting, instant: number, context: ConditionContext, options: FlatBuildOptions = {}): FlatBroadcast {
+    const { startMs, endMs } = localDayWindow(instant, context.zone);
+    return FlatPlaylistBuilder.buildFromBroadcasting(broadcasting, startMs, endMs - startMs, context, options);
   }
 }
 
@@ -71,6 +72,7 @@ class Build {
     private readonly broadcasting: Broadcasting,
     private readonly base: number,
     private readonly horizon: number,
+    private readonly context: ConditionContext,
     private readonly stopwatch: () => number,
   ) {}
 
@@ -91,7 +93,7 @@ class Build {
     let steps = 0;
     while (offset < this.horizon && steps < maxRotationSteps) {
       const t = this.base + offset;
-      const section = b.nextSection(t);
+      const section = b.nextSection(t, this.context);
       let next = offset + probeStepMs;
       if (section !== null) {
         const broadcastIndex = b.cursor.current;
@@ -134,7 +136,7 @@ class Build {
     if (section.areas.length === 0) return new FlatSectionTimeline(index, broadcastIndex, sectionIndex, section.name, offset, 0, []);
     let duration = 0;
     for (const area of section.areas) duration = Math.max(duration, this.cycleOf(area, t));
-    const zones = section.areas.map((area, j) => new FlatZoneTimeline(j, area.name, fillZone(area, duration, t)));
+    const zones = section.areas.map((area, j) => new FlatZoneTimeline(j, area.name, fillZone(area, duration, t, this.context)));
     return new FlatSectionTimeline(index, broadcastIndex, sectionIndex, section.name, offset, duration, zones);
   }
 
@@ -145,7 +147,7 @@ class Build {
       this.areaCache.set(area, cache);
     }
     if (!cache.varies && cache.cycle !== null) return cache.cycle;
-    const cycle = cycleLength(area, t);
+    const cycle = cycleLength(area, t, this.context);
     if (!cache.varies) cache.cycle = cycle;
     return cycle;
   }
@@ -161,7 +163,7 @@ function areaVaries(area: Area): boolean {
 }
 
 /** The length of one full cycle of the zone as it would play from a fresh start at `t`. */
-function cycleLength(area: Area, t: number): number {
+function cycleLength(area: Area, t: number, context: ConditionContext): number {
   const saved: [MediaListCursor, MediaListCursor][] = [];
   for (const item of reachableMediaPlaylists(area.mediaPlaylists)) {
     if (item.playlist === null) continue;
@@ -173,7 +175,7 @@ function cycleLength(area: Area, t: number): number {
   let total = 0;
   let calls = 0;
   while (calls < maxNavigationCalls) {
-    const item = area.nextMedia(t);
+    const item = area.nextMedia(t, context);
     calls += 1;
     if (item === null) break;
     total += item.duration;
@@ -184,7 +186,7 @@ function cycleLength(area: Area, t: number): number {
 }
 
 /** The slots that fill `sectionDuration` ms of the zone from `t`. */
-function fillZone(area: Area, sectionDuration: number, t: number): FlatEntry[] {
+function fillZone(area: Area, sectionDuration: number, t: number, context: ConditionContext): FlatEntry[] {
   area.resetNavigation();
   const entries: FlatEntry[] = [];
   let elapsed = 0;
@@ -192,11 +194,11 @@ function fillZone(area: Area, sectionDuration: number, t: number): FlatEntry[] {
   let wrapped = false;
   while (elapsed < sectionDuration && calls < maxNavigationCalls) {
     const remaining = sectionDuration - elapsed;
-    let item = area.nextMedia(t + elapsed);
+    let item = area.nextMedia(t + elapsed, context);
     calls += 1;
     if (item === null) {
       area.resetNavigation();
-      item = area.nextMedia(t + elapsed);
+      item = area.nextMedia(t + elapsed, context);
       if (item === null) break;
       wrapped = true;
     }

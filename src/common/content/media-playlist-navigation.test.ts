@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Area } from './area';
-import { CurrentWeather } from '../core/current-weather';
 import { Condition } from './condition';
+import type { ConditionContext } from './condition-context';
 import { ConditionSet } from './condition-set';
 import { ConditionWeather } from './condition-weather';
 import { TreeKit } from './fixtures/tree-kit';
@@ -9,11 +9,12 @@ import { MediaListCursor } from './media-list-cursor';
 import type { MediaPlaylist } from './media-playlist';
 import { _passSeed, currentMediaAt, frequencyCyclePassesFor, passScanOrder, previousMediaFor } from './media-playlist-navigation';
 
+/** No weather reading, wall clock read in the runtime's own zone. */
+const noWeather: ConditionContext = { zone: null, weather: null };
 let kit: TreeKit;
 beforeEach(() => {
   kit = new TreeKit();
   kit.install();
-  CurrentWeather.shared.update(null);
 });
 
 /** Plays `script` on the zone: "n" asks for the next item, "R" resets the zone's navigation. */
@@ -21,7 +22,7 @@ function play(area: Area, script: string): string {
   const out: string[] = [];
   for (const step of script.split(' ')) {
     if (step === 'R') area.resetNavigation();
-    else out.push(area.nextMedia(0)?.media?.name ?? '-');
+    else out.push(area.nextMedia(0, noWeather)?.media?.name ?? '-');
   }
   return out.join(' ');
 }
@@ -91,17 +92,17 @@ describe('nextMediaFor', () => {
   it('keeps a random order within its pass and draws it from the instant that first needs it', () => {
     const items = 'abcdefghij'.split('').map((id) => kit.item(kit.media(id)));
     const area = kit.zone('z', items, { random: true });
-    const first = [area.nextMedia(1000), area.nextMedia(999_999), area.nextMedia(5)].map((i) => i?.media?.name);
+    const first = [area.nextMedia(1000, noWeather), area.nextMedia(999_999, noWeather), area.nextMedia(5, noWeather)].map((i) => i?.media?.name);
     area.resetNavigation();
-    const again = [area.nextMedia(1000), area.nextMedia(0), area.nextMedia(0)].map((i) => i?.media?.name);
+    const again = [area.nextMedia(1000, noWeather), area.nextMedia(0, noWeather), area.nextMedia(0, noWeather)].map((i) => i?.media?.name);
     expect(again).toEqual(first);
-    const orders = new Set([1000, 2000, 3000, 4000].map((t) => passScanOrder(items, new MediaListCursor(), true, t, 0)?.join(',')));
+    const orders = new Set([1000, 2000, 3000, 4000].map((t) => passScanOrder(items, new MediaListCursor(), true, t, noWeather, 0)?.join(',')));
     expect(orders.size).toBeGreaterThan(1);
     const all = new Set<string | undefined>();
     area.resetNavigation();
-    for (let i = 0; i < 10; i++) all.add(area.nextMedia(1000)?.media?.name);
+    for (let i = 0; i < 10; i++) all.add(area.nextMedia(1000, noWeather)?.media?.name);
     expect(all.size).toBe(10);
-    expect(area.nextMedia(1000)).toBeNull();
+    expect(area.nextMedia(1000, noWeather)).toBeNull();
   });
 });
 
@@ -129,17 +130,17 @@ describe('cycle length, previous and current', () => {
       kit.item(kit.media('b'), { frequency: [1, 6] }),
       kit.item(kit.media('c', { readable: false }), { frequency: [1, 7] }),
     ];
-    expect(frequencyCyclePassesFor(items, 0)).toBe(12);
+    expect(frequencyCyclePassesFor(items, 0, noWeather)).toBe(12);
   });
 
   it('goes back after a wrap of previous', () => {
     const area = kit.zone('z', [kit.item(kit.media('A')), kit.item(kit.media('B')), kit.item(kit.media('C', { readable: false }))]);
-    expect(area.nextMedia(0)?.media?.name).toBe('A');
-    expect(area.previousMedia(0)).toBeNull();
+    expect(area.nextMedia(0, noWeather)?.media?.name).toBe('A');
+    expect(area.previousMedia(0, noWeather)).toBeNull();
     expect(area.cursor.previous).toBe(2);
-    expect(area.previousMedia(0)?.media?.name).toBe('B');
+    expect(area.previousMedia(0, noWeather)?.media?.name).toBe('B');
     expect(area.cursor.current).toBe(1);
-    expect(area.previousMedia(0)?.media?.name).toBe('A');
+    expect(area.previousMedia(0, noWeather)?.media?.name).toBe('A');
   });
 
   it('reads the current item through nested playlists', () => {
@@ -151,6 +152,6 @@ describe('cycle length, previous and current', () => {
     expect(area.currentMedia?.media?.name).toBe('y');
     expect(currentMediaAt(items, 0)?.media?.name).toBe('A');
     expect(currentMediaAt(items, 2)).toBeNull();
-    expect(previousMediaFor([], new MediaListCursor(), 0)).toBeNull();
+    expect(previousMediaFor([], new MediaListCursor(), 0, noWeather)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { mulberry32 } from '../core/mulberry32';
+import type { ConditionContext } from './condition-context';
 import type { MediaListCursor } from './media-list-cursor';
 import type { MediaPlaylist } from './media-playlist';
 import type { Playlist } from './playlist';
@@ -29,23 +30,23 @@ export function withFrozenListFacts<T>(work: () => T): T {
   }
 }
 
-function listFacts(items: readonly MediaPlaylist[], instant: number): ListFacts {
+function listFacts(items: readonly MediaPlaylist[], instant: number, context: ConditionContext): ListFacts {
   const cache = frozenFacts;
   if (cache !== null) {
     const known = cache.get(items);
     if (known) return known;
     if (known === undefined) {
-      const facts = computeFacts(items, instant);
+      const facts = computeFacts(items, instant, context);
       cache.set(items, reachesTimeVaryingCondition(items) ? null : facts);
       return facts;
     }
   }
-  return computeFacts(items, instant);
+  return computeFacts(items, instant, context);
 }
 
-function computeFacts(items: readonly MediaPlaylist[], instant: number): ListFacts {
-  const priority = hasReadablePriorityAt(items, instant);
-  return { priority, passes: priority ? 1 : frequencyCyclePassesFor(items, instant) };
+function computeFacts(items: readonly MediaPlaylist[], instant: number, context: ConditionContext): ListFacts {
+  const priority = hasReadablePriorityAt(items, instant, context);
+  return { priority, passes: priority ? 1 : frequencyCyclePassesFor(items, instant, context) };
 }
 
 /** Some item reachable from the list has a condition with a date part. */
@@ -56,8 +57,8 @@ export function reachesTimeVaryingCondition(items: readonly MediaPlaylist[]): bo
   return false;
 }
 
-export function hasReadablePriorityAt(items: readonly MediaPlaylist[], instant: number): boolean {
-  return items.some((item) => item.leadsToPlayablePriorityAt(instant));
+export function hasReadablePriorityAt(items: readonly MediaPlaylist[], instant: number, context: ConditionContext): boolean {
+  return items.some((item) => item.leadsToPlayablePriorityAt(instant, context));
 }
 
 const gcd = (a: number, b: number): number => {
@@ -68,10 +69,10 @@ const gcd = (a: number, b: number): number => {
 };
 
 /** Number of passes in one frequency cycle: the lcm of the readable items' periods. */
-export function frequencyCyclePassesFor(items: readonly MediaPlaylist[], instant: number): number {
+export function frequencyCyclePassesFor(items: readonly MediaPlaylist[], instant: number, context: ConditionContext): number {
   let result = 1;
   for (const item of items) {
-    if (!item.isReadableAt(instant)) continue;
+    if (!item.isReadableAt(instant, context)) continue;
     const p = Math.max(1, item.frequencyPeriod);
     result = (result / gcd(result, p)) * p;
   }
@@ -112,7 +113,7 @@ export function passTraversalOrder(items: readonly MediaPlaylist[], pass: number
 }
 
 /** The pass order of a random list (kept for the whole pass); null for a list walked in index order. */
-export function passScanOrder(items: readonly MediaPlaylist[], cursor: MediaListCursor, isRandom: boolean, instant: number, pass: number): number[] | null {
+export function passScanOrder(items: readonly MediaPlaylist[], cursor: MediaListCursor, isRandom: boolean, instant: number, context: ConditionContext, pass: number): number[] | null {
   if (!isRandom) return null;
   if (cursor.passOrderFor === pass && cursor.passOrder !== null && cursor.passOrder.length === items.length) return cursor.passOrder;
   const order = passTraversalOrder(items, pass, instant);
@@ -125,19 +126,19 @@ export function passScanOrder(items: readonly MediaPlaylist[], cursor: MediaList
  * The next item to play (for a nested playlist, its item that carries the
  * media), or null at the end of a cycle or when nothing can play.
  */
-export function nextMediaFor(items: readonly MediaPlaylist[], cursor: MediaListCursor, isRandom: boolean, instant: number): MediaPlaylist | null {
+export function nextMediaFor(items: readonly MediaPlaylist[], cursor: MediaListCursor, isRandom: boolean, instant: number, context: ConditionContext): MediaPlaylist | null {
   const n = items.length;
   if (n === 0) return null;
-  const { priority, passes } = listFacts(items, instant);
+  const { priority, passes } = listFacts(items, instant, context);
   while (cursor.pass < passes) {
-    const order = passScanOrder(items, cursor, isRandom, instant, cursor.pass);
+    const order = passScanOrder(items, cursor, isRandom, instant, context, cursor.pass);
     while (cursor.scan < n) {
       const position = cursor.scan;
       const index = order === null ? position : (order[position] as number);
       const item = items[index] as MediaPlaylist;
       const eligible = priority
-        ? item.leadsToPlayablePriorityAt(instant)
-        : item.isReadableAt(instant) &&
+        ? item.leadsToPlayablePriorityAt(instant, context)
+        : item.isReadableAt(instant, context) &&
           item.frequencyCount > 0 &&
           (item.frequencyPeriod <= 1 || cursor.pass % item.frequencyPeriod < item.frequencyCount);
       let result: MediaPlaylist | null = null;
@@ -146,10 +147,10 @@ export function nextMediaFor(items: readonly MediaPlaylist[], cursor: MediaListC
         if (nested === null) {
           result = item;
         } else {
-          result = nested.nextMedia(instant);
+          result = nested.nextMedia(instant, context);
           if (result === null && item.mediasPerPass > 0) {
             nested.resetNavigation();
-            result = nested.nextMedia(instant);
+            result = nested.nextMedia(instant, context);
           }
         }
       }
@@ -174,10 +175,10 @@ export function nextMediaFor(items: readonly MediaPlaylist[], cursor: MediaListC
   return null;
 }
 
-export function previousMediaFor(items: readonly MediaPlaylist[], cursor: MediaListCursor, instant: number): MediaPlaylist | null {
+export function previousMediaFor(items: readonly MediaPlaylist[], cursor: MediaListCursor, instant: number, context: ConditionContext): MediaPlaylist | null {
   const n = items.length;
   if (n === 0) return null;
-  const priority = hasReadablePriorityAt(items, instant);
+  const priority = hasReadablePriorityAt(items, instant, context);
   for (let attempt = 0; attempt < n; attempt++) {
     if (cursor.previous < 0) {
       cursor.previous = n - 1;
@@ -185,10 +186,10 @@ export function previousMediaFor(items: readonly MediaPlaylist[], cursor: MediaL
     }
     const e = (cursor.previous + n) % n;
     const item = items[e] as MediaPlaylist;
-    const eligible = priority ? item.leadsToPlayablePriorityAt(instant) : item.isReadableAt(instant);
+    const eligible = priority ? item.leadsToPlayablePriorityAt(instant, context) : item.isReadableAt(instant, context);
     if (eligible) {
       const nested = item.playlist;
-      const result = nested === null ? item : previousMediaFor(nested.medias, nested.cursor, instant);
+      const result = nested === null ? item : previousMediaFor(nested.medias, nested.cursor, instant, context);
       if (result !== null) {
         cursor.scan = e + 1;
         cursor.countInItem = 0;

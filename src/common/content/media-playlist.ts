@@ -1,4 +1,5 @@
 import type { Condition } from './condition';
+import type { ConditionContext } from './condition-context';
 import type { Media } from './media';
 import type { Playlist } from './playlist';
 import { TransitionType } from './transition-type';
@@ -75,9 +76,9 @@ export class MediaPlaylist {
     });
   }
 
-  isReadableAt(instant: number): boolean {
+  isReadableAt(instant: number, context: ConditionContext): boolean {
     if (this.frequencyCount <= 0) return false;
-    if (this.condition !== null && !this.condition.isValidAt(instant)) return false;
+    if (this.condition !== null && !this.condition.isValidAt(instant, context)) return false;
     if (this.playlist !== null) return true;
     if (this.duration === 0) return false;
     return this.media !== null && this.media.isReadable;
@@ -89,15 +90,15 @@ export class MediaPlaylist {
     return Math.max(1, this.frequencyCount);
   }
 
-  hasPlayableContentAt(instant: number): boolean {
-    if (!this.isReadableAt(instant)) return false;
+  hasPlayableContentAt(instant: number, context: ConditionContext): boolean {
+    if (!this.isReadableAt(instant, context)) return false;
     if (this.playlist === null) return true;
-    return this.playlist.medias.some((m) => m.hasPlayableContentAt(instant));
+    return this.playlist.medias.some((m) => m.hasPlayableContentAt(instant, context));
   }
 
-  leadsToPlayablePriorityAt(instant: number): boolean {
-    if (this.hasPriority) return this.hasPlayableContentAt(instant);
-    if (this.playlist === null || !this.isReadableAt(instant)) return false;
-    return this.playlist.medias.some((m) => m.leadsToPlayablePriorityAt(instant));
+  leadsToPlayablePriorityAt(instant: number, context: ConditionContext): boolean {
+    if (this.hasPriority) return this.hasPlayableContentAt(instant, context);
+    if (this.playlist === null || !this.isReadableAt(instant, context)) return false;
+    return this.playlist.medias.some((m) => m.leadsToPlayablePriorityAt(instant, context));
   }
 }

@@ -1,5 +1,3 @@
-import type { Media } from './media';
-
 // Whether a media can play depends on its local files. The content model never
 // touches the file system: it asks a readiness source, which the engine answers
 // from the disk and the screen from the table the engine mirrors to it, so both
@@ -9,6 +7,11 @@ export interface LocalFileStatus {
   readonly size: number;
   /** Modification time in ms since the epoch (fractions allowed; compared rounded down). */
   readonly mtimeMs: number;
+}
+
+/** What the readiness of a media depends on: the local files it reads. */
+export interface ReadinessPaths {
+  readonly readinessPaths: readonly string[];
 }
 
 export interface MediaReadinessSource {
@@ -29,7 +32,7 @@ export function readinessFromTable(table: Readonly<Record<string, LocalFileStatu
  * The status of every file that the readiness of `medias` depends on, as the
  * engine mirrors it to the screen; missing files are left out.
  */
-export function readinessTableOf(medias: Iterable<Media>, source: MediaReadinessSource): Record<string, LocalFileStatus> {
+export function readinessTableOf(medias: Iterable<ReadinessPaths>, source: MediaReadinessSource): Record<string, LocalFileStatus> {
   const table: Record<string, LocalFileStatus> = {};
   for (const media of medias) {
     for (const path of media.readinessPaths) {

@@ -1,3 +1,4 @@
+import type { ConditionContext } from './condition-context';
 import type { MediaPlaylist } from './media-playlist';
 import { currentMediaAt, nextMediaFor, resetNestedPlaylists } from './media-playlist-navigation';
 import { PlaylistCursor } from './playlist-cursor';
@@ -32,8 +33,8 @@ export class Playlist {
     return this.sections[i] ?? null;
   }
 
-  nextMedia(instant: number): MediaPlaylist | null {
-    return nextMediaFor(this.medias, this.cursor, this.isRandom, instant);
+  nextMedia(instant: number, context: ConditionContext): MediaPlaylist | null {
+    return nextMediaFor(this.medias, this.cursor, this.isRandom, instant, context);
   }
 
   get currentMedia(): MediaPlaylist | null {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
-import { Condition } from '../../common/content/condition';
-import { DeviceState } from '../../common/core/device-state';
+import { AppState } from '../../common/state/app-state';
+import { EngineConditionContext } from '../content/engine-condition-context';
+import { DeviceState } from '../../common/state/device-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { installLogger, type LogEvent } from '../../common/core/log';
@@ -13,15 +13,15 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
 import { SecureStore } from '../identity/secure-store';
 import { PermissionService } from '../platform/services/permission-service';
-import { LastBroadcastSync } from '../../common/core/last-broadcast-sync';
+import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { AppBootstrap } from './app-bootstrap';
 import { BroadcastModule } from './broadcast-module';
-import { loadDeploymentSettings } from './deployment-settings';
+import { loadDeploymentSettings } from '../core/deployment-settings';
 import { type EngineHost } from './engine-host';
-import { keyName, ServiceRegistry } from './service-registry';
-import { standInJournal } from './stand-in-journal';
-import { UsbExportController } from './usb-export-controller';
+import { keyName, ServiceRegistry } from '../core/services/service-registry';
+import { standInJournal } from '../core/services/stand-in-journal';
+import { UsbExportController } from '../management/usb-export-controller';
 
 const settings = loadDeploymentSettings({});
 let dir: string;
@@ -75,7 +75,7 @@ describe('AppBootstrap', () => {
 
     const registered = timeline.filter((e) => e.startsWith('+')).map((e) => e.slice(1));
     expect(registered).toEqual([
-      'AppState', ...platformServices, 'AppClock', 'AudioEngineService', 'SecureStore', 'DebugPanelStartupRepository', 'BackendGate',
+      'AppState', ...platformServices, 'AppClock', 'EngineConditionContext', 'AudioEngineService', 'SecureStore', 'DebugPanelStartupRepository', 'BackendGate',
       'ScreenRotation', 'KioskRelockScheduler', 'UsbExportController',
       'AuthnApi', 'DeviceRepository', 'AuthClient', 'AuthRepository', 'AuthSessionManager', 'PairDevice', 'PollApproval', 'PageTokenBroker',
       'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'MediaDownloader', 'BroadcastSyncJob',
@@ -133,7 +133,7 @@ describe('AppBootstrap', () => {
   it('has conditions read the wall clock of the configured zone', async () => {
     const { registry } = await boot(async () => new Ok(true));
     registry.get(AppClock).setTimezone('Asia/Tokyo');
-    expect(Condition.timeZone()).toBe('Asia/Tokyo');
+    expect(registry.get(EngineConditionContext).zone).toBe('Asia/Tokyo');
   });
 
   describe('frozen backend URLs', () => {

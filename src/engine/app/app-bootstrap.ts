@@ -11,8 +11,8 @@ import { AuthModule } from './auth-module';
 import { BroadcastModule } from './broadcast-module';
 import { CoreModule } from './core-module';
 import { type EngineHost } from './engine-host';
-import { type ServiceRegistry } from './service-registry';
-import { initWebViewEnvironment } from './web-view-environment';
+import { type ServiceRegistry } from '../core/services/service-registry';
+import { initWebViewEnvironment } from '../host/web-view-environment';
 
 export interface BootstrapDeps {
   readonly registry: ServiceRegistry;

@@ -1,10 +1,9 @@
-import { AppState } from '../../common/core/app-state';
+import { AppState } from '../../common/state/app-state';
 import { BackendGate } from '../core/gate/backend-gate';
 import { AuthClient } from '../identity/auth-client';
-import { type AuthRepositoryImpl } from '../identity/auth-repository-impl';
 import { AuthSessionManager } from '../identity/auth-session-manager';
 import { AuthnApi } from '../identity/authn-api';
-import { type DeviceRepositoryImpl } from '../identity/device-repository';
+import { AuthRepository, DeviceRepository } from '../identity/identity-service-tokens';
 import { buildAuthnHttp, createIdentityServices } from '../identity/identity-services';
 import { PageTokenBroker } from '../identity/page-token-broker';
 import { PairDevice } from '../identity/pair-device';
@@ -13,12 +12,7 @@ import { SecureStore } from '../identity/secure-store';
 import { DeviceEndpoints } from '../management/device-endpoints';
 import { NetworkInfoService } from '../platform/services/network-info-service';
 import { type EngineHost } from './engine-host';
-import { ServiceToken, type ServiceRegistry } from './service-registry';
-
-/** The device repository, under the name of its contract. */
-export const DeviceRepository = new ServiceToken<DeviceRepositoryImpl>('DeviceRepository');
-/** The token side of identity, under the name of its contract. */
-export const AuthRepository = new ServiceToken<AuthRepositoryImpl>('AuthRepository');
+import { type ServiceRegistry } from '../core/services/service-registry';
 
 /**
  * Builds the authentication stack and decides the device state: completes once

@@ -1,9 +1,9 @@
 import { type JsonValue } from '../../common/bridge/bridge-schema';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
-import { AppUpdateStatus } from '../../common/core/app-update-status';
-import { BroadcastSyncOutcome } from '../../common/core/broadcast-sync-outcome';
-import { LastBroadcastSync } from '../../common/core/last-broadcast-sync';
+import { AppState } from '../../common/state/app-state';
+import { AppUpdateStatus } from '../../common/state/app-update-status';
+import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
+import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher } from '../content/broadcast-cipher';
@@ -33,10 +33,10 @@ import { WakeStateStore } from '../management/wake-state-store';
 import { BroadcastSyncJob } from '../sync/broadcast-sync-job';
 import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
 import { MediaDownloader } from '../sync/media-downloader';
-import { DebugPanelStartupRepository } from './debug-panel-startup-repository';
-import { DisplayChangeWatcher } from './display-change-watcher';
+import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
+import { DisplayChangeWatcher } from '../platform/services/display-change-watcher';
 import { type EngineHost } from './engine-host';
-import { type ServiceRegistry } from './service-registry';
+import { type ServiceRegistry } from '../core/services/service-registry';
 
 const displaySettleDelayMs = 2_000;
 

@@ -1,18 +1,20 @@
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
-import { Condition } from '../../common/content/condition';
+import { AppState } from '../../common/state/app-state';
+import { CurrentWeather } from '../../common/state/current-weather';
+import { liveConditionContext } from '../../common/state/live-condition-context';
+import { EngineConditionContext } from '../content/engine-condition-context';
 import { BackendGate } from '../core/gate/backend-gate';
 import { SecureStore } from '../identity/secure-store';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { KioskController } from '../platform/services/kiosk-controller';
-import { PlatformRegistry } from '../platform/services/platform-registry';
+import { PlatformRegistry } from './platform-registry';
 import { RemovableStorageService } from '../platform/services/removable-storage-service';
-import { AudioEngineService } from './audio-engine-service';
-import { DebugPanelStartupRepository } from './debug-panel-startup-repository';
+import { AudioEngineService } from '../platform/services/audio-engine-service';
+import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { type EngineHost } from './engine-host';
-import { ScreenRotation } from './screen-rotation';
-import { type ServiceRegistry } from './service-registry';
-import { UsbExportController } from './usb-export-controller';
+import { ScreenRotation } from '../platform/services/screen-rotation';
+import { type ServiceRegistry } from '../core/services/service-registry';
+import { UsbExportController } from '../management/usb-export-controller';
 
 /** Registers what every later module depends on. Synchronous. */
 export const CoreModule = {
@@ -22,7 +24,7 @@ export const CoreModule = {
     const clock = new AppClock(() => host.timers.now());
     registry.registerSingleton(AppClock, clock);
     // Schedules are judged on the configured zone's wall clock, not the machine's.
-    Condition.timeZone = () => clock.zone;
+    registry.registerSingleton(EngineConditionContext, liveConditionContext(clock, CurrentWeather.shared));
     registry.registerSingleton(AudioEngineService, new AudioEngineService());
     registry.registerSingleton(SecureStore, SecureStore.inFolder(host.secureStoreDir));
     registry.registerLazySingleton(DebugPanelStartupRepository, () => new DebugPanelStartupRepository(registry.get(SecureStore)));

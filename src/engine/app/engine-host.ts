@@ -1,7 +1,7 @@
 import { type Env } from '../../common/core/env';
 import { type TimerSource } from '../../common/core/timer-source';
 import { type HttpDependencies } from '../core/http/http';
-import { type DeploymentSettings } from './deployment-settings';
+import { type DeploymentSettings } from '../core/deployment-settings';
 
 /** What the start-up hands the modules besides the registry: the host's own facts. */
 export interface EngineHost {

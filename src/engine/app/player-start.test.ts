@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
-import { AppUpdateStatus } from '../../common/core/app-update-status';
+import { AppState } from '../../common/state/app-state';
+import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { installLogger, type LogEvent } from '../../common/core/log';
 import { Ok } from '../../common/core/result';
 import { KioskController } from '../platform/services/kiosk-controller';
@@ -13,7 +13,7 @@ import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { HostChannel, HostChannelRegistry } from '../platform/host-channel';
 import { HeartbeatSwitch } from './heartbeat-switch';
 import { startPlayer } from './player-start';
-import { ServiceRegistry } from './service-registry';
+import { ServiceRegistry } from '../core/services/service-registry';
 import { watchdogChannelName } from './systemd-watchdog';
 
 afterEach(() => {

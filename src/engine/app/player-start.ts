@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppState } from '../../common/core/app-state';
+import { AppState } from '../../common/state/app-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
@@ -16,11 +16,11 @@ import { screenPageCapture } from '../host/screen-page-capture';
 import { createScreenBridge } from '../host/screen-bridge';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
-import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
+import { loadDeploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
 import { type EngineHost } from './engine-host';
 import { type EngineOptions } from './engine-options';
 import { HeartbeatSwitch } from './heartbeat-switch';
-import { sl, type ServiceRegistry } from './service-registry';
+import { sl, type ServiceRegistry } from '../core/services/service-registry';
 import { SystemdWatchdog } from './systemd-watchdog';
 
 // The player from start to screen: the bootstrap, the kiosk lock, the start

@@ -1,4 +1,4 @@
-import { standInJournal } from '../app/stand-in-journal';
+import { standInJournal } from '../core/services/stand-in-journal';
 import { type JsonValue } from '../../common/bridge/bridge-schema';
 import { type BroadcastCipher } from './broadcast-cipher';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
-import { refusingMaintenanceHandlers } from '../../common/bridge/maintenance-fixtures';
-import { createMemoryBridgePair } from '../../common/bridge/memory-bridge-pair';
+import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
+import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
-import { AppUpdateProgress } from '../../common/core/app-update-progress';
-import { AppUpdateStatus } from '../../common/core/app-update-status';
-import { IdentityHarness } from '../identity/identity-harness.test-support';
+import { AppUpdateProgress } from '../../common/state/app-update-progress';
+import { AppUpdateStatus } from '../../common/state/app-update-status';
+import { IdentityHarness } from '../testing/identity-harness.test-support';
 import { PairingBridge } from './pairing-bridge';
 
 // The pairing side of the bridge against the emulator's authentication service

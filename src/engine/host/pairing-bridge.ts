@@ -6,11 +6,11 @@ import {
   type BridgeServerChoice,
 } from '../../common/bridge/pairing-contract';
 import { InvalidStateException } from '../../common/core/app-exception';
-import { AppState } from '../../common/core/app-state';
-import { AppUpdateStatus } from '../../common/core/app-update-status';
+import { AppState } from '../../common/state/app-state';
+import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { ChangeNotifier } from '../../common/core/change-notifier';
 import { CustomBackendHosts } from '../../common/core/custom-backend-hosts';
-import { hasCredentials } from '../../common/core/device-state';
+import { hasCredentials } from '../../common/state/device-state';
 import { EnvName, type Env } from '../../common/core/env';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
@@ -18,8 +18,8 @@ import { AuthSessionManager } from '../identity/auth-session-manager';
 import { PairDevice } from '../identity/pair-device';
 import { PairingController } from '../identity/pairing-controller';
 import { PollApproval } from '../identity/poll-approval';
-import { DeviceRepository } from '../app/auth-module';
-import { type ServiceRegistry } from '../app/service-registry';
+import { DeviceRepository } from '../identity/identity-service-tokens';
+import { type ServiceRegistry } from '../core/services/service-registry';
 import { Http } from '../core/http/http';
 import { systemTimerSource } from '../core/system-timer-source';
 

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
-import { createMemoryBridgePair } from '../../common/bridge/memory-bridge-pair';
+import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
-import { AppUpdateStatus } from '../../common/core/app-update-status';
-import { DeviceState } from '../../common/core/device-state';
+import { AppState } from '../../common/state/app-state';
+import { AppUpdateStatus } from '../../common/state/app-update-status';
+import { DeviceState } from '../../common/state/device-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
-import { loadDeploymentSettings } from '../app/deployment-settings';
-import { ScreenRotation } from '../app/screen-rotation';
-import { ServiceRegistry } from '../app/service-registry';
+import { loadDeploymentSettings } from '../core/deployment-settings';
+import { ScreenRotation } from '../platform/services/screen-rotation';
+import { ServiceRegistry } from '../core/services/service-registry';
 import { MediaDownloader } from '../sync/media-downloader';
 import { createScreenBridge, matchPassword } from './screen-bridge';
 

@@ -1,15 +1,15 @@
 import { type BridgeAppState, type BridgeContent, type BridgeEnv, type PasswordCommand } from '../../common/bridge/bridge-contract';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from '../../common/bridge/bridge-server';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
+import { AppState } from '../../common/state/app-state';
 import { ChangeNotifier } from '../../common/core/change-notifier';
 import { EnvName, type Env } from '../../common/core/env';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
 import { ValueNotifier } from '../../common/core/value-notifier';
-import { exitApp } from '../app/maintenance-exit';
-import { MaintenanceSession } from '../app/maintenance-session';
-import { type ServiceRegistry } from '../app/service-registry';
+import { exitApp } from '../management/maintenance-exit';
+import { MaintenanceSession } from '../management/maintenance-session';
+import { type ServiceRegistry } from '../core/services/service-registry';
 import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
@@ -17,7 +17,7 @@ import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
-import { ScreenRotation } from '../app/screen-rotation';
+import { ScreenRotation } from '../platform/services/screen-rotation';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.

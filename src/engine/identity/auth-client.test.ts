@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, AuthException, BackendUnavailableException, InvalidClientException } from '../../common/core/app-exception';
-import { DeviceState } from '../../common/core/device-state';
+import { DeviceState } from '../../common/state/device-state';
 import { type EmulatorReply } from '../../../tools/backend-emulator/emulator-route';
 import { Http } from '../core/http/http';
 import { type HttpRequest } from '../core/http/http-request';
 import { HttpTransportError, TransportErrorKind } from '../core/http/http-transport-error';
 import { DeviceClient } from './device-client';
-import { IdentityHarness } from './identity-harness.test-support';
-import { captureLog } from './log-capture.test-support';
+import { IdentityHarness } from '../testing/identity-harness.test-support';
+import { captureLog } from '../testing/log-capture.test-support';
 
 const log = captureLog();
 let h: IdentityHarness;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, InvalidStateException, NetworkException } from '../../common/core/app-exception';
-import { AppState } from '../../common/core/app-state';
-import { DeviceState } from '../../common/core/device-state';
+import { AppState } from '../../common/state/app-state';
+import { DeviceState } from '../../common/state/device-state';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { BackendGate } from '../core/gate/backend-gate';
 import { seededRandom, type RandomSource } from '../core/retry/random-source';
@@ -9,7 +9,7 @@ import { type AuthRepository } from './auth-repository';
 import { AuthSessionManager, type ConnectionType } from './auth-session-manager';
 import { DeviceClient } from './device-client';
 import { DeviceRepositoryImpl } from './device-repository';
-import { captureLog } from './log-capture.test-support';
+import { captureLog } from '../testing/log-capture.test-support';
 import { SecureStore } from './secure-store';
 import { Token } from './token';
 

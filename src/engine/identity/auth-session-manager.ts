@@ -5,8 +5,8 @@ import {
   InvalidStateException,
   RateLimitedException,
 } from '../../common/core/app-exception';
-import { type AppState } from '../../common/core/app-state';
-import { DeviceState } from '../../common/core/device-state';
+import { type AppState } from '../../common/state/app-state';
+import { DeviceState } from '../../common/state/device-state';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 import { type BackendGate } from '../core/gate/backend-gate';

@@ -1,4 +1,4 @@
-import { type AppState } from '../../common/core/app-state';
+import { type AppState } from '../../common/state/app-state';
 import { type Env } from '../../common/core/env';
 import { pageTokenAllowedHost } from '../../common/core/page-token-origin';
 import { type TimerSource } from '../../common/core/timer-source';

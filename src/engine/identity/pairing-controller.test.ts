@@ -11,12 +11,12 @@ import {
   RateLimitedException,
   type AppException,
 } from '../../common/core/app-exception';
-import { AppState } from '../../common/core/app-state';
-import { DeviceState } from '../../common/core/device-state';
+import { AppState } from '../../common/state/app-state';
+import { DeviceState } from '../../common/state/device-state';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Claim } from './claim';
 import { DeviceClient } from './device-client';
-import { captureLog } from './log-capture.test-support';
+import { captureLog } from '../testing/log-capture.test-support';
 import { PairingController } from './pairing-controller';
 import { pairingErrorKeyFor } from './pairing-error-key';
 

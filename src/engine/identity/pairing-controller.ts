@@ -1,7 +1,7 @@
 import { AppException } from '../../common/core/app-exception';
-import { type AppState } from '../../common/core/app-state';
+import { type AppState } from '../../common/state/app-state';
 import { ChangeNotifier } from '../../common/core/change-notifier';
-import { DeviceState } from '../../common/core/device-state';
+import { DeviceState } from '../../common/state/device-state';
 import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 import { type Claim, claimLifetimeMs } from './claim';

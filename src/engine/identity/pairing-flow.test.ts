@@ -1,10 +1,10 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceState } from '../../common/core/device-state';
+import { DeviceState } from '../../common/state/device-state';
 import { storeFileName } from './encrypted-file-store';
-import { IdentityHarness } from './identity-harness.test-support';
-import { captureLog } from './log-capture.test-support';
+import { IdentityHarness } from '../testing/identity-harness.test-support';
+import { captureLog } from '../testing/log-capture.test-support';
 import { type PairingController } from './pairing-controller';
 
 const log = captureLog();

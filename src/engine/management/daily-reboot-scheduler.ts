@@ -1,4 +1,4 @@
-import { standInJournal } from '../app/stand-in-journal';
+import { standInJournal } from '../core/services/stand-in-journal';
 import { type WallTime } from '../../common/core/wall-time';
 
 // Stand-in until its subsystem lands: the real name and the shape the start-up

@@ -1,7 +1,7 @@
-import { AppStateGatedService } from '../app/app-state-gated-service';
-import { type ServiceRegistry } from '../app/service-registry';
-import { standInJournal } from '../app/stand-in-journal';
-import { type AppUpdateStatus } from '../../common/core/app-update-status';
+import { AppStateGatedService } from '../core/services/app-state-gated-service';
+import { type ServiceRegistry } from '../core/services/service-registry';
+import { standInJournal } from '../core/services/stand-in-journal';
+import { type AppUpdateStatus } from '../../common/state/app-update-status';
 import { type DeviceApi } from './device-api';
 import { type LogUploader } from './log-uploader';
 

@@ -1,4 +1,4 @@
-import { standInJournal } from '../app/stand-in-journal';
+import { standInJournal } from '../core/services/stand-in-journal';
 import { type WallTime } from '../../common/core/wall-time';
 import { ValueNotifier } from '../../common/core/value-notifier';
 import { type LastOnlineClockStore } from './last-online-clock-store';

@@ -1,6 +1,6 @@
-import { AppStateGatedService } from '../app/app-state-gated-service';
-import { type ServiceRegistry } from '../app/service-registry';
-import { standInJournal } from '../app/stand-in-journal';
+import { AppStateGatedService } from '../core/services/app-state-gated-service';
+import { type ServiceRegistry } from '../core/services/service-registry';
+import { standInJournal } from '../core/services/stand-in-journal';
 import { type DeviceApi } from './device-api';
 
 // Stand-in until its subsystem lands: the real name and the shape the start-up

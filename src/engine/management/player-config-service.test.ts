@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
+import { AppState } from '../../common/state/app-state';
 import { installLogger, type LogEvent } from '../../common/core/log';
 import { PlayerConfig } from '../../common/core/player-config';
-import { ServiceRegistry } from '../app/service-registry';
+import { ServiceRegistry } from '../core/services/service-registry';
 import { SecureStore } from '../identity/secure-store';
 import { PlayerConfigService } from './player-config-service';
 

@@ -1,7 +1,7 @@
-import { standInJournal } from '../app/stand-in-journal';
-import { sl, type ServiceRegistry } from '../app/service-registry';
+import { standInJournal } from '../core/services/stand-in-journal';
+import { sl, type ServiceRegistry } from '../core/services/service-registry';
 import { AppClock } from '../../common/core/app-clock';
-import { AppState } from '../../common/core/app-state';
+import { AppState } from '../../common/state/app-state';
 import { logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { PlayerConfig } from '../../common/core/player-config';
 import { isSupportedLanguageCode } from '../../common/i18n/app-language';

@@ -1,4 +1,4 @@
-import { standInJournal } from '../app/stand-in-journal';
+import { standInJournal } from '../core/services/stand-in-journal';
 import { type Broadcasting } from '../../common/content/broadcasting';
 import { ValueNotifier } from '../../common/core/value-notifier';
 

@@ -1,4 +1,4 @@
-import '../app/testing/act-environment';
+import '../testing/act-environment';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,7 +1,7 @@
 import { type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type BridgeAppUpdate } from '../../common/bridge/pairing-contract';
-import { AppUpdateProgress } from '../../common/core/app-update-progress';
+import { AppUpdateProgress } from '../../common/state/app-update-progress';
 import { bytes } from '../../common/core/format-utils';
 import { PairingIcon, PairingSpinner } from './pairing-icons';
 

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { appTranslations } from '../../common/i18n/app-translations';
 import { supportedAppLanguages } from '../../common/i18n/app-language';
-import { delivered } from '../app/testing/fake-engine';
+import { delivered } from '../testing/fake-engine';
 import { formatUserCode } from './format-user-code';
-import { controllerId, mountPairing, pendingView, type PairingRig } from './pairing-test-kit';
+import { controllerId, mountPairing, pendingView, type PairingRig } from '../testing/pairing-test-kit';
 
 let rig: PairingRig | undefined;
 
@@ -78,7 +78,7 @@ describe('PairingScreen', () => {
     await rig.setDeviceState(state);
     await rig.drawFrame();
     expect(rig.navigator.currentRouteName).toBe('/broadcast');
-    const pushes = rig.navigator.getSnapshot().filter((e) => e.route.settings.name === '/broadcast');
+    const pushes = rig.navigator.getSnapshot().filter((e) => e.route.address.name === '/broadcast');
     expect(pushes).toHaveLength(1);
   });
 
@@ -90,7 +90,7 @@ describe('PairingScreen', () => {
     await rig.setDeviceState('active');
     await rig.drawFrame();
     await rig.drawFrame();
-    expect(rig.navigator.getSnapshot().filter((e) => e.route.settings.name === '/broadcast')).toHaveLength(1);
+    expect(rig.navigator.getSnapshot().filter((e) => e.route.address.name === '/broadcast')).toHaveLength(1);
   });
 
   it('ignores the retry button while a claim is requested, otherwise cancels and requests a new one', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hasCredentials } from '../../common/core/device-state';
+import { hasCredentials } from '../../common/state/device-state';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { type TimerHandle } from '../../common/core/timer-source';
 import { useBridge, useBridgeValue } from '../app/bridge/bridge-context';
@@ -8,8 +8,8 @@ import { DialogHost, useDialogs } from '../app/dialogs/dialog-host';
 import { skipTraversalAttribute } from '../app/focus/directional-focus';
 import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { plainArrowDirection } from '../app/focus/tv-keys';
-import { openAsOnlyScreen } from '../app/router/app-navigator';
-import { useAppNavigator } from '../app/router/navigator-view';
+import { openAsOnlyScreen } from '../app/navigation/app-navigator';
+import { useAppNavigator } from '../app/navigation/navigator-view';
 import { LanguageSelector } from '../app/language/language-selector';
 import { useScreenTiming } from '../app/timing/screen-timing';
 import { AppUpdateBanner } from './app-update-banner';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { mountPairing, pendingView, type PairingRig } from './pairing-test-kit';
+import { mountPairing, pendingView, type PairingRig } from '../testing/pairing-test-kit';
 import { hostErrorFor, initialForm, withFront, withHost, type ServerConfigForm } from './server-config-form';
 
 let rig: PairingRig | undefined;

@@ -10,7 +10,7 @@ import { guardApiCall } from '../envelope/guard-api-call';
 import { Http } from '../http/http';
 import { InterceptorVerdict } from '../http/http-interceptor';
 import { HttpTransportError, TransportErrorKind } from '../http/http-transport-error';
-import { GatedRetry } from '../retry/gated-retry';
+import { GatedRetry } from './gated-retry';
 import { seededRandom } from '../retry/random-source';
 import { retryPolicies } from '../retry/retry-policy';
 import { BackendGate } from './backend-gate';

@@ -1,6 +1,6 @@
 import { type AppException } from '../../../common/core/app-exception';
 import { type Result } from '../../../common/core/result';
-import { ServiceToken } from '../../app/service-registry';
+import { ServiceToken } from '../../core/services/service-registry';
 
 /** Keeps the player in front and the screen awake. */
 export interface KioskController {

@@ -1,4 +1,4 @@
-import { ServiceToken } from '../../app/service-registry';
+import { ServiceToken } from '../../core/services/service-registry';
 
 /** The best connection type in one connectivity report. */
 export type NetworkConnectionType = 'ethernet' | 'wifi' | 'cellular' | 'unknown' | 'none';

@@ -1,6 +1,6 @@
 import { type AppException } from '../../../common/core/app-exception';
 import { type Result } from '../../../common/core/result';
-import { ServiceToken } from '../../app/service-registry';
+import { ServiceToken } from '../../core/services/service-registry';
 
 /** The runtime permissions the device needs. */
 export interface PermissionService {

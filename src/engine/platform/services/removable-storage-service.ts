@@ -1,4 +1,4 @@
-import { ServiceToken } from '../../app/service-registry';
+import { ServiceToken } from '../../core/services/service-registry';
 
 /** USB volumes. Its operations come with the device layers. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

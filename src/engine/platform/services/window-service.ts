@@ -1,4 +1,4 @@
-import { ServiceToken } from '../../app/service-registry';
+import { ServiceToken } from '../../core/services/service-registry';
 
 /** The platform's placement of the player window. Its operations come with the device layers; this host offers none yet. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installLogger, logErrorSafe, logInfoSafe } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
-import { delivered, FakeEngine } from '../testing/fake-engine';
+import { delivered, FakeEngine } from '../../testing/fake-engine';
 import { bridgeLogger } from './bridge-logger';
 import { bridgeValue } from './bridge-value';
 import { reloadAfterCloseMs, reloadWhenClosed } from './reload-when-closed';

@@ -1,4 +1,4 @@
-import '../testing/act-environment';
+import '../../testing/act-environment';
 import { act, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,4 @@
-import '../testing/act-environment';
+import '../../testing/act-environment';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { useTranslation } from 'react-i18next';
@@ -7,7 +7,7 @@ import { userEvent } from 'vitest/browser';
 import { installLogger, type LogEvent } from '../../../common/core/log';
 import { BridgeContext } from '../bridge/bridge-context';
 import { DialogHost } from '../dialogs/dialog-host';
-import { delivered, FakeEngine } from '../testing/fake-engine';
+import { delivered, FakeEngine } from '../../testing/fake-engine';
 import { createAppI18n } from './app-i18n';
 import { LanguageLayer } from './language-layer';
 import { LanguageSelector } from './language-selector';

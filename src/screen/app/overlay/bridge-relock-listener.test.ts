@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { delivered, FakeEngine } from '../testing/fake-engine';
+import { delivered, FakeEngine } from '../../testing/fake-engine';
 import { bridgeRelockListener } from './bridge-relock-listener';
 import { DebugTrigger } from './debug-trigger';
 

@@ -1,4 +1,4 @@
-import '../testing/act-environment';
+import '../../testing/act-environment';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { installLogger, type LogEvent } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { DialogController, DialogHost } from '../dialogs/dialog-host';
 import { createAppI18n } from '../language/app-i18n';
-import { delivered } from '../testing/fake-engine';
+import { delivered } from '../../testing/fake-engine';
 import { confirmAndExit, exitRequestDelayMs } from './confirm-and-exit';
 
 let root: Root | undefined;

@@ -1,4 +1,4 @@
-import '../testing/act-environment';
+import '../../testing/act-environment';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -8,9 +8,9 @@ import { installLogger, type LogEvent } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { BridgeContext } from '../bridge/bridge-context';
 import { LanguageLayer } from '../language/language-layer';
-import { AppNavigator, type PageRoute } from '../router/app-navigator';
-import { NavigatorView } from '../router/navigator-view';
-import { delivered, FakeEngine } from '../testing/fake-engine';
+import { AppNavigator, type ScreenPage } from '../navigation/app-navigator';
+import { NavigatorView } from '../navigation/navigator-view';
+import { delivered, FakeEngine } from '../../testing/fake-engine';
 import { browserTiming, ScreenTimingContext } from '../timing/screen-timing';
 import { exitRequestDelayMs } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
@@ -40,12 +40,12 @@ interface Rig {
   readonly relock: { onDebugVisibilityChanged: ReturnType<typeof vi.fn>; onRemoteActivity: ReturnType<typeof vi.fn> };
 }
 
-function page(name: string, body: ReactNode = null): PageRoute {
+function page(name: string, body: ReactNode = null): ScreenPage {
   return {
-    settings: { name },
+    address: { name },
     transitionDurationMs: 0,
     reverseTransitionDurationMs: 0,
-    buildPage: () => (
+    render: () => (
       <HiddenSettingsOverlay takesFocus={name !== '/pair'}>
         <div className="page" data-page={name} style={{ position: 'absolute', inset: 0 }}>
           {body}
@@ -367,7 +367,7 @@ describe('HiddenSettingsOverlay over a framed page of another origin', () => {
     try {
       mount({
         environment: { language: () => 'en' },
-        body: <iframe title="web zone" src={`${origin}/src/screen/app/overlay/testing/focus-thief.html`} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }} />,
+        body: <iframe title="web zone" src={`${origin}/src/screen/testing/focus-thief.html`} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }} />,
       });
       // Two grabs: the one on load and the first of the repeated ones; each took the focus.
       await vi.waitUntil(() => grabs.length >= 2, { timeout: 5_000 });

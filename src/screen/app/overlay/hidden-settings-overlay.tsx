@@ -6,7 +6,7 @@ import { logErrorSafe, logInfoSafe } from '../../../common/core/log';
 import { type TimerHandle } from '../../../common/core/timer-source';
 import { BridgeContext } from '../bridge/bridge-context';
 import { DialogController, DialogHost } from '../dialogs/dialog-host';
-import { useAppNavigator } from '../router/navigator-view';
+import { useAppNavigator } from '../navigation/navigator-view';
 import { useScreenTiming } from '../timing/screen-timing';
 import { confirmAndExit } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
@@ -170,7 +170,7 @@ export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOv
     }
     if (!state.current.mounted || !answer) return;
     if (answer.command === 'menu') {
-      if (!trigger.requestMenu()) await navigator.pushReplacementNamed('/debug');
+      if (!trigger.requestMenu()) await navigator.openReplacingTop('/debug');
       return;
     }
     logInfoSafe(`Hidden command executed: ${commandWordOf(answer)}`);

@@ -1,12 +1,12 @@
-import '../testing/act-environment';
+import '../../testing/act-environment';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BridgeDeviceState } from '../../../common/bridge/bridge-contract';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
-import { ScreenApp } from '../app-root';
-import { appNavigatorKey } from '../router/app-navigator';
-import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
+import { ScreenApp } from '../../root/app-root';
+import { appNavigatorKey } from '../navigation/app-navigator';
+import { delivered, FakeEngine, sampleValues } from '../../testing/fake-engine';
 import { ScreenTimingContext, type ScreenTiming } from '../timing/screen-timing';
 
 let root: Root | undefined;

@@ -1,8 +1,8 @@
 import { useEffect, useEffectEvent, type ReactNode } from 'react';
 import { type TimerHandle } from '../../../common/core/timer-source';
 import { LoadingSplash } from '../loading-splash-stand-in';
-import { openAsOnlyScreen } from '../router/app-navigator';
-import { useAppNavigator } from '../router/navigator-view';
+import { openAsOnlyScreen } from '../navigation/app-navigator';
+import { useAppNavigator } from '../navigation/navigator-view';
 import { useScreenTiming } from '../timing/screen-timing';
 
 /** The longest wait for the first frame before the splash timer starts anyway. */

@@ -1,0 +1,14 @@
+import { InvalidStateException } from '../core/app-exception';
+import { type BridgeHandlers } from '../bridge/bridge-server';
+
+// For tests of the bridge that are not about maintenance: handlers that match
+// no password, refuse every maintenance action and ignore the kiosk notices.
+
+const refuse = (): never => {
+  throw new InvalidStateException('maintenance is not served here');
+};
+
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk'> = {
+  maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), exit: refuse },
+  kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null },
+};

@@ -1,0 +1,206 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BridgeClient } from '../../common/bridge/bridge-client';
+import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
+import { AppClock } from '../../common/core/app-clock';
+import { InvalidStateException } from '../../common/core/app-exception';
+import { AppState } from '../../common/state/app-state';
+import { AppUpdateStatus } from '../../common/state/app-update-status';
+import { Env } from '../../common/core/env';
+import { buildEnvTables } from '../../common/core/env-tables';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { operationFailed } from '../../common/core/platform-exceptions';
+import { Ok } from '../../common/core/result';
+import { createScreenBridge } from '../host/screen-bridge';
+import { captureLog } from '../testing/log-capture.test-support';
+import { KioskRelockScheduler } from './kiosk-relock-scheduler';
+import { PlayStatsReporter } from './play-stats-reporter';
+import { KioskController } from '../platform/services/kiosk-controller';
+import { MediaDownloader } from '../sync/media-downloader';
+import { loadDeploymentSettings } from '../core/deployment-settings';
+import { kioskReleaseLimitMs } from './maintenance-exit';
+import { maintenanceSessionSettleMs } from './maintenance-session';
+import { ServiceRegistry } from '../core/services/service-registry';
+
+const log = captureLog();
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+type Disable = KioskController['disable'];
+
+/** The engine's bridge over memory pairs, with the services the exit reaches recorded. */
+function engine({ disable = () => Promise.resolve(new Ok(true)) as ReturnType<Disable>, persist = () => Promise.resolve() }: { disable?: Disable; persist?: () => Promise<void> } = {}) {
+  const steps: string[] = [];
+  const registry = new ServiceRegistry();
+  const appState = registry.registerSingleton(AppState, new AppState('vq'));
+  registry.registerSingleton(AppClock, new AppClock(() => 0));
+  registry.registerSingleton(MediaDownloader, new MediaDownloader());
+  registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
+  const kiosk: KioskController = {
+    enable: () => Promise.resolve(new Ok(true)),
+    disable: () => {
+      steps.push('kiosk released');
+      return disable();
+    },
+  };
+  registry.registerSingleton(KioskController, kiosk);
+  const reporter = new PlayStatsReporter({} as never);
+  reporter.requestPersist = (countOpenPlays) => {
+    steps.push(`stats persisted, open plays ${countOpenPlays}`);
+    return persist();
+  };
+  registry.registerSingleton(PlayStatsReporter, reporter);
+  const relock = registry.registerSingleton(KioskRelockScheduler, new KioskRelockScheduler(kiosk));
+  const relockCalls: string[] = [];
+  relock.onDebugVisibilityChanged = (visible) => relockCalls.push(`visible ${visible}`);
+  relock.onRemoteActivity = () => relockCalls.push('activity');
+
+  const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
+  const timers = new ManualTimerSource();
+  const endProcess = vi.fn((code: number) => steps.push(`process ended with ${code}`));
+  const server = createScreenBridge(registry, env, timers, {
+    endProcess,
+    logService: { dispose: () => (steps.push('log closed'), Promise.resolve()) },
+  });
+  const connect = () => {
+    const pair = createMemoryBridgePair();
+    server.accept(pair.server);
+    return { client: new BridgeClient(pair.client), close: () => pair.client.close() };
+  };
+  return { appState, env, timers, steps, endProcess, relockCalls, connect };
+}
+
+type Screen = ReturnType<ReturnType<typeof engine>['connect']>;
+
+const typed = (screen: Screen, text: string) => screen.client.call('maintenance', 'matchPassword', { typed: text });
+const visible = (screen: Screen, flag: boolean) => screen.client.call('kiosk', 'debugVisibilityChanged', { visible: flag });
+const exit = (screen: Screen) => screen.client.call('maintenance', 'exit', null);
+
+describe('the maintenance session', () => {
+  it.each<[string, boolean, (rig: ReturnType<typeof engine>, screen: Screen) => Promise<void>]>([
+    ['no password typed', false, async () => {}],
+    ['a wrong text', false, async (_rig, screen) => void (await typed(screen, 'vqx'))],
+    ['the password', true, async (_rig, screen) => void (await typed(screen, 'vq'))],
+    ['the password + "exit"', true, async (_rig, screen) => void (await typed(screen, 'vqexit'))],
+    [
+      'the password typed on another screen',
+      false,
+      async (rig) => void (await typed(rig.connect(), 'vq')),
+    ],
+    [
+      'the password, then the connection closed and the screen back',
+      false,
+      async (_rig, screen) => {
+        await typed(screen, 'vq');
+        screen.close();
+      },
+    ],
+    [
+      'the password, then no view up for the settle time',
+      false,
+      async (rig, screen) => {
+        await typed(screen, 'vq');
+        await visible(screen, false);
+        rig.timers.advance(maintenanceSessionSettleMs);
+      },
+    ],
+    [
+      'the password, the dialog closing and the confirmation opening right after',
+      true,
+      async (rig, screen) => {
+        await visible(screen, true);
+        await typed(screen, 'vqexit');
+        await visible(screen, false);
+        await visible(screen, true);
+        rig.timers.advance(maintenanceSessionSettleMs * 10);
+      },
+    ],
+  ])('exit after %s: allowed %s', async (_label, allowed, before) => {
+    const rig = engine();
+    let screen = rig.connect();
+    await before(rig, screen);
+    await flush();
+    if (screen.client.closed) screen = rig.connect();
+    const outcome = exit(screen);
+    if (allowed) {
+      await expect(outcome).resolves.toBeNull();
+    } else {
+      await expect(outcome).rejects.toBeInstanceOf(InvalidStateException);
+      await flush();
+      expect(rig.steps).toEqual([]);
+      expect(log.messages()).not.toContain('User: exit app');
+    }
+  });
+
+  it.each([
+    ['the stored choice "shown"', true, true, false],
+    ['no stored choice on a test environment', true, null, true],
+    ['no stored choice on prod', false, null, false],
+    ['the stored choice "hidden" on a test environment', false, false, true],
+  ] as const)('a panel shown at start with %s opens a session: %s', async (_label, opens, stored, testEnv) => {
+    const rig = engine();
+    rig.appState.setting.isDebugPanelVisible = stored;
+    if (testEnv) rig.env.usePairedEnv('staging');
+    const screen = rig.connect();
+    await expect(screen.client.call('maintenance', 'startupPanelShown', null)).resolves.toEqual({ session: opens });
+    if (opens) await expect(exit(screen)).resolves.toBeNull();
+    else await expect(exit(screen)).rejects.toBeInstanceOf(InvalidStateException);
+  });
+
+  it('opens a session for the start-up panel only once per connection', async () => {
+    const rig = engine();
+    rig.appState.setting.isDebugPanelVisible = true;
+    const screen = rig.connect();
+    await screen.client.call('maintenance', 'startupPanelShown', null);
+    await expect(screen.client.call('maintenance', 'startupPanelShown', null)).resolves.toEqual({ session: true });
+    await visible(screen, true);
+    await visible(screen, false);
+    rig.timers.advance(maintenanceSessionSettleMs);
+    await expect(screen.client.call('maintenance', 'startupPanelShown', null)).resolves.toEqual({ session: false });
+    await expect(exit(screen)).rejects.toBeInstanceOf(InvalidStateException);
+  });
+
+  it('passes the visibility and every key to the kiosk relock', async () => {
+    const rig = engine();
+    const screen = rig.connect();
+    await visible(screen, true);
+    await screen.client.call('kiosk', 'remoteActivity', null);
+    await visible(screen, false);
+    expect(rig.relockCalls).toEqual(['visible true', 'activity', 'visible false']);
+  });
+});
+
+describe('the exit', () => {
+  it.each<[string, { disable?: Disable; persist?: () => Promise<void> }, string | null]>([
+    ['every step working', {}, null],
+    ['the kiosk lock refusing', { disable: () => Promise.resolve(operationFailed<boolean>('KioskController', 'disable', 'no window')) }, 'KioskController.disable failed: no window'],
+    ['the kiosk lock throwing', { disable: () => Promise.reject(new Error('channel gone')) }, 'channel gone'],
+    ['the statistics not persisted', { persist: () => Promise.reject(new Error('disk full')) }, 'disk full'],
+  ])('with %s, logs, goes through every step and ends with 0', async (_label, faults, failure) => {
+    const rig = engine(faults);
+    const screen = rig.connect();
+    await typed(screen, 'vqexit');
+    await exit(screen);
+    await flush();
+    expect(log.messages('info')).toContain('User: exit app');
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'log closed', 'process ended with 0']);
+    const failed = log.lines.filter((l) => l.message === 'Exit: shutdown step failed');
+    expect(failed.map((l) => l.error)).toEqual(failure === null ? [] : [expect.stringContaining(failure)]);
+  });
+
+  it('goes on without the kiosk lock after 15 s, and a second request changes nothing', async () => {
+    const rig = engine({ disable: () => new Promise(() => {}) });
+    const screen = rig.connect();
+    await typed(screen, 'vq');
+    await exit(screen);
+    await exit(screen);
+    await rig.timers.advanceAsync(kioskReleaseLimitMs - 1);
+    expect(rig.endProcess).not.toHaveBeenCalled();
+    await rig.timers.advanceAsync(1);
+    await flush();
+    expect(rig.endProcess.mock.calls).toEqual([[0]]);
+    expect(rig.steps.filter((s) => s === 'kiosk released')).toHaveLength(1);
+    expect(log.lines.find((l) => l.message === 'Exit: shutdown step failed')?.error).toContain('not released within 15s');
+  });
+});

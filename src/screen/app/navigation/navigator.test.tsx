@@ -1,0 +1,153 @@
+import '../../testing/act-environment';
+import { act, isValidElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installLogger, type LogEvent } from '../../../common/core/log';
+import { BridgeContext } from '../bridge/bridge-context';
+import { delivered, FakeEngine } from '../../testing/fake-engine';
+import { AppNavigator, openAsOnlyScreen } from './app-navigator';
+import { AppRouter, pageFadeMs } from '../../root/app-router';
+import { NavigatorView } from './navigator-view';
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = undefined;
+});
+
+/** The navigator's view on a connected fake engine, as the pages expect to find it. */
+async function mount(initial: string, generateRoute = new AppRouter({ isPaired: () => false }).generateRoute): Promise<{ navigator: AppNavigator; layers: () => HTMLElement[] }> {
+  const engine = new FakeEngine();
+  engine.snapshot();
+  await delivered();
+  const navigator = new AppNavigator(generateRoute, [generateRoute({ name: initial })]);
+  host = document.createElement('div');
+  host.style.cssText = 'position: fixed; inset: 0';
+  document.body.append(host);
+  root = createRoot(host);
+  act(() =>
+    root?.render(
+      <BridgeContext.Provider value={engine.client}>
+        <NavigatorView navigator={navigator} />
+      </BridgeContext.Provider>,
+    ),
+  );
+  return { navigator, layers: () => [...host!.querySelectorAll<HTMLElement>('.app-route')] };
+}
+
+const describeLayers = (layers: HTMLElement[]) => layers.map((l) => `${l.dataset.route}:${l.dataset.phase}${l.inert ? ':inert' : ''}`);
+
+function fadeOf(layer: HTMLElement): { duration: unknown; easing: unknown; animation: Animation } {
+  const [animation] = layer.getAnimations();
+  const timing = animation.effect!.getTiming();
+  return { duration: timing.duration, easing: timing.easing, animation };
+}
+
+describe('AppRouter', () => {
+  it.each([
+    ['/startup', '.startup-splash', true],
+    ['/pair', '.pairing-screen', false],
+    ['/broadcast', '.player-screen', true],
+    ['/debug', '.debug-screen', true],
+    ['/nowhere', 'No route defined', true],
+    ['/Pair', 'No route defined', true],
+  ])('%s shows %s inside the overlay', async (name, pageSelector, takesFocus) => {
+    const { layers } = await mount(name);
+    const [layer] = layers();
+    expect(layer.dataset.route).toBe(name);
+    if (pageSelector === 'No route defined') expect(layer.textContent).toBe('No route defined');
+    else expect(layer.querySelector(pageSelector)).not.toBeNull();
+
+    const page: ReactNode = new AppRouter({ isPaired: () => false }).generateRoute({ name }).render();
+    expect(isValidElement<{ takesFocus: boolean }>(page) && page.props.takesFocus).toBe(takesFocus);
+  });
+});
+
+describe('AppNavigator', () => {
+  it('fades the new only screen in over 450 ms, then drops every page below it', async () => {
+    const { navigator, layers } = await mount('/startup');
+    act(() => void navigator.openOnTop('/debug'));
+    let settled = false;
+    act(() => void openAsOnlyScreen(navigator, '/pair').then(() => (settled = true)));
+
+    expect(describeLayers(layers())).toEqual(['/startup:shown:inert', '/debug:entering:inert', '/pair:entering']);
+    const fade = fadeOf(layers()[2]);
+    expect([fade.duration, fade.easing]).toEqual([pageFadeMs, 'ease-out']);
+    expect(settled).toBe(false);
+
+    await act(async () => {
+      for (const l of layers()) l.getAnimations().forEach((a) => a.finish());
+      await fade.animation.finished;
+    });
+    expect(describeLayers(layers())).toEqual(['/pair:shown']);
+    expect(settled).toBe(true);
+    expect(navigator.currentRouteName).toBe('/pair');
+    expect(navigator.pop()).toBe(false);
+  });
+
+  it('really takes 450 ms on the way in', async () => {
+    const { navigator, layers } = await mount('/startup');
+    const started = performance.now();
+    await act(() => openAsOnlyScreen(navigator, '/pair'));
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(pageFadeMs - 20);
+    expect(took).toBeLessThan(pageFadeMs + 400);
+    expect(describeLayers(layers())).toEqual(['/pair:shown']);
+  });
+
+  it('fades a popped page out over 450 ms and shows the one below', async () => {
+    const { navigator, layers } = await mount('/broadcast');
+    act(() => void navigator.openOnTop('/debug'));
+    await act(async () => layers()[1].getAnimations().forEach((a) => a.finish()));
+    expect(describeLayers(layers())).toEqual(['/broadcast:shown:inert', '/debug:shown']);
+
+    act(() => void navigator.pop());
+    expect(describeLayers(layers())).toEqual(['/broadcast:shown', '/debug:leaving:inert']);
+    const fade = fadeOf(layers()[1]);
+    expect([fade.duration, fade.easing]).toEqual([pageFadeMs, 'ease-in']);
+    await act(async () => {
+      fade.animation.finish();
+      await fade.animation.finished;
+    });
+    expect(describeLayers(layers())).toEqual(['/broadcast:shown']);
+  });
+
+  it('replaces only the current page', async () => {
+    const { navigator, layers } = await mount('/broadcast');
+    await act(() => navigator.openOnTop('/pair'));
+    await act(() => navigator.openReplacingTop('/debug'));
+    expect(describeLayers(layers())).toEqual(['/broadcast:shown:inert', '/debug:shown']);
+  });
+
+  it('refuses the browser\'s own back action, whatever the page', async () => {
+    const { navigator } = await mount('/startup');
+    await act(() => openAsOnlyScreen(navigator, '/pair'));
+    const events = [
+      new KeyboardEvent('keydown', { key: 'BrowserBack', cancelable: true }),
+      new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, cancelable: true }),
+      new MouseEvent('mouseup', { button: 3, cancelable: true }),
+      new KeyboardEvent('keydown', { key: 'ArrowLeft', cancelable: true }),
+    ];
+    for (const event of events) window.dispatchEvent(event);
+    expect(events.map((e) => e.defaultPrevented)).toEqual([true, true, true, false]);
+    expect(navigator.currentRouteName).toBe('/pair');
+  });
+
+  it('keeps going when a page fails to draw, and logs it', async () => {
+    const logs: LogEvent[] = [];
+    installLogger({ log: (e) => logs.push(e) });
+    const Broken = (): ReactNode => {
+      throw new Error('no data');
+    };
+    const router = new AppRouter({ isPaired: () => false });
+    const generate = (s: { name: string }) => (s.name === '/broken' ? { ...router.generateRoute(s), render: () => <Broken /> } : router.generateRoute(s));
+    const { navigator, layers } = await mount('/broken', generate);
+    await act(() => openAsOnlyScreen(navigator, '/pair'));
+    installLogger(null);
+    expect(describeLayers(layers())).toEqual(['/pair:shown']);
+    expect(logs.map((l) => [l.message, l.error])).toContainEqual(['Except: Navigator: page /broken failed', 'Error: no data']);
+  });
+});
