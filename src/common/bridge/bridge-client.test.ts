@@ -125,6 +125,25 @@ describe('BridgeClient calls', () => {
     expect(closed).toBe(1);
   });
 
+  it('runs every value and close listener when one of them throws, and logs the failure', async () => {
+    const logs = captureLogs();
+    const engine = new FakeEngine();
+    const heard: string[] = [];
+    const broken = () => {
+      throw new Error('broken listener');
+    };
+    engine.client.subscribe(broken);
+    engine.client.subscribe(() => heard.push('value'));
+    engine.client.onClose(broken);
+    engine.client.onClose(() => heard.push('close'));
+    engine.snapshot();
+    await delivered();
+    engine.close();
+    await delivered();
+    expect(heard).toEqual(['value', 'close']);
+    expect(logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['Except: BridgeClient: listener failed', 'Except: BridgeClient: listener failed']);
+  });
+
   it('delivers events to their listeners; one that throws neither stops the others nor escapes', async () => {
     const logs = captureLogs();
     const engine = new FakeEngine();

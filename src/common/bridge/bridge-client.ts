@@ -1,6 +1,9 @@
 import { NetworkException } from '../core/app-exception';
 import { appExceptionFromWire } from '../core/app-exception-wire';
+import { type Observable, type Unsubscribe } from '../core/change-notifier';
+import { KeyedEmitter } from '../core/keyed-emitter';
 import { logWarnSafe } from '../core/log';
+import { ValueNotifier } from '../core/value-notifier';
 import {
   callSpec,
   type BridgeArg,
@@ -28,16 +31,13 @@ interface Pending {
   readonly method: string;
 }
 
-type EventListener = (payload: never) => void;
-
 export class BridgeClient {
-  private _values: BridgeValues | null = null;
-  private _closed = false;
+  private readonly _values = new ValueNotifier<BridgeValues | null>(null, Object.is, 'BridgeClient');
+  private readonly _hasSnapshot = new ValueNotifier<boolean>(false, Object.is, 'BridgeClient');
+  private readonly _closed = new ValueNotifier<boolean>(false, Object.is, 'BridgeClient');
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _listeners = new Set<() => void>();
-  private readonly _eventListeners = new Map<BridgeEventName, Set<EventListener>>();
-  private readonly _closeListeners = new Set<() => void>();
+  private readonly _events = new KeyedEmitter<BridgeEventName, [payload: unknown]>((name) => `BridgeClient: event ${name}`);
   private readonly _snapshotWaiters: ((values: BridgeValues) => void)[] = [];
 
   constructor(private readonly _transport: BridgeTransport) {
@@ -47,43 +47,43 @@ export class BridgeClient {
 
   /** Every mirrored value, a new object on each change; null before the first snapshot. */
   get values(): BridgeValues | null {
-    return this._values;
+    return this._values.value;
+  }
+
+  /** Whether the first snapshot has come (the screen draws nothing before it). */
+  get hasSnapshot(): Observable<boolean> {
+    return this._hasSnapshot;
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this._closed.value;
   }
 
   value<K extends BridgeValueName>(name: K): BridgeValues[K] | undefined {
-    return this._values?.[name];
+    return this._values.value?.[name];
   }
 
   /** Resolves with the first snapshot (at once when it has come). */
   whenSnapshot(): Promise<BridgeValues> {
-    if (this._values) return Promise.resolve(this._values);
+    const values = this._values.value;
+    if (values) return Promise.resolve(values);
     return new Promise((resolve) => this._snapshotWaiters.push(resolve));
   }
 
-  /** Hears every change of the mirrored values; bound, so it can be handed over as it is (`useSyncExternalStore`). */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  /** Hears every change of the mirrored values; bound, so it can be handed over as it is. */
+  readonly subscribe = (listener: () => void): Unsubscribe => this._values.subscribe(() => listener());
 
-  onEvent<E extends BridgeEventName>(name: E, listener: (payload: BridgeEventPayload<E>) => void): () => void {
-    let set = this._eventListeners.get(name);
-    if (!set) this._eventListeners.set(name, (set = new Set()));
-    set.add(listener as EventListener);
-    return () => set.delete(listener as EventListener);
+  onEvent<E extends BridgeEventName>(name: E, listener: (payload: BridgeEventPayload<E>) => void): Unsubscribe {
+    // The payload was checked against the event's schema when the frame was parsed.
+    return this._events.on(name, (payload) => listener(payload as BridgeEventPayload<E>));
   }
 
-  onClose(listener: () => void): () => void {
-    this._closeListeners.add(listener);
-    return () => this._closeListeners.delete(listener);
+  onClose(listener: () => void): Unsubscribe {
+    return this._closed.subscribe(() => listener());
   }
 
   call<S extends BridgeService, M extends BridgeMethod<S>>(service: S, method: M, arg: BridgeArg<S, M>): Promise<BridgeResult<S, M>> {
-    if (this._closed) return Promise.reject(closedError());
+    if (this._closed.value) return Promise.reject(closedError());
     const spec = callSpec(service, method);
     if (!spec) return Promise.reject(new Error(`BridgeClient: unknown call ${service}.${method}`));
     let checked: unknown;
@@ -120,21 +120,15 @@ export class BridgeClient {
         return;
       case 'value':
         // A value before the snapshot cannot be placed among the others; the snapshot brings it anyway.
-        if (!this._values) {
+        if (!this._values.value) {
           logWarnSafe(`BridgeClient: value ${frame.name} before the snapshot ignored`);
           return;
         }
-        this._setValues({ ...this._values, [frame.name]: frame.value });
+        this._setValues({ ...this._values.value, [frame.name]: frame.value });
         return;
       case 'event':
-        for (const listener of [...(this._eventListeners.get(frame.name) ?? [])]) {
-          // One failing listener must neither stop the others nor escape into the transport.
-          try {
-            listener(frame.payload as never);
-          } catch (error) {
-            logWarnSafe(`Except: BridgeClient: event ${frame.name} listener failed: ${String(error)}`);
-          }
-        }
+        // One failing listener neither stops the others nor escapes into the transport.
+        this._events.emit(frame.name, frame.payload);
         return;
       case 'result':
       case 'error': {
@@ -157,16 +151,16 @@ export class BridgeClient {
   }
 
   private _setValues(values: BridgeValues): void {
-    this._values = values;
-    for (const listener of [...this._listeners]) listener();
+    this._values.value = values;
+    this._hasSnapshot.value = true;
   }
 
   private _onClosed(): void {
-    if (this._closed) return;
-    this._closed = true;
-    for (const pending of this._pending.values()) pending.reject(closedError());
+    if (this._closed.value) return;
+    const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const listener of [...this._closeListeners]) listener();
+    for (const call of pending) call.reject(closedError());
+    this._closed.value = true;
   }
 }
 

@@ -10,6 +10,14 @@ export interface Listenable {
   subscribe(listener: () => void): Unsubscribe;
 }
 
+/**
+ * The one way to watch a value: read it at any time, hear when it changes.
+ * Implemented by `ValueNotifier`; the screen draws one with `useObservable`.
+ */
+export interface Observable<T> extends Listenable {
+  readonly value: T;
+}
+
 export class ChangeNotifier implements Listenable {
   private readonly _subscriptions = new Set<{ readonly listener: () => void }>();
 

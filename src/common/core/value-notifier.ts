@@ -1,7 +1,7 @@
-import { ChangeNotifier, type Unsubscribe } from './change-notifier';
+import { ChangeNotifier, type Observable, type Unsubscribe } from './change-notifier';
 
 /** A value that tells its listeners when a write changes it (by `Object.is` unless told otherwise). */
-export class ValueNotifier<T> extends ChangeNotifier {
+export class ValueNotifier<T> extends ChangeNotifier implements Observable<T> {
   private _value: T;
 
   constructor(

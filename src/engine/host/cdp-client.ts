@@ -1,6 +1,9 @@
 import { type Readable, type Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { type Unsubscribe } from '../../common/core/change-notifier';
+import { KeyedEmitter } from '../../common/core/keyed-emitter';
 import { logWarnSafe } from '../../common/core/log';
+import { ValueNotifier } from '../../common/core/value-notifier';
 
 // The engine's own DevTools-protocol client, over the pipe that Chromium opens
 // with --remote-debugging-pipe (NUL-terminated JSON messages on fds 3 and 4).
@@ -33,15 +36,12 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-type Listener = (params: unknown, sessionId: string | undefined) => void;
-
 export class CdpClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _listeners = new Map<string, Set<Listener>>();
-  private readonly _closeListeners = new Set<() => void>();
+  private readonly _events = new KeyedEmitter<string, [params: unknown, sessionId: string | undefined]>((method) => `CDP: ${method}`);
+  private readonly _closed = new ValueNotifier<boolean>(false, Object.is, 'CDP');
   private _buffer = '';
-  private _closed = false;
 
   private constructor(private readonly _write: (message: string) => void) {}
 
@@ -59,11 +59,11 @@ export class CdpClient {
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this._closed.value;
   }
 
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpReturn<M>> {
-    if (this._closed) return Promise.reject(new Error(`CDP: ${method} on a closed connection`));
+    if (this._closed.value) return Promise.reject(new Error(`CDP: ${method} on a closed connection`));
     const id = this._nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise<CdpReturn<M>>((resolve, reject) => {
@@ -73,16 +73,13 @@ export class CdpClient {
   }
 
   /** Hears an event from any session; the listener is told which. Returns the unsubscriber. */
-  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void): () => void {
-    let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void): Unsubscribe {
+    // The browser sends each event with the parameters its protocol names for it.
+    return this._events.on(event, (params, sessionId) => listener(params as CdpEventParams<E>, sessionId));
   }
 
-  onClose(listener: () => void): () => void {
-    this._closeListeners.add(listener);
-    return () => this._closeListeners.delete(listener);
+  onClose(listener: () => void): Unsubscribe {
+    return this._closed.subscribe(() => listener());
   }
 
   private _receive(chunk: string): void {
@@ -112,20 +109,14 @@ export class CdpClient {
       return;
     }
     if (typeof message.method !== 'string') return;
-    for (const listener of this._listeners.get(message.method) ?? []) {
-      try {
-        listener(message.params, message.sessionId);
-      } catch (error) {
-        logWarnSafe(`Except: CDP: ${message.method} listener failed: ${String(error)}`);
-      }
-    }
+    this._events.emit(message.method, message.params, message.sessionId);
   }
 
   private _onClosed(): void {
-    if (this._closed) return;
-    this._closed = true;
-    for (const pending of this._pending.values()) pending.reject(new Error(`CDP: connection closed before ${pending.method} was answered`));
+    if (this._closed.value) return;
+    const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const listener of this._closeListeners) listener();
+    for (const call of pending) call.reject(new Error(`CDP: connection closed before ${call.method} was answered`));
+    this._closed.value = true;
   }
 }

@@ -78,7 +78,7 @@ describe('PairingScreen', () => {
     await rig.setDeviceState(state);
     await rig.drawFrame();
     expect(rig.navigator.currentRouteName).toBe('/broadcast');
-    const pushes = rig.navigator.getSnapshot().filter((e) => e.route.address.name === '/broadcast');
+    const pushes = rig.navigator.stack.value.filter((e) => e.route.address.name === '/broadcast');
     expect(pushes).toHaveLength(1);
   });
 
@@ -90,7 +90,7 @@ describe('PairingScreen', () => {
     await rig.setDeviceState('active');
     await rig.drawFrame();
     await rig.drawFrame();
-    expect(rig.navigator.getSnapshot().filter((e) => e.route.address.name === '/broadcast')).toHaveLength(1);
+    expect(rig.navigator.stack.value.filter((e) => e.route.address.name === '/broadcast')).toHaveLength(1);
   });
 
   it('ignores the retry button while a claim is requested, otherwise cancels and requests a new one', async () => {

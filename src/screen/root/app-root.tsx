@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { type BridgeClient } from '../../common/bridge/bridge-client';
 import { hasCredentials } from '../../common/state/device-state';
 import { BridgeContext, useBridgeValue } from '../app/bridge/bridge-context';
 import { bridgeValue } from '../app/bridge/bridge-value';
+import { useObservable } from '../app/hooks/use-observable';
 import { ScreenCaptureBoundary } from '../app/capture/screen-capture-boundary';
 import { IdleMouseCursorHider, isAnyDebugOpen, setWindowsCursorVisible } from '../app/cursor/idle-mouse-cursor-hider';
 import { LanguageLayer } from '../app/language/language-layer';
@@ -18,7 +19,7 @@ export interface ScreenAppProps {
 
 /** The screen as a whole: nothing at all until the engine's first snapshot, then the application. */
 export function ScreenApp({ bridge }: ScreenAppProps): ReactNode {
-  const connected = useSyncExternalStore(bridge.subscribe, () => bridge.values !== null);
+  const connected = useObservable(bridge.hasSnapshot);
   if (!connected) return null;
   return (
     <BridgeContext.Provider value={bridge}>
@@ -29,7 +30,7 @@ export function ScreenApp({ bridge }: ScreenAppProps): ReactNode {
 
 /** The language stored when the screen starts is the one it starts in; later switches are the language layer's. */
 function LocalizedApp({ bridge }: { bridge: BridgeClient }): ReactNode {
-  const [startLanguage] = useState(() => bridgeValue(bridge, 'appState').get().setting.language);
+  const [startLanguage] = useState(() => bridgeValue(bridge, 'appState').value.setting.language);
   return (
     <LanguageLayer startLanguage={startLanguage}>
       <AppRoot bridge={bridge} />

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { type BridgeClient } from '../../../common/bridge/bridge-client';
 import { type BridgeValueName, type BridgeValues } from '../../../common/bridge/bridge-contract';
 import { bridgeValue } from './bridge-value';
-import { useValue } from './value-source';
+import { useObservable } from '../hooks/use-observable';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -15,5 +15,5 @@ export function useBridge(): BridgeClient {
 
 /** A value mirrored from the engine, kept current. */
 export function useBridgeValue<K extends BridgeValueName>(name: K): BridgeValues[K] {
-  return useValue(bridgeValue(useBridge(), name));
+  return useObservable(bridgeValue(useBridge(), name));
 }

@@ -1,20 +1,20 @@
 import { type BridgeClient } from '../../../common/bridge/bridge-client';
 import { type BridgeValueName, type BridgeValues } from '../../../common/bridge/bridge-contract';
-import { type ValueSource } from './value-source';
+import { type Observable } from '../../../common/core/change-notifier';
 
-// One mirrored value of the bridge as a source a component can watch: its
+// One mirrored value of the bridge as an observable a component can watch: its
 // listeners hear only the changes of that value, not of every other one.
 
-const sourcesByClient = new WeakMap<BridgeClient, Map<BridgeValueName, ValueSource<unknown>>>();
+const sourcesByClient = new WeakMap<BridgeClient, Map<BridgeValueName, Observable<unknown>>>();
 
 /** The value `name` of `client`; reading it before the engine's first snapshot is a programming error. */
-export function bridgeValue<K extends BridgeValueName>(client: BridgeClient, name: K): ValueSource<BridgeValues[K]> {
+export function bridgeValue<K extends BridgeValueName>(client: BridgeClient, name: K): Observable<BridgeValues[K]> {
   let sources = sourcesByClient.get(client);
   if (!sources) sourcesByClient.set(client, (sources = new Map()));
   let source = sources.get(name);
   if (!source) {
     source = {
-      get: () => {
+      get value() {
         const values = client.values;
         if (!values) throw new Error(`BridgeClient: ${name} read before the first snapshot`);
         return values[name];
@@ -31,5 +31,5 @@ export function bridgeValue<K extends BridgeValueName>(client: BridgeClient, nam
     };
     sources.set(name, source);
   }
-  return source as ValueSource<BridgeValues[K]>;
+  return source as Observable<BridgeValues[K]>;
 }

@@ -12,7 +12,7 @@ describe('bridgeValue', () => {
   it('refuses a read before the snapshot, then tells each value\'s listeners of its own changes only', async () => {
     const engine = new FakeEngine();
     const { client } = engine;
-    expect(() => bridgeValue(client, 'appState').get()).toThrow('BridgeClient: appState read before the first snapshot');
+    expect(() => bridgeValue(client, 'appState').value).toThrow('BridgeClient: appState read before the first snapshot');
 
     engine.snapshot();
     await delivered();
@@ -30,8 +30,8 @@ describe('bridgeValue', () => {
     await delivered();
 
     expect([appStateChanges, timeZoneChanges]).toEqual([2, 1]);
-    expect(bridgeValue(client, 'appState').get()).toMatchObject({ deviceState: 'active', revision: 3 });
-    expect(bridgeValue(client, 'timeZone').get()).toBe('Europe/Berlin');
+    expect(bridgeValue(client, 'appState').value).toMatchObject({ deviceState: 'active', revision: 3 });
+    expect(bridgeValue(client, 'timeZone').value).toBe('Europe/Berlin');
   });
 });
 

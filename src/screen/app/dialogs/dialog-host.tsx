@@ -1,5 +1,8 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { type Observable } from '../../../common/core/change-notifier';
+import { ValueNotifier } from '../../../common/core/value-notifier';
 import { isBackKey } from '../focus/tv-keys';
+import { useObservable } from '../hooks/use-observable';
 
 // Modal dialogs over a page. A `DialogHost` draws the page and, above it, the
 // dialogs shown through its `DialogController`, the newest on top; while one is
@@ -27,16 +30,13 @@ interface DialogEntry {
 }
 
 export class DialogController {
-  private _entries: readonly DialogEntry[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _shown = new ValueNotifier<readonly DialogEntry[]>([], Object.is, 'DialogController');
   private _nextId = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): readonly DialogEntry[] => this._entries;
+  /** The dialogs shown, the newest last; a new list on each change. */
+  get shown(): Observable<readonly DialogEntry[]> {
+    return this._shown;
+  }
 
   /** Shows the dialog that `build` draws; resolves with the value it closes with, undefined when dismissed. */
   show<T>(build: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
@@ -47,25 +47,24 @@ export class DialogController {
         build,
         options: { barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.54)', placement: 'center', ...options },
         close: (value) => {
-          if (!this._entries.includes(entry)) return;
-          this._update(this._entries.filter((e) => e !== entry));
+          if (!this._shown.value.includes(entry)) return;
+          this._update(this._shown.value.filter((e) => e !== entry));
           resolve(value as T | undefined);
         },
         canDismiss: () => true,
         focusBefore: document.activeElement instanceof HTMLElement ? document.activeElement : null,
       };
-      this._update([...this._entries, entry]);
+      this._update([...this._shown.value, entry]);
     });
   }
 
   /** Closes every dialog with no value (the page goes away). */
   dismissAll(): void {
-    for (const entry of [...this._entries].reverse()) entry.close(undefined);
+    for (const entry of [...this._shown.value].reverse()) entry.close(undefined);
   }
 
   private _update(entries: readonly DialogEntry[]): void {
-    this._entries = entries;
-    for (const listener of [...this._listeners]) listener();
+    this._shown.value = entries;
   }
 }
 
@@ -102,7 +101,7 @@ export function useDialogRoute<T>(): DialogRoute<T> {
 export function DialogHost({ children, controller }: { readonly children: ReactNode; readonly controller?: DialogController }): ReactNode {
   const [own] = useState(() => new DialogController());
   const dialogs = controller ?? own;
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  const entries = useObservable(dialogs.shown);
   const shown = useRef<readonly DialogEntry[]>([]);
   // Once a closed dialog is gone and the page below is live again, the focus
   // goes back to what held it before.

@@ -1,4 +1,6 @@
 import { type ReactNode } from 'react';
+import { type Observable } from '../../../common/core/change-notifier';
+import { ValueNotifier } from '../../../common/core/value-notifier';
 
 // A stack of pages kept in memory, never in the browser's history: the player
 // has no address bar and nothing may take it back to a page it has left.
@@ -36,9 +38,8 @@ interface Pending {
 }
 
 export class AppNavigator {
-  private entries: readonly RouteEntry[];
+  private readonly _stack: ValueNotifier<readonly RouteEntry[]>;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<() => void>();
   private nextId = 1;
 
   constructor(
@@ -46,15 +47,17 @@ export class AppNavigator {
     initialRoutes: readonly ScreenPage[],
   ) {
     // The first pages are simply there: nothing fades in before them.
-    this.entries = initialRoutes.map((route) => ({ id: this.nextId++, route, phase: 'shown' }));
+    this._stack = new ValueNotifier<readonly RouteEntry[]>(
+      initialRoutes.map((route) => ({ id: this.nextId++, route, phase: 'shown' })),
+      Object.is,
+      'AppNavigator',
+    );
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): readonly RouteEntry[] => this.entries;
+  /** The pages from the bottom up, a new list on each change. */
+  get stack(): Observable<readonly RouteEntry[]> {
+    return this._stack;
+  }
 
   /** The name of the page on top, the one that is arriving or shown. */
   get currentRouteName(): string | undefined {
@@ -74,25 +77,25 @@ export class AppNavigator {
 
   /** Pushes the named page and drops every page below it once it has appeared. */
   openReplacingAll(name: string): Promise<void> {
-    return this.push(name, this.entries.map((e) => e.id));
+    return this.push(name, this._stack.value.map((e) => e.id));
   }
 
   /** Takes the top page away (it fades out); refused when it is the only page. */
   pop(): boolean {
-    const live = this.entries.filter((e) => e.phase !== 'leaving');
+    const live = this._stack.value.filter((e) => e.phase !== 'leaving');
     const top = live.at(-1);
     if (!top || live.length < 2) return false;
     this.settle(top.id);
-    this.update(this.entries.map((e) => (e.id === top.id ? { ...e, phase: 'leaving' } : e)));
+    this.update(this._stack.value.map((e) => (e.id === top.id ? { ...e, phase: 'leaving' } : e)));
     return true;
   }
 
   /** Called by the view when an entry's fade has ended (or could not run). */
   transitionEnded(id: number): void {
-    const entry = this.entries.find((e) => e.id === id);
+    const entry = this._stack.value.find((e) => e.id === id);
     if (!entry) return;
     if (entry.phase === 'leaving') {
-      this.update(this.entries.filter((e) => e.id !== id));
+      this.update(this._stack.value.filter((e) => e.id !== id));
     } else if (entry.phase === 'entering') {
       const drop = new Set(this.pending.get(id)?.replaces ?? []);
       // Pages that a dropped page was itself about to replace go with it.
@@ -108,7 +111,7 @@ export class AppNavigator {
         }
       }
       for (const dropped of drop) this.settle(dropped);
-      this.update(this.entries.filter((e) => !drop.has(e.id)).map((e) => (e.id === id ? { ...e, phase: 'shown' } : e)));
+      this.update(this._stack.value.filter((e) => !drop.has(e.id)).map((e) => (e.id === id ? { ...e, phase: 'shown' } : e)));
       this.settle(id);
     }
   }
@@ -118,12 +121,12 @@ export class AppNavigator {
     const id = this.nextId++;
     return new Promise<void>((resolve) => {
       this.pending.set(id, { replaces, settle: resolve });
-      this.update([...this.entries, { id, route, phase: 'entering' }]);
+      this.update([...this._stack.value, { id, route, phase: 'entering' }]);
     });
   }
 
   private current(): RouteEntry | undefined {
-    return this.entries.filter((e) => e.phase !== 'leaving').at(-1);
+    return this._stack.value.filter((e) => e.phase !== 'leaving').at(-1);
   }
 
   private settle(id: number): void {
@@ -134,8 +137,7 @@ export class AppNavigator {
   }
 
   private update(entries: readonly RouteEntry[]): void {
-    this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this._stack.value = entries;
   }
 }
 

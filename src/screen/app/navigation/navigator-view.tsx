@@ -1,5 +1,6 @@
-import { Component, createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { logErrorSafe } from '../../../common/core/log';
+import { useObservable } from '../hooks/use-observable';
 import { useScreenTiming } from '../timing/screen-timing';
 import { type AppNavigator, type RouteEntry } from './app-navigator';
 
@@ -20,7 +21,7 @@ export function useAppNavigator(): AppNavigator {
 }
 
 export function NavigatorView({ navigator }: { readonly navigator: AppNavigator }): ReactNode {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const entries = useObservable(navigator.stack);
   useBrowserBackRefused();
   const current = entries.filter((e) => e.phase !== 'leaving').at(-1);
   return (

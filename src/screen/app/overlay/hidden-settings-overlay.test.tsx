@@ -263,11 +263,11 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     await userEvent.keyboard('{Control>}k{/Control}');
     await typeAndConfirm(typed);
     await act(async () => {
-      await vi.waitUntil(() => rig.navigator.getSnapshot().every((e) => e.phase === 'shown'));
+      await vi.waitUntil(() => rig.navigator.stack.value.every((e) => e.phase === 'shown'));
     });
     expect(dialogTitle()).toBeNull();
     expect([menu.mock.calls.length, panel.mock.calls.length, rig.navigator.currentRouteName]).toEqual([expected.menu, expected.panel, expected.route]);
-    expect(rig.navigator.getSnapshot()).toHaveLength(1);
+    expect(rig.navigator.stack.value).toHaveLength(1);
     expect(rig.logs.filter((l) => l.message.startsWith('Hidden command')).map((l) => l.message)).toEqual(expected.log ? [expected.log] : []);
     expect(rig.trigger.passwordDialogOpen).toBe(false);
   });
