@@ -24,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'screen',
           include: ['src/screen/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/screen/testing/setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

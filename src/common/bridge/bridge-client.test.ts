@@ -1,19 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
-import { installLogger, type LogEvent } from '../core/log';
 import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
+import { captureLog } from '../testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 // The screen's end of the bridge against frames the engine could send, including
 // ones it never should: bad frames are dropped whole, failures come back as the
 // engine's own exception classes.
-
-afterEach(() => installLogger(null));
-
-function captureLogs(): LogEvent[] {
-  const events: LogEvent[] = [];
-  installLogger({ log: (e) => events.push(e) });
-  return events;
-}
 
 describe('BridgeClient values', () => {
   it('has no values before the snapshot, then mirrors each change as a new whole', async () => {
@@ -45,7 +39,7 @@ describe('BridgeClient values', () => {
     ['a device state outside the contract', JSON.stringify({ t: 'value', name: 'appState', value: { ...sampleValues().appState, deviceState: 'bogus' } })],
     ['an unknown value', JSON.stringify({ t: 'value', name: 'password', value: 'vq' })],
   ])('drops %s whole and warns', async (_label, text) => {
-    const logs = captureLogs();
+    const logs = log.lines;
     const engine = new FakeEngine();
     engine.snapshot();
     await delivered();
@@ -59,7 +53,7 @@ describe('BridgeClient values', () => {
   });
 
   it('ignores a value that arrives before the snapshot', async () => {
-    const logs = captureLogs();
+    const logs = log.lines;
     const engine = new FakeEngine();
     engine.setValue('timeZone', 'Europe/Paris');
     await delivered();
@@ -126,7 +120,7 @@ describe('BridgeClient calls', () => {
   });
 
   it('runs every value and close listener when one of them throws, and logs the failure', async () => {
-    const logs = captureLogs();
+    const logs = log.lines;
     const engine = new FakeEngine();
     const heard: string[] = [];
     const broken = () => {
@@ -145,7 +139,7 @@ describe('BridgeClient calls', () => {
   });
 
   it('delivers events to their listeners; one that throws neither stops the others nor escapes', async () => {
-    const logs = captureLogs();
+    const logs = log.lines;
     const engine = new FakeEngine();
     const heard: string[] = [];
     engine.client.onEvent('languageSwitch', () => {

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../core/log';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Broadcasting } from './broadcasting';
 import { Condition } from './condition';
 import type { ConditionContext } from './condition-context';
@@ -9,17 +8,14 @@ import { FlatBroadcast } from './flat-broadcast';
 import { FlatPlaylistBuilder } from './flat-playlist-builder';
 import { FlatSectionTimeline } from './flat-section-timeline';
 import { TreeKit } from './fixtures/tree-kit';
+import { captureLog } from '../testing/log-capture.test-support';
+
+const { lines: lines } = captureLog('info');
 
 let kit: TreeKit;
-let lines: LogEvent[];
 beforeEach(() => {
   kit = new TreeKit();
   kit.install();
-  lines = [];
-  installLogger({ log: (e) => lines.push(e) });
-});
-afterEach(() => {
-  installLogger(null);
 });
 
 const min = 60_000;

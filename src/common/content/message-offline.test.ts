@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../core/log';
+import { describe, expect, it } from 'vitest';
 import { Media } from './media';
 import { MessageDataRequest } from './message-data-request';
 import { MessageOffline } from './message-offline';
 import { parseMessageOffline } from './message-offline-parser';
 import { messageRequestsOf, messageRequestsOfMedia, offlineMessagesOf } from './message-selection';
+import { captureLog } from '../testing/log-capture.test-support';
 
-let lines: LogEvent[];
-beforeEach(() => {
-  lines = [];
-  installLogger({ log: (e) => lines.push(e) });
-});
-afterEach(() => installLogger(null));
+const { lines: lines } = captureLog('info');
+
 
 const viewer = { type: 'menu', locale: 'fr', params: 'a=1', required: 'x' };
 const request = (over: Record<string, unknown>): unknown => ({ key: 'k', id: 'i', path: '/data/x?y=1', ...over });

@@ -1,14 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AdjustableTicker } from './adjustable-ticker';
-import { installLogger, type LogEvent } from './log';
 import { ManualTimerSource } from './manual-timer-source';
+import { captureLog } from '../testing/log-capture.test-support';
 
-afterEach(() => installLogger(null));
+const log = captureLog('info');
 
 function setUp(defaultMs = 60_000, onTick: () => void | Promise<void> = () => {}) {
   const timers = new ManualTimerSource(0);
-  const events: LogEvent[] = [];
-  installLogger({ log: (e) => events.push(e) });
+  const events = log.lines;
   let ticks = 0;
   const ticker = new AdjustableTicker('DeviceActionService', defaultMs, () => { ticks++; return onTick(); }, timers);
   return { timers, events, ticker, ticks: () => ticks };

@@ -1,13 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppClock } from './app-clock';
-import { installLogger, type LogEvent } from './log';
 import { WallTime } from './wall-time';
+import { captureLog } from '../testing/log-capture.test-support';
 
-afterEach(() => installLogger(null));
+const log = captureLog('info');
 
 function clockAt(epochMs: number) {
-  const events: LogEvent[] = [];
-  installLogger({ log: (e) => events.push(e) });
+  const events = log.lines;
   let now = epochMs;
   const clock = new AppClock(() => now);
   return { clock, lines: () => events.map((e) => `${e.level} ${e.message}`), setNow: (ms: number) => (now = ms) };

@@ -9,11 +9,13 @@ import { CurrentWeather } from './current-weather';
 import { DeviceState } from './device-state';
 import { FailureKind } from '../core/failure-kind';
 import { LastBroadcastSync } from './last-broadcast-sync';
-import { installLogger, type LogEvent } from '../core/log';
 import { PlayerConfig } from '../core/player-config';
 import { ValueNotifier } from '../core/value-notifier';
 import { WallTime } from '../core/wall-time';
 import { WeatherSnapshot, normalizeWeatherCondition } from '../core/weather-snapshot';
+import { captureLog } from '../testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 function counted(state: AppState): { count: () => number } {
   let n = 0;
@@ -81,29 +83,24 @@ describe('AppState', () => {
 
 describe('ValueNotifier', () => {
   it('notifies on a change only, skips a listener removed meanwhile and survives one that throws', () => {
-    const events: LogEvent[] = [];
-    installLogger({ log: (e) => events.push(e) });
-    try {
-      const notifier = new ValueNotifier(0);
-      const seen: number[] = [];
-      notifier.subscribe(() => {
-        throw new Error('bad listener');
-      });
-      let unsubscribeLate = (): void => {};
-      notifier.subscribe((v) => {
-        seen.push(v);
-        unsubscribeLate();
-      });
-      unsubscribeLate = notifier.subscribe((v) => seen.push(100 + v));
-      notifier.value = 0;
-      notifier.value = 1;
-      notifier.value = 2;
-      expect(seen).toEqual([1, 2]);
-      expect(events.map((e) => e.message)).toEqual(['Except: ValueNotifier: listener failed', 'Except: ValueNotifier: listener failed']);
-      expect(events[0]?.error).toContain('bad listener');
-    } finally {
-      installLogger(null);
-    }
+    const events = log.lines;
+    const notifier = new ValueNotifier(0);
+    const seen: number[] = [];
+    notifier.subscribe(() => {
+      throw new Error('bad listener');
+    });
+    let unsubscribeLate = (): void => {};
+    notifier.subscribe((v) => {
+      seen.push(v);
+      unsubscribeLate();
+    });
+    unsubscribeLate = notifier.subscribe((v) => seen.push(100 + v));
+    notifier.value = 0;
+    notifier.value = 1;
+    notifier.value = 2;
+    expect(seen).toEqual([1, 2]);
+    expect(events.map((e) => e.message)).toEqual(['Except: ValueNotifier: listener failed', 'Except: ValueNotifier: listener failed']);
+    expect(events[0]?.error).toContain('bad listener');
   });
 });
 

@@ -8,7 +8,6 @@ import { EngineConditionContext } from '../content/engine-condition-context';
 import { DeviceState } from '../../common/state/device-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
-import { installLogger, type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
 import { SecureStore } from '../identity/secure-store';
@@ -22,20 +21,19 @@ import { type EngineHost } from './engine-host';
 import { keyName, ServiceRegistry } from '../core/services/service-registry';
 import { standInJournal } from '../core/services/stand-in-journal';
 import { UsbExportController } from '../management/usb-export-controller';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+
+const { lines: logged } = captureLog('info');
 
 const settings = loadDeploymentSettings({});
 let dir: string;
-let logged: LogEvent[];
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'bootstrap-'));
-  logged = [];
-  installLogger({ log: (event) => logged.push(event) });
   standInJournal.clear();
 });
 
 afterEach(async () => {
-  installLogger(null);
   await rm(dir, { recursive: true, force: true });
 });
 

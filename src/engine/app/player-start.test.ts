@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
-import { installLogger, type LogEvent } from '../../common/core/log';
+import { type LogEvent } from '../../common/core/log';
 import { Ok } from '../../common/core/result';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { MediaDownloader } from '../sync/media-downloader';
@@ -15,9 +15,11 @@ import { HeartbeatSwitch } from './heartbeat-switch';
 import { startPlayer } from './player-start';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { watchdogChannelName } from './systemd-watchdog';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 afterEach(() => {
-  installLogger(null);
   overrideAppDataFolder(null);
   vi.restoreAllMocks();
 });
@@ -28,8 +30,7 @@ describe('the start language', () => {
     ['it', 'Language: lang=it, locale=fr'],
   ])('with %s stored, logs the stored code and the locale the screen starts in, after the kiosk lock', async (stored, line) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'start-language-'));
-    const logged: LogEvent[] = [];
-    installLogger({ log: (e) => logged.push(e) });
+    const logged = log.lines;
     const registry = new ServiceRegistry();
     try {
       const running = await startPlayer(
@@ -65,8 +66,7 @@ describe('the start language', () => {
 describe('a failed start-up', () => {
   it('logs one fatal line, shows no screen and stops the heartbeat', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'fatal-start-'));
-    const logged: LogEvent[] = [];
-    installLogger({ log: (e) => logged.push(e) });
+    const logged = log.lines;
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const printed: string[] = [];
     try {

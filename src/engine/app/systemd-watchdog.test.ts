@@ -3,12 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { ChannelError, HostChannel, type HostChannelHandler, HostChannelRegistry } from '../platform/host-channel';
 import { SystemdWatchdog, watchdogChannelName } from './systemd-watchdog';
 import { HeartbeatSwitch } from './heartbeat-switch';
 import { type SendHeartbeat } from './watchdog-host-channel';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 // A stand-in for systemd's notification socket: prints every datagram it receives.
 const listenerScript = `
@@ -66,15 +68,8 @@ class DatagramListener {
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  installLogger(null);
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function captureLog(): LogEvent[] {
-  const events: LogEvent[] = [];
-  installLogger({ log: (e) => events.push(e) });
-  return events;
-}
 
 /** Serves the watchdog channel the way the player does; true when the environment asked for it. */
 function registerWatchdogChannel(env: Record<string, string>, registry: HostChannelRegistry, sendHeartbeat?: SendHeartbeat): boolean {
@@ -96,7 +91,7 @@ describe('SystemdWatchdog under systemd', () => {
     const socketPath = join(folder, 'notify.sock');
     const listener = await DatagramListener.start(socketPath);
     cleanups.push(() => listener.stop());
-    const events = captureLog();
+    const events = log.lines;
 
     const registry = new HostChannelRegistry();
     expect(registerWatchdogChannel({ NOTIFY_SOCKET: socketPath, WATCHDOG_USEC: '30000000' }, registry)).toBe(true);
@@ -122,7 +117,7 @@ describe('SystemdWatchdog start', () => {
   ])('stays silent on a host without the channel (%s)', async (_case, env) => {
     const registry = new HostChannelRegistry();
     expect(registerWatchdogChannel(env, registry)).toBe(false);
-    const events = captureLog();
+    const events = log.lines;
     const timers = new ManualTimerSource(0);
     await new SystemdWatchdog(timers, new HostChannel(watchdogChannelName, registry)).start();
     expect(events).toEqual([]);
@@ -137,7 +132,7 @@ describe('SystemdWatchdog start', () => {
   });
 
   it('reports platform errors as warnings and goes on beating', async () => {
-    const events = captureLog();
+    const events = log.lines;
     let pings = 0;
     const { timers, watchdog } = watchdogOn((method) => {
       if (method === 'intervalMs') return 4_000;
@@ -162,7 +157,7 @@ describe('SystemdWatchdog start', () => {
   it('warns once when the host cannot tell the interval', async () => {
     const registry = new HostChannelRegistry();
     registerWatchdogChannel({ NOTIFY_SOCKET: '/run/x.sock', WATCHDOG_USEC: 'soon' }, registry);
-    const events = captureLog();
+    const events = log.lines;
     await new SystemdWatchdog(new ManualTimerSource(0), new HostChannel(watchdogChannelName, registry)).start();
     expect(events.map((e) => e.message)).toEqual(['SystemdWatchdog: interval unavailable: WATCHDOG_USEC is not a whole number: soon']);
   });
@@ -171,7 +166,7 @@ describe('SystemdWatchdog start', () => {
     const registry = new HostChannelRegistry();
     const failingSend = () => Promise.reject(new Error('systemd-notify failed: No such file'));
     registerWatchdogChannel({ NOTIFY_SOCKET: '/run/x.sock', WATCHDOG_USEC: '10000000' }, registry, failingSend);
-    const events = captureLog();
+    const events = log.lines;
     await new SystemdWatchdog(new ManualTimerSource(0), new HostChannel(watchdogChannelName, registry)).start();
     expect(events.map((e) => e.message)).toEqual([
       'SystemdWatchdog: ping failed: systemd-notify failed: No such file',

@@ -7,7 +7,7 @@ import { type HttpRequest } from '../core/http/http-request';
 import { HttpTransportError, TransportErrorKind } from '../core/http/http-transport-error';
 import { DeviceClient } from './device-client';
 import { IdentityHarness } from '../testing/identity-harness.test-support';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 
 const log = captureLog();
 let h: IdentityHarness;

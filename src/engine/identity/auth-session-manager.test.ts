@@ -9,7 +9,7 @@ import { type AuthRepository } from './auth-repository';
 import { AuthSessionManager, type ConnectionType } from './auth-session-manager';
 import { DeviceClient } from './device-client';
 import { DeviceRepositoryImpl } from './device-repository';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { SecureStore } from './secure-store';
 import { Token } from './token';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Claim } from './claim';
 import { DeviceClient } from './device-client';
 import { FormatError } from '../core/envelope/format-error';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { Token } from './token';
 
 const now = Date.UTC(2026, 4, 1, 10, 0, 0);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type KeyValueBackend } from './encrypted-file-store';
 import { type ClaimApi, type BackendRecord, DeviceRepositoryImpl } from './device-repository';
 import { DeviceClient } from './device-client';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { SecureStore } from './secure-store';
 
 const log = captureLog();

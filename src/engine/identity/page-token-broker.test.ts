@@ -5,7 +5,7 @@ import { type AuthRepository } from './auth-repository';
 import { ConnectedPageAccess } from './connected-page-access';
 import { PageTokenBroker } from './page-token-broker';
 import { pageTokenPayload } from './page-token-outcome';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { Token } from './token';
 
 const host = 'front.example.com';

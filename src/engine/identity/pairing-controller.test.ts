@@ -16,7 +16,7 @@ import { DeviceState } from '../../common/state/device-state';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Claim } from './claim';
 import { DeviceClient } from './device-client';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { PairingController } from './pairing-controller';
 import { pairingErrorKeyFor } from './pairing-error-key';
 

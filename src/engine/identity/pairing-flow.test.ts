@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceState } from '../../common/state/device-state';
 import { storeFileName } from './encrypted-file-store';
 import { IdentityHarness } from '../testing/identity-harness.test-support';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { type PairingController } from './pairing-controller';
 
 const log = captureLog();

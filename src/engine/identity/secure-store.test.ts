@@ -2,20 +2,18 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../../common/core/log';
 import { keyFileName, storeFileName } from './encrypted-file-store';
 import { SecureStore } from './secure-store';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+
+const { lines: lines } = captureLog('info');
 
 let dir: string;
-let lines: LogEvent[];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'secure-store-'));
-  lines = [];
-  installLogger({ log: (e) => lines.push(e) });
 });
 afterEach(async () => {
-  installLogger(null);
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,14 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../../common/core/log';
+import { describe, expect, it } from 'vitest';
 import { Setting } from '../../common/core/setting';
 import { SecureStore } from '../identity/secure-store';
 import { DebugPanelStartupRepository } from './debug-panel-startup-repository';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 
-afterEach(() => installLogger(null));
+const log = captureLog('info');
 
 function repository(read: () => Promise<string | null>, write: () => Promise<void> = async () => {}) {
-  const logged: LogEvent[] = [];
-  installLogger({ log: (event) => logged.push(event) });
+  const logged = log.lines;
   const store = new SecureStore({ read, write, delete: async () => {} });
   return { logged, repo: new DebugPanelStartupRepository(store) };
 }

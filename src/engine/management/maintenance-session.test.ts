@@ -11,7 +11,7 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { operationFailed } from '../../common/core/platform-exceptions';
 import { Ok } from '../../common/core/result';
 import { createScreenBridge } from '../host/screen-bridge';
-import { captureLog } from '../testing/log-capture.test-support';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { KioskRelockScheduler } from './kiosk-relock-scheduler';
 import { PlayStatsReporter } from './play-stats-reporter';
 import { KioskController } from '../platform/services/kiosk-controller';

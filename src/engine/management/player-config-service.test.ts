@@ -4,23 +4,22 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
-import { installLogger, type LogEvent } from '../../common/core/log';
+import { type LogEvent } from '../../common/core/log';
 import { PlayerConfig } from '../../common/core/player-config';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { SecureStore } from '../identity/secure-store';
 import { PlayerConfigService } from './player-config-service';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+
+const { lines: logged } = captureLog('info');
 
 let dir: string;
-let logged: LogEvent[];
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'player-config-'));
-  logged = [];
-  installLogger({ log: (event) => logged.push(event) });
 });
 
 afterEach(async () => {
-  installLogger(null);
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,25 +1,18 @@
-import '../testing/act-environment';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type BridgeAppUpdate } from '../../common/bridge/pairing-contract';
 import { LanguageLayer } from '../app/language/language-layer';
 import { AppUpdateBanner } from './app-update-banner';
+import { mountScreen, type MountedScreen } from '../testing/screen-kit';
 
-let root: Root | undefined;
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
 
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
-
 function show(status: BridgeAppUpdate): HTMLElement {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  screen = mountScreen(null, '');
+  host = screen.host;
   act(() =>
-    root!.render(
+    screen!.render(
       <LanguageLayer startLanguage="en">
         <div className="slot" style={{ display: 'inline-block' }}>
           <AppUpdateBanner status={status} />

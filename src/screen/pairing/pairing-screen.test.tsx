@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { appTranslations } from '../../common/i18n/app-translations';
 import { supportedAppLanguages } from '../../common/i18n/app-language';
 import { delivered } from '../testing/fake-engine';
 import { formatUserCode } from './format-user-code';
 import { controllerId, mountPairing, pendingView, type PairingRig } from '../testing/pairing-test-kit';
+import { input } from '../testing/screen-kit';
 
 let rig: PairingRig | undefined;
 
@@ -137,18 +137,18 @@ describe('PairingScreen', () => {
     expect(active().classList).toContain('pairing-retry');
 
     for (const key of ['{Escape}', '{GoBack}', '{BrowserBack}']) {
-      await userEvent.keyboard(key);
+      await input.press(key);
       await rig.settle();
       expect(rig.navigator.currentRouteName).toBe('/pair');
       expect(active().classList).toContain('pairing-retry');
     }
-    await userEvent.keyboard('{ArrowUp}');
+    await input.press('{ArrowUp}');
     expect(active().classList).toContain('pairing-copy');
-    await userEvent.keyboard('{ArrowUp}');
+    await input.press('{ArrowUp}');
     expect(active().classList).toContain('pairing-edit-server');
-    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    await input.press('{ArrowDown}{ArrowDown}');
     expect(active().classList).toContain('pairing-retry');
-    await userEvent.keyboard('{ArrowDown}');
+    await input.press('{ArrowDown}');
     expect(active().classList).toContain('pairing-retry');
 
     // Should the focus land on the page itself, any arrow hands it back to the retry button.

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { act } from 'react';
 import { mountPairing, pendingView, type PairingRig } from '../testing/pairing-test-kit';
 import { hostErrorFor, initialForm, withFront, withHost, type ServerConfigForm } from './server-config-form';
+import { input } from '../testing/screen-kit';
 
 let rig: PairingRig | undefined;
 
@@ -64,9 +65,9 @@ describe('server choice form', () => {
 const active = () => document.activeElement as HTMLElement;
 const dialog = () => rig!.q('.server-config-dialog');
 const field = (name: string) => rig!.q<HTMLElement>(`.host-field[data-field="${name}"]`)!;
-const input = (name: string) => field(name).querySelector<HTMLInputElement>('input')!;
+const inputOf = (name: string) => field(name).querySelector<HTMLInputElement>('input')!;
 const press = async (keys: string) => {
-  await userEvent.keyboard(keys);
+  await input.press(keys);
   await rig!.settle();
 };
 
@@ -94,18 +95,18 @@ describe('ServerConfigDialog', () => {
     expect(active()).toBe(field('front'));
 
     await press('{Enter}');
-    expect(active()).toBe(input('front'));
-    await userEvent.keyboard('https://Signage.test:8443/app');
+    expect(active()).toBe(inputOf('front'));
+    await input.press('https://Signage.test:8443/app');
     await rig!.settle();
-    expect([input('core').value, input('authn').value, input('viewer').value]).toEqual(['core.Signage.test:8443', 'authn.Signage.test:8443', 'quillet.Signage.test:8443']);
+    expect([inputOf('core').value, inputOf('authn').value, inputOf('viewer').value]).toEqual(['core.Signage.test:8443', 'authn.Signage.test:8443', 'quillet.Signage.test:8443']);
 
     // Back leaves the text, not the dialog; Down then moves on to the next field.
     await press('{Escape}');
     expect(active()).toBe(field('front'));
     expect(dialog()).not.toBeNull();
     await press('{ArrowDown}{ArrowDown}{Enter}');
-    expect(active()).toBe(input('authn'));
-    await userEvent.keyboard('{Control>}a{/Control}login.test:9443');
+    expect(active()).toBe(inputOf('authn'));
+    await input.press('{Control>}a{/Control}login.test:9443');
     // Done on a valid host goes to the confirm button.
     await press('{Enter}');
     expect(active().textContent).toBe('Confirm');
@@ -123,17 +124,17 @@ describe('ServerConfigDialog', () => {
     await openDialog();
     await chooseOption(2);
     await press('{Enter}');
-    await userEvent.keyboard('10.0.0.1');
+    await input.press('10.0.0.1');
     await rig!.settle();
     expect(field('front').querySelector('.host-field-error')?.textContent).toBe('IP addresses are not accepted; use a host name');
-    await userEvent.keyboard('{Control>}a{/Control}{Backspace}');
+    await input.press('{Control>}a{/Control}{Backspace}');
     await rig!.settle();
     expect(field('front').querySelector('.host-field-error')).toBeNull();
 
     // The dimmed confirm button still takes a press: it reveals the missing hosts.
     const confirm = [...rig!.host.querySelectorAll<HTMLButtonElement>('.app-dialog-button')].find((b) => b.textContent === 'Confirm')!;
     expect(confirm.getAttribute('aria-disabled')).toBe('true');
-    confirm.click();
+    act(() => confirm.click());
     await rig!.settle();
     expect(field('core').querySelector('.host-field-error')?.textContent).toBe('This field is required');
     expect(dialog()).not.toBeNull();
@@ -167,8 +168,8 @@ describe('ServerConfigDialog', () => {
     const hosts = { front: 'a.test', core: 'core.a.test', authn: 'authn.a.test', viewer: 'quillet.a.test' };
     await openDialog({ language: 'de', backend: { name: 'custom', customHosts: hosts } });
     expect(rig!.q('.server-config-env')!.textContent).toBe('custom');
-    expect(['front', 'core', 'authn', 'viewer'].map((n) => input(n).getAttribute('aria-label'))).toEqual(['Front', 'Core', 'Auth', 'Quillet']);
-    expect(['front', 'core', 'authn', 'viewer'].map((n) => input(n).value)).toEqual(Object.values(hosts));
+    expect(['front', 'core', 'authn', 'viewer'].map((n) => inputOf(n).getAttribute('aria-label'))).toEqual(['Front', 'Core', 'Auth', 'Quillet']);
+    expect(['front', 'core', 'authn', 'viewer'].map((n) => inputOf(n).value)).toEqual(Object.values(hosts));
     expect(active()).toBe(field('front'));
   });
 });

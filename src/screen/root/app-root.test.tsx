@@ -1,6 +1,5 @@
-import '../testing/act-environment';
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import { mountScreen } from '../testing/screen-kit';
 import { expect, it } from 'vitest';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { RotatedScreen, ScreenApp } from './app-root';
@@ -15,27 +14,19 @@ it.each([
   [5, true],
   [-1, true],
 ])('%i quarter turns give the content a swapped size: %s', (quarterTurns, swapped) => {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() => root.render(<RotatedScreen quarterTurns={quarterTurns}><div className="content" style={{ width: '100%', height: '100%' }} /></RotatedScreen>));
+  const { host } = mountScreen(<RotatedScreen quarterTurns={quarterTurns}><div className="content" style={{ width: '100%', height: '100%' }} /></RotatedScreen>, '');
   const content = host.querySelector<HTMLElement>('.content')!;
   const outer = content.getBoundingClientRect();
   const [w, h] = [content.offsetWidth, content.offsetHeight];
   expect([w, h]).toEqual(swapped ? [window.innerHeight, window.innerWidth] : [window.innerWidth, window.innerHeight]);
   // Once turned, the content covers the window exactly.
   expect([Math.round(outer.width), Math.round(outer.height)]).toEqual([window.innerWidth, window.innerHeight]);
-  act(() => root.unmount());
-  host.remove();
 });
 
 it('turns the whole screen by the rotation the engine mirrors, and follows its changes', async () => {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
   const engine = new FakeEngine();
   const timing = { timers: new ManualTimerSource(), nextFrame: () => new Promise<void>(() => {}) };
-  act(() => root.render(<ScreenTimingContext.Provider value={timing}><ScreenApp bridge={engine.client} /></ScreenTimingContext.Provider>));
+  const { host } = mountScreen(<ScreenTimingContext.Provider value={timing}><ScreenApp bridge={engine.client} /></ScreenTimingContext.Provider>, '');
   const turn = () => host.querySelector<HTMLElement>('.rotated-screen')?.style.transform;
   expect(turn()).toBeUndefined();
 
@@ -49,6 +40,4 @@ it('turns the whole screen by the rotation the engine mirrors, and follows its c
     });
     expect(turn()).toBe(`translate(-50%, -50%) rotate(${degrees}deg)`);
   }
-  act(() => root.unmount());
-  host.remove();
 });

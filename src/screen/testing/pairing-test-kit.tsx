@@ -1,18 +1,20 @@
-import './act-environment';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { type BridgeAppState } from '../../common/bridge/bridge-contract';
 import { type BridgeBackendChoice, type BridgePairingView } from '../../common/bridge/pairing-contract';
 import { idlePairingValues } from '../../common/testing/pairing-fixtures';
+import { type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
-import { installLogger, type LogEvent } from '../../common/core/log';
 import { BridgeContext } from '../app/bridge/bridge-context';
 import { LanguageLayer } from '../app/language/language-layer';
 import { AppNavigator } from '../app/navigation/app-navigator';
 import { AppRouter } from '../root/app-router';
+import { mountScreen } from './screen-kit';
 import { NavigatorView } from '../app/navigation/navigator-view';
 import { delivered, FakeEngine, sampleValues, type ReceivedCall } from './fake-engine';
 import { ScreenTimingContext, type ScreenTiming } from '../app/timing/screen-timing';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 // The pairing route on a fake engine that answers the pairing calls the way
 // the engine does, with time in the test's hands.
@@ -57,8 +59,7 @@ export function pendingView(userCode: string, change: Partial<BridgePairingView>
 }
 
 export async function mountPairing(options: RigOptions = {}): Promise<PairingRig> {
-  const logs: LogEvent[] = [];
-  installLogger({ log: (event) => logs.push(event) });
+  const logs = log.lines;
   const timers = new ManualTimerSource(1_000_000);
   const frames: (() => void)[] = [];
   const timing: ScreenTiming = { timers, nextFrame: () => new Promise((resolve) => frames.push(resolve)) };
@@ -95,23 +96,18 @@ export async function mountPairing(options: RigOptions = {}): Promise<PairingRig
 
   // The screen draws nothing before the engine's first snapshot.
   await act(delivered);
-  const host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  const root: Root = createRoot(host);
   const router = new AppRouter({ isPaired: () => false });
   const navigator = new AppNavigator(router.generateRoute, router.generateInitialRoutes('/pair'));
-  act(() =>
-    root.render(
-      <ScreenTimingContext.Provider value={timing}>
-        <BridgeContext.Provider value={engine.client}>
-          <LanguageLayer startLanguage={options.language ?? 'en'}>
-            <NavigatorView navigator={navigator} />
-          </LanguageLayer>
-        </BridgeContext.Provider>
-      </ScreenTimingContext.Provider>,
-    ),
+  const screen = mountScreen(
+    <ScreenTimingContext.Provider value={timing}>
+      <BridgeContext.Provider value={engine.client}>
+        <LanguageLayer startLanguage={options.language ?? 'en'}>
+          <NavigatorView navigator={navigator} />
+        </LanguageLayer>
+      </BridgeContext.Provider>
+    </ScreenTimingContext.Provider>,
   );
+  const { host } = screen;
   await settle();
 
   return {
@@ -150,9 +146,7 @@ export async function mountPairing(options: RigOptions = {}): Promise<PairingRig
     },
     q: (selector) => host.querySelector(selector),
     unmount() {
-      act(() => root.unmount());
-      host.remove();
-      installLogger(null);
+      screen.unmount();
     },
   };
 }

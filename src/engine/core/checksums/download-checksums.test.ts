@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../../../common/core/log';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LogEvent } from '../../../common/core/log';
 import type { ByteChunk } from './checksum-digester';
 import { checksumRejectionReason, type ChecksumVerdict } from './checksum-verdict';
 import {
@@ -13,6 +13,9 @@ import {
   verifyFileChecksum,
   verifyStreamChecksum,
 } from './download-checksums';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const { lines: events } = captureLog('info');
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -53,12 +56,6 @@ function untouchable(): AsyncIterable<ByteChunk> & { touched: boolean } {
   return stream;
 }
 
-let events: LogEvent[] = [];
-beforeEach(() => {
-  events = [];
-  installLogger({ log: (event) => events.push(event) });
-});
-afterEach(() => installLogger(null));
 
 describe('hash types', () => {
   it.each(vectors.flatMap((v) => v.types.map((type) => ({ type, input: v.input, digest: v.digest }))))(

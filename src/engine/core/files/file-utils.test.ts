@@ -2,20 +2,19 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent, setLogLevel } from '../../../common/core/log';
+import { setLogLevel } from '../../../common/core/log';
 import { deleteEntriesNotIn, deleteFilesNotIn, deleteSiblingFiles, hasSiblingFile, renameReplacing, writeFileReplacing } from './file-utils';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const { lines: events } = captureLog('info');
 
 let folder: string;
-let events: LogEvent[];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'brivane-files-'));
-  events = [];
-  installLogger({ log: (e) => events.push(e) });
   setLogLevel('debug');
 });
 afterEach(async () => {
-  installLogger(null);
   setLogLevel('info');
   await rm(folder, { recursive: true, force: true });
 });

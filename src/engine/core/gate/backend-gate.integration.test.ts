@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BackendEmulator } from '../../../../tools/backend-emulator/backend-emulator';
 import { envelopeOk } from '../../../../tools/backend-emulator/emulator-route';
 import { BackendUnavailableException } from '../../../common/core/app-exception';
-import { type LogEvent, installLogger } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { type Result } from '../../../common/core/result';
 import { parseBackendEnvelope } from '../envelope/backend-envelope';
@@ -14,13 +13,15 @@ import { GatedRetry } from './gated-retry';
 import { seededRandom } from '../retry/random-source';
 import { retryPolicies } from '../retry/retry-policy';
 import { BackendGate } from './backend-gate';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 // The core client as the player builds it, with the gate's reachability
 // interceptor behind a stand-in for the authentication client's admission
 // check, against the emulator's core listener going down and coming back.
 
 let emulator: BackendEmulator;
-let logged: string[];
 
 beforeAll(async () => {
   emulator = await BackendEmulator.start({ services: ['core'] });
@@ -29,11 +30,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await emulator.close();
 });
-afterEach(() => installLogger(null));
 
 test('the core listener goes down and comes back: the retry waits for the gate, then runs exactly once', async () => {
-  logged = [];
-  installLogger({ log: (event: LogEvent) => logged.push(event.message) });
   // Injected clock and timers for the gate and the retry; the sockets stay real.
   const timers = new ManualTimerSource();
   const gate = new BackendGate({ clock: timers, random: seededRandom(3) });
@@ -66,7 +64,7 @@ test('the core listener goes down and comes back: the retry waits for the gate, 
   await emulator.stop('core');
   await retry.trigger();
   expect(gate.reason).toBe('offline');
-  expect(logged).toContain('GatedRetry[sync]: waiting for the backend');
+  expect(log.messages()).toContain('GatedRetry[sync]: waiting for the backend');
 
   // While closed, requests are refused before they leave the device.
   expect((await fetchBroadcast()).unwrapErr()).toBeInstanceOf(BackendUnavailableException);
@@ -77,7 +75,7 @@ test('the core listener goes down and comes back: the retry waits for the gate, 
   timers.advance((gate.nextProbeAt ?? 0) - timers.now());
   expect((await fetchBroadcast()).unwrap()).toEqual({ revision: 3 });
   expect(gate.isOpen).toBe(true);
-  expect(logged.some((line) => /^BackendGate: open again after (6\d|7\d|8\d)s$/.test(line))).toBe(true);
+  expect(log.messages().some((line) => /^BackendGate: open again after (6\d|7\d|8\d)s$/.test(line))).toBe(true);
 
   // The gate's opening starts the owed run, over a real socket.
   await until(() => attempts === 2 && !retry.isRunning);

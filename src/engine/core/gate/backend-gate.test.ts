@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { BackendUnavailableException } from '../../../common/core/app-exception';
-import { type LogEvent, installLogger } from '../../../common/core/log';
+import { type LogEvent } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { HttpClient } from '../http/http-client';
 import { type HttpResponse } from '../http/http-request';
@@ -8,6 +8,9 @@ import { HttpTransportError, type TransportErrorKind } from '../http/http-transp
 import { seededRandom } from '../retry/random-source';
 import { systemTimerSource } from '../system-timer-source';
 import { BackendGate } from './backend-gate';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const { lines: logged } = captureLog('info');
 
 // The gate's rules, fed through its real reachability interceptor with the
 // failures and answers a client would hand it.
@@ -27,15 +30,11 @@ const answer = (status: number): HttpResponse => ({ status, headers: {}, data: n
 
 let clock: ManualTimerSource;
 let gate: BackendGate;
-let logged: LogEvent[];
 
 beforeEach(() => {
   clock = new ManualTimerSource();
   gate = new BackendGate({ clock, random: seededRandom(7) });
-  logged = [];
-  installLogger({ log: (event) => logged.push(event) });
 });
-afterEach(() => installLogger(null));
 
 const core = (): ReturnType<BackendGate['reachabilityInterceptor']> => gate.reachabilityInterceptor(true);
 const authn = (): ReturnType<BackendGate['reachabilityInterceptor']> => gate.reachabilityInterceptor(false);

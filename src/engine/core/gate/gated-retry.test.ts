@@ -1,18 +1,19 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiException, NetworkException, RateLimitedException } from '../../../common/core/app-exception';
-import { type LogEvent, installLogger } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { BackendGate } from './backend-gate';
 import { GatedRetry } from './gated-retry';
 import { type RandomSource } from '../retry/random-source';
 import { retryPolicies } from '../retry/retry-policy';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 const s = 1000;
 const noJitter: RandomSource = { nextInt: () => 0 };
 
 let timers: ManualTimerSource;
 let gate: BackendGate;
-let logged: string[];
 /** What each run of the task gives, in order; a run past the end succeeds. */
 let outcomes: unknown[];
 let runs: number;
@@ -36,13 +37,10 @@ const offline = (): NetworkException => new NetworkException('fetchBroadcast: ne
 beforeEach(() => {
   timers = new ManualTimerSource();
   gate = new BackendGate({ clock: timers, random: noJitter });
-  logged = [];
   outcomes = [];
   runs = 0;
   hold = null;
-  installLogger({ log: (event: LogEvent) => logged.push(event.message) });
 });
-afterEach(() => installLogger(null));
 
 describe('failures', () => {
   test('offline while the gate is closed: no attempt is spent, the task runs again as soon as it opens', async () => {
@@ -51,7 +49,7 @@ describe('failures', () => {
     const retry = makeRetry();
     await retry.trigger();
     expect([retry.isWaitingForGate, retry.failures, retry.hasPendingRetry]).toEqual([true, 0, false]);
-    expect(logged).toContain('GatedRetry[sync]: waiting for the backend');
+    expect(log.messages()).toContain('GatedRetry[sync]: waiting for the backend');
     gate.reportTokenAccepted();
     await settle();
     expect([runs, retry.isWaitingForGate]).toEqual([2, false]);
@@ -61,7 +59,7 @@ describe('failures', () => {
     outcomes = [offline()];
     const retry = makeRetry();
     await retry.trigger();
-    expect(logged).toContain('GatedRetry[sync]: failure 1, retry in 300s');
+    expect(log.messages()).toContain('GatedRetry[sync]: failure 1, retry in 300s');
     await timers.advanceAsync(300 * s - 1);
     expect(runs).toBe(1);
     await timers.advanceAsync(1);
@@ -75,14 +73,14 @@ describe('failures', () => {
     await timers.advanceAsync(300 * s);
     // A plain Error is permanent: the second run gives up.
     expect(runs).toBe(2);
-    expect(logged).toContain('GatedRetry[sync]: permanent failure, giving up');
+    expect(log.messages()).toContain('GatedRetry[sync]: permanent failure, giving up');
   });
 
   test('a 429 waits at least as long as the server asked', async () => {
     outcomes = [new RateLimitedException('x: rate_limited', 900 * s)];
     const retry = makeRetry();
     await retry.trigger();
-    expect(logged).toContain('GatedRetry[sync]: failure 1, retry in 900s');
+    expect(log.messages()).toContain('GatedRetry[sync]: failure 1, retry in 900s');
     await timers.advanceAsync(899 * s);
     expect(runs).toBe(1);
   });
@@ -91,7 +89,7 @@ describe('failures', () => {
     outcomes = [new ApiException('x: not_found', 404)];
     const retry = makeRetry();
     await retry.trigger();
-    expect(logged.filter((line) => line.includes('giving up'))).toEqual(['GatedRetry[sync]: permanent failure, giving up']);
+    expect(log.messages().filter((line) => line.includes('giving up'))).toEqual(['GatedRetry[sync]: permanent failure, giving up']);
     expect([retry.hasPendingRetry, retry.isWaitingForGate, timers.pendingCount]).toEqual([false, false, 0]);
     await retry.trigger();
     expect(runs).toBe(2);
@@ -134,13 +132,13 @@ describe('incomplete runs', () => {
     await retry.trigger();
     retry.reportIncomplete('media missing');
     retry.reportIncomplete('media missing');
-    expect(logged.filter((line) => line.includes('incomplete'))).toEqual(['GatedRetry[sync]: incomplete (media missing), retry in 300s']);
+    expect(log.messages().filter((line) => line.includes('incomplete'))).toEqual(['GatedRetry[sync]: incomplete (media missing), retry in 300s']);
     await timers.advanceAsync(300 * s);
     retry.reportIncomplete('media missing');
-    expect(logged).toContain('GatedRetry[sync]: incomplete (media missing), retry in 600s');
+    expect(log.messages()).toContain('GatedRetry[sync]: incomplete (media missing), retry in 600s');
     await timers.advanceAsync(600 * s);
     retry.reportComplete();
     retry.reportIncomplete('media missing');
-    expect(logged.at(-1)).toBe('GatedRetry[sync]: incomplete (media missing), retry in 300s');
+    expect(log.messages().at(-1)).toBe('GatedRetry[sync]: incomplete (media missing), retry in 300s');
   });
 });

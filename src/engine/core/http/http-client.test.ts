@@ -3,15 +3,17 @@ import { type Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { BackendEmulator } from '../../../../tools/backend-emulator/backend-emulator';
 import { envelopeOk } from '../../../../tools/backend-emulator/emulator-route';
-import { type LogEvent, installLogger, setLogLevel } from '../../../common/core/log';
+import { setLogLevel } from '../../../common/core/log';
 import { systemTimerSource } from '../system-timer-source';
 import { Http } from './http';
 import { type HttpInterceptor, InterceptorVerdict } from './http-interceptor';
 import { type HttpResponse, withHeaders } from './http-request';
 import { HttpTransportError, TransportErrorKind } from './http-transport-error';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const { lines: logged } = captureLog('info');
 
 let emulator: BackendEmulator;
-let logged: LogEvent[];
 
 beforeAll(async () => {
   emulator = await BackendEmulator.start({ services: ['core', 'authn', 'downloads'] });
@@ -35,12 +37,9 @@ afterAll(async () => {
 });
 beforeEach(() => {
   emulator.reset();
-  logged = [];
-  installLogger({ log: (event) => logged.push(event) });
   setLogLevel('debug');
 });
 afterEach(() => {
-  installLogger(null);
   setLogLevel('info');
 });
 

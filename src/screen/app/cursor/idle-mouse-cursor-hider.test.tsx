@@ -1,29 +1,20 @@
-import '../../testing/act-environment';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { describe, expect, it } from 'vitest';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { browserTiming, ScreenTimingContext } from '../timing/screen-timing';
 import { cursorIdleMs, IdleMouseCursorHider } from './idle-mouse-cursor-hider';
+import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 
-let root: Root | undefined;
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
 
 function mount(isDebugOpen: () => boolean = () => false) {
   const timers = new ManualTimerSource();
   const hook: boolean[] = [];
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
+  screen = mountScreen(null);
+  host = screen.host;
   act(() =>
-    root!.render(
+    screen!.render(
       <ScreenTimingContext.Provider value={{ timers, nextFrame: browserTiming.nextFrame }}>
         <IdleMouseCursorHider setSystemCursorVisible={(v) => hook.push(v)} isDebugOpen={isDebugOpen}>
           <button className="target" style={{ cursor: 'pointer', width: 200, height: 100 }}>
@@ -46,10 +37,10 @@ describe('IdleMouseCursorHider', () => {
     rest(60_000);
     expect(cursor()).toBe('none');
 
-    await userEvent.hover(target);
+    await input.hover(target);
     expect(cursor()).toBe('pointer');
     rest(cursorIdleMs - 1);
-    await userEvent.click(target);
+    await input.click(target);
     rest(cursorIdleMs - 1);
     expect(cursor()).toBe('pointer');
     rest(1);
@@ -68,7 +59,7 @@ describe('IdleMouseCursorHider', () => {
   it('keeps it shown while a maintenance view is open, and hides it at most 3 s after the last one closed', async () => {
     let open = true;
     const { target, cursor, rest } = mount(() => open);
-    await userEvent.hover(target);
+    await input.hover(target);
     rest(10 * cursorIdleMs);
     expect(cursor()).toBe('pointer');
     open = false;

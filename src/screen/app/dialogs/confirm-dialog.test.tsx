@@ -1,28 +1,24 @@
-import '../../testing/act-environment';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
-import { installLogger, type LogEvent } from '../../../common/core/log';
 import { ConfirmDialogOutcome, showConfirmDialog } from './confirm-dialog';
 import { DialogController, DialogHost } from './dialog-host';
+import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
 
-let root: Root | undefined;
+const log = captureLog('info');
+
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  installLogger(null);
+  screen = undefined;
 });
 
 function mountHost(): DialogController {
   const dialogs = new DialogController();
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(<DialogHost controller={dialogs}><button className="page-button">page</button></DialogHost>));
+  screen = mountScreen(null);
+  host = screen.host;
+  screen!.render(<DialogHost controller={dialogs}><button className="page-button">page</button></DialogHost>);
   return dialogs;
 }
 
@@ -53,7 +49,7 @@ describe('showConfirmDialog', () => {
     expect(focusedLabel()).toBe('Cancel');
     expect(q('.dialog-host-page')!.inert).toBe(true);
     expect([...host!.querySelectorAll('.app-dialog-content')].map((c) => c.textContent)).toEqual(['Exit the application?']);
-    await userEvent.keyboard('{Enter}');
+    await input.press('{Enter}');
     await expect(done).resolves.toBe('cancelled');
     expect(q('.app-dialog-layer')).toBeNull();
     expect(q('.dialog-host-page')!.inert).toBe(false);
@@ -66,14 +62,14 @@ describe('showConfirmDialog', () => {
     const dialogs = mountHost();
     const { done } = await open(dialogs, { message: 'The screen stops.' });
     expect([...host!.querySelectorAll('.app-dialog-content')].map((c) => c.textContent)).toEqual(['The screen stops.', 'Exit the application?']);
-    for (const key of keys) await userEvent.keyboard(key);
+    for (const key of keys) await input.press(key);
     await expect(done).resolves.toBe(outcome);
   });
 
   it('yields cancelled for a tap outside', async () => {
     const dialogs = mountHost();
     const { done } = await open(dialogs);
-    await userEvent.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
+    await input.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
     await expect(done).resolves.toBe('cancelled');
   });
 
@@ -81,8 +77,7 @@ describe('showConfirmDialog', () => {
     ['completes', (d: ReturnType<typeof deferred>) => d.resolve(), 'confirmed', []],
     ['fails', (d: ReturnType<typeof deferred>) => d.reject(new Error('disk full')), 'failed', [['ConfirmDialog: action failed', 'Error: disk full']]],
   ] as const)('stays open and busy while the action runs, then closes by itself when it %s', async (_label, settle, outcome, logged) => {
-    const logs: LogEvent[] = [];
-    installLogger({ log: (e) => logs.push(e) });
+    const logs = log.lines;
     const dialogs = mountHost();
     const action = deferred();
     let runs = 0;
@@ -92,15 +87,15 @@ describe('showConfirmDialog', () => {
         return action.promise;
       },
     });
-    await userEvent.keyboard('{ArrowRight}');
-    await userEvent.keyboard('{Enter}');
+    await input.press('{ArrowRight}');
+    await input.press('{Enter}');
     expect(q('.app-dialog-button.primary')!.getAttribute('aria-busy')).toBe('true');
     expect(q('.app-dialog-button.secondary')!.getAttribute('aria-disabled')).toBe('true');
     // Neither Back, a tap outside, Cancel nor a second confirm does anything now.
-    await userEvent.keyboard('{Escape}');
-    await userEvent.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
-    await userEvent.click(q('.app-dialog-button.secondary')!, { force: true });
-    await userEvent.click(q('.app-dialog-button.primary')!, { force: true });
+    await input.press('{Escape}');
+    await input.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
+    await input.click(q('.app-dialog-button.secondary')!, { force: true });
+    await input.click(q('.app-dialog-button.primary')!, { force: true });
     expect(runs).toBe(1);
     expect(result()).toBeUndefined();
     expect(q('.app-dialog-layer')).not.toBeNull();
@@ -113,7 +108,7 @@ describe('showConfirmDialog', () => {
     const dialogs = mountHost();
     q('.page-button')!.focus();
     const { done } = await open(dialogs);
-    await userEvent.keyboard('{Escape}');
+    await input.press('{Escape}');
     await done;
     expect(document.activeElement).toBe(q('.page-button'));
   });

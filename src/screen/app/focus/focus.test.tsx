@@ -1,28 +1,19 @@
-import '../../testing/act-environment';
 import { act, useRef, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { describe, expect, it, vi } from 'vitest';
 import { FocusRing } from './focus-ring';
 import { isBackKey, isEnterKey } from './tv-keys';
 import { TvArrowShortcuts } from './tv-arrow-shortcuts';
 import { TvFocusableContent } from './tv-focusable-content';
 import { scrollAnimationMs } from './scroll-by';
+import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 
-let root: Root | undefined;
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
 
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = undefined;
-});
-
 function mount(node: ReactNode): HTMLElement {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
+  screen = mountScreen(null, '');
+  host = screen.host;
+  screen!.render(node);
   return host;
 }
 
@@ -91,14 +82,14 @@ describe('TvArrowShortcuts', () => {
     (document.querySelector('[data-name=a]') as HTMLElement).focus();
     const seen: (string | undefined)[] = [];
     for (const key of ['{ArrowRight}', '{ArrowDown}', '{ArrowLeft}', '{ArrowUp}', '{ArrowDown}', '{ArrowDown}', '{ArrowLeft}', '{ArrowRight}', '{ArrowUp}']) {
-      await userEvent.keyboard(key);
+      await input.press(key);
       seen.push(focusedName());
     }
     expect(seen).toEqual(['b', 'd', 'c', 'a', 'c', 'field', 'field', 'field', 'c']);
 
     // A held key moves again on every repeat.
     (document.querySelector('[data-name=a]') as HTMLElement).focus();
-    await userEvent.keyboard('{ArrowDown>3/}');
+    await input.press('{ArrowDown>3/}');
     expect(focusedName()).toBe('field');
   });
 });
@@ -125,7 +116,7 @@ describe('TvFocusableContent', () => {
     const list = el.querySelector<HTMLElement>('.list')!;
     (el.querySelector('[data-name=item0]') as HTMLElement).focus();
     for (let i = 1; i < 10; i++) {
-      await userEvent.keyboard('{ArrowDown}');
+      await input.press('{ArrowDown}');
       expect(focusedName()).toBe(`item${i}`);
       const item = document.activeElement!.getBoundingClientRect();
       const view = list.getBoundingClientRect();
@@ -135,7 +126,7 @@ describe('TvFocusableContent', () => {
     const max = list.scrollHeight - list.clientHeight;
     const offsets: number[] = [];
     for (let i = 0; i < 5; i++) {
-      await userEvent.keyboard('{ArrowDown}');
+      await input.press('{ArrowDown}');
       await settle();
       offsets.push(Math.round(list.scrollTop));
     }
@@ -143,7 +134,7 @@ describe('TvFocusableContent', () => {
     expect(offsets.at(-1)).toBe(max);
     expect(focusedName()).toBe('item9');
     // Up moves the focus again, since item 8 lies above.
-    await userEvent.keyboard('{ArrowUp}');
+    await input.press('{ArrowUp}');
     expect(focusedName()).toBe('item8');
   });
 
@@ -151,16 +142,16 @@ describe('TvFocusableContent', () => {
     const onExit = vi.fn();
     const el = mount(<ScrollingTab items={2} onExit={onExit} />);
     (el.querySelector('[data-name=item1]') as HTMLElement).focus();
-    await userEvent.keyboard('{ArrowLeft}');
-    await userEvent.keyboard('{Escape}');
+    await input.press('{ArrowLeft}');
+    await input.press('{Escape}');
     expect(onExit).toHaveBeenCalledTimes(2);
     expect(focusedName()).toBe('item1');
 
-    act(() => root!.render(<ScrollingTab items={2} />));
+    screen!.render(<ScrollingTab items={2} />);
     const outside = vi.fn();
     window.addEventListener('keydown', outside);
-    await userEvent.keyboard('{ArrowLeft}');
-    await userEvent.keyboard('{Escape}');
+    await input.press('{ArrowLeft}');
+    await input.press('{Escape}');
     window.removeEventListener('keydown', outside);
     expect(outside).not.toHaveBeenCalled();
   });
@@ -185,10 +176,10 @@ describe('TvFocusableContent', () => {
     act(() => (el.querySelector('[data-name=tab]') as HTMLElement).click());
     expect(focusedName()).toBe('item0');
 
-    act(() => root!.render(<Owner key="empty" items={0} />));
+    screen!.render(<Owner key="empty" items={0} />);
     act(() => (el.querySelector('[data-name=tab]') as HTMLElement).click());
     expect(document.activeElement?.hasAttribute('data-focus-skip')).toBe(true);
-    await userEvent.keyboard('{ArrowDown}');
+    await input.press('{ArrowDown}');
     await settle();
     expect(el.querySelector<HTMLElement>('.list')!.scrollTop).toBe(96);
   });

@@ -1,25 +1,22 @@
-import '../../testing/act-environment';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
-import { installLogger, type LogEvent } from '../../../common/core/log';
 import { BridgeContext } from '../bridge/bridge-context';
 import { DialogHost } from '../dialogs/dialog-host';
 import { delivered, FakeEngine } from '../../testing/fake-engine';
 import { createAppI18n } from './app-i18n';
 import { LanguageLayer } from './language-layer';
 import { LanguageSelector } from './language-selector';
+import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
 
-let root: Root | undefined;
+const { lines: logs } = captureLog('info');
+
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
-let logs: LogEvent[] = [];
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  installLogger(null);
+  screen = undefined;
 });
 
 function Texts(): ReactNode {
@@ -28,12 +25,8 @@ function Texts(): ReactNode {
 }
 
 function mount(startLanguage: string, corner: 'left' | 'right' = 'right', engine?: FakeEngine): HTMLElement {
-  logs = [];
-  installLogger({ log: (e) => logs.push(e) });
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
+  screen = mountScreen(null);
+  host = screen.host;
   const page = (
     <LanguageLayer startLanguage={startLanguage}>
       <DialogHost>
@@ -44,7 +37,7 @@ function mount(startLanguage: string, corner: 'left' | 'right' = 'right', engine
       </DialogHost>
     </LanguageLayer>
   );
-  act(() => root!.render(engine ? <BridgeContext.Provider value={engine.client}>{page}</BridgeContext.Provider> : page));
+  screen!.render(engine ? <BridgeContext.Provider value={engine.client}>{page}</BridgeContext.Provider> : page);
   return host;
 }
 
@@ -59,29 +52,29 @@ describe('LanguageSelector', () => {
     expect(q('.language-selector').title).toBe('Langue');
     expect(q('.texts').textContent).toBe('Annuler');
 
-    await userEvent.click(q('.language-selector'));
+    await input.click(q('.language-selector'));
     expect(options().map((o) => o.textContent)).toEqual(['Français✓', 'English', 'Deutsch', 'Español', 'Nederlands', 'Português']);
     expect(document.activeElement).toBe(options()[0]);
 
-    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    await input.press('{ArrowDown}{ArrowDown}{Enter}');
     expect(host!.querySelector('.language-popup')).toBeNull();
     expect(userLines()).toEqual(['User: language changed to de']);
     expect(q('.texts').textContent).toBe('Abbrechen');
     expect(q('.language-selector .flag').dataset.asset).toBe('assets/image/flag_de.png');
     expect(document.documentElement.lang).toBe('de');
 
-    await userEvent.click(q('.language-selector'));
+    await input.click(q('.language-selector'));
     expect(options().find((o) => o.getAttribute('aria-selected') === 'true')?.dataset.locale).toBe('de');
     expect(document.activeElement).toBe(options()[2]);
   });
 
   it.each([
-    ['the language in use', async () => userEvent.keyboard('{Enter}')],
-    ['Back', async () => userEvent.keyboard('{Escape}')],
-    ['a tap outside', async () => userEvent.click(q('.app-dialog-barrier'), { position: { x: 10, y: 300 } })],
+    ['the language in use', async () => input.press('{Enter}')],
+    ['Back', async () => input.press('{Escape}')],
+    ['a tap outside', async () => input.click(q('.app-dialog-barrier'), { position: { x: 10, y: 300 } })],
   ])('%s changes nothing and logs nothing', async (_label, close) => {
     mount('en');
-    await userEvent.click(q('.language-selector'));
+    await input.click(q('.language-selector'));
     await close();
     expect(host!.querySelector('.language-popup')).toBeNull();
     expect(q('.texts').textContent).toBe('Cancel');
@@ -93,7 +86,7 @@ describe('LanguageSelector', () => {
     ['left', (popup: DOMRect, anchor: DOMRect) => popup.left - anchor.left],
   ] as const)('in the top-%s corner the list opens 4 below the control, aligned to its %s edge', async (corner, edgeGap) => {
     mount('fr', corner);
-    await userEvent.click(q('.language-selector'));
+    await input.click(q('.language-selector'));
     const anchor = q('.language-selector').getBoundingClientRect();
     const popup = q('.language-popup').getBoundingClientRect();
     expect(Math.round(popup.top - anchor.bottom)).toBe(4);

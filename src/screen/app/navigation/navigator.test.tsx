@@ -1,22 +1,17 @@
-import '../../testing/act-environment';
 import { act, isValidElement, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { installLogger, type LogEvent } from '../../../common/core/log';
+import { describe, expect, it } from 'vitest';
 import { BridgeContext } from '../bridge/bridge-context';
 import { delivered, FakeEngine } from '../../testing/fake-engine';
 import { AppNavigator, openAsOnlyScreen } from './app-navigator';
 import { AppRouter, pageFadeMs } from '../../root/app-router';
 import { NavigatorView } from './navigator-view';
+import { mountScreen, type MountedScreen } from '../../testing/screen-kit';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
 
-let root: Root | undefined;
+const log = captureLog('info');
+
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = undefined;
-});
 
 /** The navigator's view on a connected fake engine, as the pages expect to find it. */
 async function mount(initial: string, generateRoute = new AppRouter({ isPaired: () => false }).generateRoute): Promise<{ navigator: AppNavigator; layers: () => HTMLElement[] }> {
@@ -24,12 +19,10 @@ async function mount(initial: string, generateRoute = new AppRouter({ isPaired: 
   engine.snapshot();
   await delivered();
   const navigator = new AppNavigator(generateRoute, [generateRoute({ name: initial })]);
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
+  screen = mountScreen(null);
+  host = screen.host;
   act(() =>
-    root?.render(
+    screen?.render(
       <BridgeContext.Provider value={engine.client}>
         <NavigatorView navigator={navigator} />
       </BridgeContext.Provider>,
@@ -137,8 +130,7 @@ describe('AppNavigator', () => {
   });
 
   it('keeps going when a page fails to draw, and logs it', async () => {
-    const logs: LogEvent[] = [];
-    installLogger({ log: (e) => logs.push(e) });
+    const logs = log.lines;
     const Broken = (): ReactNode => {
       throw new Error('no data');
     };
@@ -146,7 +138,6 @@ describe('AppNavigator', () => {
     const generate = (s: { name: string }) => (s.name === '/broken' ? { ...router.generateRoute(s), render: () => <Broken /> } : router.generateRoute(s));
     const { navigator, layers } = await mount('/broken', generate);
     await act(() => openAsOnlyScreen(navigator, '/pair'));
-    installLogger(null);
     expect(describeLayers(layers())).toEqual(['/pair:shown']);
     expect(logs.map((l) => [l.message, l.error])).toContainEqual(['Except: Navigator: page /broken failed', 'Error: no data']);
   });

@@ -1,23 +1,21 @@
-import '../../testing/act-environment';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { InvalidStateException } from '../../../common/core/app-exception';
-import { installLogger, type LogEvent } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { DialogController, DialogHost } from '../dialogs/dialog-host';
 import { createAppI18n } from '../language/app-i18n';
 import { delivered } from '../../testing/fake-engine';
 import { confirmAndExit, exitRequestDelayMs } from './confirm-and-exit';
+import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
 
-let root: Root | undefined;
+const log = captureLog('info');
+
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  installLogger(null);
+  screen = undefined;
 });
 
 const q = (selector: string) => host!.querySelector<HTMLElement>(selector);
@@ -32,17 +30,14 @@ function frames() {
 }
 
 function start({ exitApp = vi.fn(async () => true), mounted = true }: { exitApp?: () => Promise<boolean>; mounted?: boolean } = {}) {
-  const logs: LogEvent[] = [];
-  installLogger({ log: (e) => logs.push(e) });
+  const logs = log.lines;
   const dialogs = new DialogController();
   const timers = new ManualTimerSource();
   const frame = frames();
   const i18n = createAppI18n('en');
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(<DialogHost controller={dialogs}><div className="page" /></DialogHost>));
+  screen = mountScreen(null);
+  host = screen.host;
+  screen!.render(<DialogHost controller={dialogs}><div className="page" /></DialogHost>);
   let answer: boolean | undefined;
   act(() => {
     void confirmAndExit({ dialogs, t: (key) => i18n.t(key), timing: { timers, nextFrame: frame.nextFrame }, exitApp, isMounted: () => mounted }).then((a) => (answer = a));
@@ -58,7 +53,7 @@ describe('confirmAndExit', () => {
     expect(q('.app-dialog-title')?.textContent).toBe('Exit');
     expect(q('.confirm-dialog-question')?.textContent).toBe('Exit the application? The screen will stop playing.');
     expect(document.activeElement?.textContent).toBe('Cancel');
-    await userEvent.keyboard('{Enter}');
+    await input.press('{Enter}');
     await settle();
     expect(rig.answer()).toBe(false);
     expect(rig.exitApp).not.toHaveBeenCalled();
@@ -70,7 +65,7 @@ describe('confirmAndExit', () => {
     ['500 ms without a frame', (rig: ReturnType<typeof start>) => rig.timers.advance(exitRequestDelayMs)],
   ])('once confirmed, covers the screen, then asks the engine once after %s', async (_label, release) => {
     const rig = start();
-    await userEvent.keyboard('{ArrowRight}{Enter}');
+    await input.press('{ArrowRight}{Enter}');
     await settle();
     expect(q('.closing-cover-title')?.textContent).toBe('Closing…');
     expect(q('.closing-cover-hint')?.textContent).toBe('The application is closing, please wait.');
@@ -90,7 +85,7 @@ describe('confirmAndExit', () => {
     expect(rig.exitApp).toHaveBeenCalledTimes(1);
     expect(rig.answer()).toBe(true);
     // The cover stays to the end, whatever is pressed.
-    await userEvent.keyboard('{Escape}');
+    await input.press('{Escape}');
     expect(q('.closing-cover')).not.toBeNull();
   });
 
@@ -99,7 +94,7 @@ describe('confirmAndExit', () => {
     ['answers that it is not ending', () => Promise.resolve(false), false],
   ])('when the engine %s, the cover goes and the answer is false', async (_label, exitApp, logged) => {
     const rig = start({ exitApp });
-    await userEvent.keyboard('{ArrowRight}{Enter}');
+    await input.press('{ArrowRight}{Enter}');
     await settle();
     act(() => rig.frame.draw());
     await settle();
@@ -110,7 +105,7 @@ describe('confirmAndExit', () => {
 
   it('does not exit when the page went away before the confirmation', async () => {
     const rig = start({ mounted: false });
-    await userEvent.keyboard('{ArrowRight}{Enter}');
+    await input.press('{ArrowRight}{Enter}');
     await settle();
     act(() => rig.frame.draw());
     await settle();

@@ -1,10 +1,7 @@
-import '../../testing/act-environment';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { type PasswordCommand } from '../../../common/bridge/bridge-contract';
-import { installLogger, type LogEvent } from '../../../common/core/log';
+import { type LogEvent } from '../../../common/core/log';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { BridgeContext } from '../bridge/bridge-context';
 import { LanguageLayer } from '../language/language-layer';
@@ -16,19 +13,21 @@ import { exitRequestDelayMs } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
 import { HiddenSettingsContext, hiddenGestureTimeoutMs, HiddenSettingsOverlay, registerPasswordModalGuard, type HiddenSettingsEnvironment } from './hidden-settings-overlay';
 import { passwordDialogIdleMs } from './password-dialog-stand-in';
+import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
+import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+const log = captureLog('info');
 
 // The engine's rule, as the tests' stand-in for it.
 const password = 'vq';
 const engineMatch = async (typed: string): Promise<PasswordCommand> =>
   typed === password ? 'menu' : typed === password + 'debug' ? 'panel' : typed === password + 'exit' || typed === password + 'quit' ? 'exit' : 'none';
 
-let root: Root | undefined;
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  installLogger(null);
+  screen = undefined;
 });
 
 interface Rig {
@@ -56,18 +55,15 @@ function page(name: string, body: ReactNode = null): ScreenPage {
 }
 
 function mount({ route = '/broadcast', body, environment = {}, engine }: { route?: string; body?: ReactNode; environment?: Partial<HiddenSettingsEnvironment>; engine?: FakeEngine } = {}): Rig {
-  const logs: LogEvent[] = [];
-  installLogger({ log: (e) => logs.push(e) });
+  const logs = log.lines;
   const trigger = new DebugTrigger();
   const relock = { onDebugVisibilityChanged: vi.fn(), onRemoteActivity: vi.fn() };
   trigger.relockListener = relock;
   const timers = new ManualTimerSource();
   const exitApp = vi.fn(async () => false);
   const navigator = new AppNavigator((s) => page(s.name), [page(route, body)]);
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
+  screen = mountScreen(null);
+  host = screen.host;
   const tree = (
     <ScreenTimingContext.Provider value={{ timers, nextFrame: browserTiming.nextFrame }}>
       <LanguageLayer startLanguage="en">
@@ -77,7 +73,7 @@ function mount({ route = '/broadcast', body, environment = {}, engine }: { route
       </LanguageLayer>
     </ScreenTimingContext.Provider>
   );
-  act(() => root!.render(engine ? <BridgeContext.Provider value={engine.client}>{tree}</BridgeContext.Provider> : tree));
+  screen!.render(engine ? <BridgeContext.Provider value={engine.client}>{tree}</BridgeContext.Provider> : tree);
   return { trigger, timers, navigator, logs, exitApp, relock };
 }
 
@@ -86,13 +82,13 @@ const dialogTitle = () => q('.app-dialog-title')?.textContent ?? null;
 const overlay = () => q('[data-route]:not([inert]) .hidden-settings-overlay')!;
 
 async function doubleTap(x: number, y: number): Promise<void> {
-  await userEvent.dblClick(overlay(), { position: { x, y } });
+  await input.doubleClick(overlay(), { position: { x, y } });
 }
 
 async function typeAndConfirm(text: string): Promise<void> {
-  await userEvent.type(q('.password-field')!, text);
+  await input.type(q('.password-field')!, text);
   await act(async () => {
-    await userEvent.keyboard('{Enter}');
+    await input.press('{Enter}');
     await delivered();
   });
 }
@@ -101,15 +97,15 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
   const w = () => window.innerWidth;
   const h = () => window.innerHeight;
   it.each<[string, (rig: Rig) => Promise<void>, boolean]>([
-    ['Left Up Right Down', async () => userEvent.keyboard('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}'), true],
-    ['Left Left Up Right Down: the second Left starts again', async () => userEvent.keyboard('{ArrowLeft}{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}'), true],
-    ['Left Up Down, then Right Down', async () => userEvent.keyboard('{ArrowLeft}{ArrowUp}{ArrowDown}{ArrowRight}{ArrowDown}'), false],
+    ['Left Up Right Down', async () => input.press('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}'), true],
+    ['Left Left Up Right Down: the second Left starts again', async () => input.press('{ArrowLeft}{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}'), true],
+    ['Left Up Down, then Right Down', async () => input.press('{ArrowLeft}{ArrowUp}{ArrowDown}{ArrowRight}{ArrowDown}'), false],
     [
       'Left Up Right, 5 s of rest, Down',
       async ({ timers }) => {
-        await userEvent.keyboard('{ArrowLeft}{ArrowUp}{ArrowRight}');
+        await input.press('{ArrowLeft}{ArrowUp}{ArrowRight}');
         act(() => timers.advance(hiddenGestureTimeoutMs));
-        await userEvent.keyboard('{ArrowDown}');
+        await input.press('{ArrowDown}');
       },
       false,
     ],
@@ -118,13 +114,13 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
       async ({ timers }) => {
         for (const key of ['{ArrowLeft}', '{ArrowUp}', '{ArrowRight}', '{ArrowDown}']) {
           act(() => timers.advance(hiddenGestureTimeoutMs - 1));
-          await userEvent.keyboard(key);
+          await input.press(key);
         }
       },
       true,
     ],
-    ['Ctrl+K', async () => userEvent.keyboard('{Control>}k{/Control}'), true],
-    ['K alone', async () => userEvent.keyboard('k'), false],
+    ['Ctrl+K', async () => input.press('{Control>}k{/Control}'), true],
+    ['K alone', async () => input.press('k'), false],
     [
       'double tap top-left then top-right',
       async () => {
@@ -175,7 +171,7 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
     mount({ route, body, environment: { language: () => 'en' } });
     const expected = { overlay: overlay(), own: q('.own'), body: document.body }[holder];
     expect(document.activeElement).toBe(expected);
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     expect(dialogTitle()).toBe('Password');
   });
 
@@ -194,12 +190,12 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
     const panelClose = vi.fn();
     rig.trigger.panelCloseHandler = panelClose;
     rig.trigger.setFullscreenDebugOpen(true);
-    await userEvent.keyboard('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}{Control>}k{/Control}');
+    await input.press('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}{Control>}k{/Control}');
     expect(dialogTitle()).toBeNull();
 
     rig.trigger.setFullscreenDebugOpen(false);
     rig.trigger.setPanelOpen(true);
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     expect(dialogTitle()).toBe('Password');
     expect(panelClose).toHaveBeenCalledTimes(1);
     expect(rig.relock.onDebugVisibilityChanged.mock.calls.map(([v]) => v)).toEqual([true, false, true, true]);
@@ -207,20 +203,20 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
 
   it('tells the relock of every key-down, also while the dialog is up, and opens no second dialog', async () => {
     const rig = mount({ environment: { language: () => 'en' } });
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     const before = rig.relock.onRemoteActivity.mock.calls.length;
-    await userEvent.keyboard('{Escape}');
+    await input.press('{Escape}');
     expect(dialogTitle()).toBeNull();
-    await userEvent.keyboard('{Control>}k{/Control}');
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     expect(host!.querySelectorAll('.app-dialog-layer')).toHaveLength(1);
     expect(rig.relock.onRemoteActivity.mock.calls.length).toBe(before + 1 + 2 * 2);
   });
 
   it('closes by itself after 30 s without input, opening nothing', async () => {
     const rig = mount({ environment: { language: () => 'en' } });
-    await userEvent.keyboard('{Control>}k{/Control}');
-    await userEvent.type(q('.password-field')!, 'v');
+    await input.press('{Control>}k{/Control}');
+    await input.type(q('.password-field')!, 'v');
     act(() => rig.timers.advance(passwordDialogIdleMs - 1));
     expect(dialogTitle()).toBe('Password');
     await act(async () => {
@@ -238,7 +234,7 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     const rig = mount({ environment: { language: () => 'en' } });
     const menu = vi.fn();
     rig.trigger.menuHandler = menu;
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     await typeAndConfirm('nope');
     expect(dialogTitle()).toBe('Password');
     expect(q('.password-wrong')?.textContent).toBe('Wrong password');
@@ -260,7 +256,7 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
       rig.trigger.menuHandler = menu;
       rig.trigger.panelHandler = panel;
     }
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     await typeAndConfirm(typed);
     await act(async () => {
       await vi.waitUntil(() => rig.navigator.stack.value.every((e) => e.phase === 'shown'));
@@ -281,14 +277,14 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     onTestFinished(unregister);
     const rig = mount({ environment: { language: () => 'en' } });
     rig.exitApp.mockResolvedValue(true);
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     await typeAndConfirm(typed);
     expect(rig.logs.map((l) => l.message)).toContain(`Hidden command executed: ${typed.slice(password.length)}`);
     expect(dialogTitle()).toBe('Exit');
     expect(q('.confirm-dialog-question')!.textContent).toBe('Exit the application? The screen will stop playing.');
     expect(rig.trigger.passwordDialogOpen).toBe(true);
     await act(async () => {
-      await userEvent.keyboard(keys);
+      await input.press(keys);
       await delivered();
       // The engine is asked once the closing cover has had its frame.
       rig.timers.advance(exitRequestDelayMs);
@@ -308,9 +304,9 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     const rig = mount({ engine, environment: { matchPassword: undefined } });
     const menu = vi.fn();
     rig.trigger.menuHandler = menu;
-    await userEvent.keyboard('{Control>}k{/Control}');
-    await userEvent.type(q('.password-field')!, 'secret');
-    await userEvent.keyboard('{Enter}');
+    await input.press('{Control>}k{/Control}');
+    await input.type(q('.password-field')!, 'secret');
+    await input.press('{Enter}');
     await act(() => delivered());
     const call = engine.calls.at(-1)!;
     expect([call.service, call.method, call.arg]).toEqual(['maintenance', 'matchPassword', { typed: 'secret' }]);
@@ -333,10 +329,10 @@ describe('HiddenSettingsOverlay, the exit through the engine', () => {
     engine.snapshot();
     await act(() => delivered());
     const rig = mount({ engine, environment: { exitApp: undefined, language: () => 'en' } });
-    await userEvent.keyboard('{Control>}k{/Control}');
+    await input.press('{Control>}k{/Control}');
     await typeAndConfirm('vqexit');
     await act(async () => {
-      await userEvent.keyboard('{ArrowRight}{Enter}');
+      await input.press('{ArrowRight}{Enter}');
       await delivered();
       rig.timers.advance(exitRequestDelayMs);
       await delivered();
@@ -375,7 +371,7 @@ describe('HiddenSettingsOverlay over a framed page of another origin', () => {
       expect(grabs[0].origin).toBe(origin);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(document.activeElement).toBe(overlay());
-      await userEvent.keyboard('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}');
+      await input.press('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}');
       expect(dialogTitle()).toBe('Password');
       expect(keysInFrame).toEqual([]);
     } finally {

@@ -1,22 +1,15 @@
-import '../../testing/act-environment';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type BridgeDeviceState } from '../../../common/bridge/bridge-contract';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { ScreenApp } from '../../root/app-root';
 import { appNavigatorKey } from '../navigation/app-navigator';
 import { delivered, FakeEngine, sampleValues } from '../../testing/fake-engine';
 import { ScreenTimingContext, type ScreenTiming } from '../timing/screen-timing';
+import { mountScreen, type MountedScreen } from '../../testing/screen-kit';
 
-let root: Root | undefined;
+let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = undefined;
-});
 
 /** The screen on a fake engine, with time in the test's hands; `frameAfterMs` null means the first frame never comes. */
 function start(frameAfterMs: number | null) {
@@ -26,12 +19,10 @@ function start(frameAfterMs: number | null) {
     nextFrame: () => new Promise((resolve) => frameAfterMs !== null && timers.setTimeout(resolve, frameAfterMs)),
   };
   const engine = new FakeEngine();
-  host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0';
-  document.body.append(host);
-  root = createRoot(host);
+  screen = mountScreen(null);
+  host = screen.host;
   act(() =>
-    root?.render(
+    screen?.render(
       <ScreenTimingContext.Provider value={timing}>
         <ScreenApp bridge={engine.client} />
       </ScreenTimingContext.Provider>,
@@ -102,7 +93,7 @@ describe('start-up screen', () => {
     engine.snapshot();
     await act(delivered);
     await advance(6_000);
-    act(() => root?.unmount());
+    screen?.unmount();
     expect(timers.pendingCount).toBe(0);
     await advance(10_000);
     expect(route()).toBeUndefined();
