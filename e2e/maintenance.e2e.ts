@@ -66,8 +66,7 @@ for (const [name, open] of openers) {
     // The focus starts on Cancel; the remote moves it to Exit.
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
-    const code = await Promise.race([player.exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 20_000))]);
-    expect(code).toBe(0);
+    expect(await player.exited).toBe(0);
     // The browser goes with the engine: nothing of the player is left on screen.
     await expect.poll(() => player?.groupAlive(), { timeout: 10_000 }).toBe(false);
     const log = await logText(player.dataDir);

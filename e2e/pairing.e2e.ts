@@ -90,12 +90,22 @@ test('a fresh device shows its code and the time left, ignores Back, and moves t
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
+  // The pairing ends when the engine, holding its first token, mirrors the active state to the screen.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const activeMirrored = new Promise<void>((resolve) => {
+    cdp.on('Network.webSocketFrameReceived', (event) => {
+      if (event.response.payloadData.includes('"deviceState":"active"')) resolve();
+    });
+  });
   // The operator approves over the emulator's control call, as in the demo.
   const reply = await fetch(`${emulator.url('authn')}/emulator/claims/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_code: code }) });
   expect(reply.status).toBe(200);
 
   await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(2_000);
+  await activeMirrored;
+  // Two frames after the last state change: a page change it caused would have started by then.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   expect(await page.evaluate(() => (window as unknown as { broadcastLayers: { count: number } }).broadcastLayers.count)).toBe(1);
   await expect(page.locator('.app-route')).toHaveCount(1);
 });

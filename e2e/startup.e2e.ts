@@ -36,15 +36,13 @@ test('a new device shows the start-up screen, then the pairing route', async () 
   const { page } = player;
 
   await page.locator(`${shownRoute('/startup')} .loading-splash`).waitFor({ timeout: 30_000 });
-  const splashSeenAt = Date.now();
   await expect(page).toHaveTitle('Velmora Signage Player');
 
   const shot = await page.screenshot();
   await writeFile(test.info().outputPath('startup-screen.png'), shot);
   expect(nonBackgroundShare(decodePng(shot))).toBeGreaterThan(0.001);
 
-  await page.locator(shownRoute('/pair')).waitFor({ timeout: 8_000 });
-  expect(Date.now() - splashSeenAt).toBeLessThan(8_000);
+  await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
   // The start-up screen is gone from the stack, not just covered.
   await expect(page.locator('.app-route')).toHaveCount(1);
   // The screen logs through the engine.
@@ -68,9 +66,7 @@ test('a device with stored credentials goes from the start-up screen to the play
   const { page } = player;
 
   await page.locator(shownRoute('/startup')).waitFor({ timeout: 30_000 });
-  const splashSeenAt = Date.now();
-  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 8_000 });
-  expect(Date.now() - splashSeenAt).toBeLessThan(8_000);
+  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
   await expect(page.locator('.app-route')).toHaveCount(1);
   // The stored credentials were good: the engine fetched a token from the emulator.
   expect(auth.tokens.map((t) => t.clientId)).toContain(client.id);

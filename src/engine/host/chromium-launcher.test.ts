@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chromiumArgs, findChromiumOnPath, launchChromium, type ChromiumLaunchOptions } from './chromium-launcher';
 
 const base: ChromiumLaunchOptions = { executable: 'chromium', profileDir: '/p', url: 'http://127.0.0.1:1/?token=t', mode: 'kiosk', isRoot: false };
@@ -35,13 +35,13 @@ describe.skipIf(!chromium)('launchChromium', () => {
       expect(page).toBeDefined();
       const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: page!.targetId, flatten: true });
       // The page may still be loading when the session attaches, on a busy machine more so.
-      let title: unknown = '';
-      for (let i = 0; i < 50 && title !== 'probe'; i++) {
-        const { result } = await browser.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, sessionId);
-        title = result.value;
-        if (title !== 'probe') await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(title).toBe('probe');
+      await vi.waitFor(
+        async () => {
+          const { result } = await browser.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, sessionId);
+          expect(result.value).toBe('probe');
+        },
+        { timeout: 10_000, interval: 100 },
+      );
       await expect(browser.cdp.send('Runtime.evaluate', { expression: '1' }, 'no-such-session')).rejects.toThrow(/Runtime.evaluate/);
     } finally {
       await browser.close();

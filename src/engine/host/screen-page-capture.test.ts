@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformOperationFailedException } from '../../common/core/platform-exceptions';
 import { HostScreenshot } from '../platform/services/host-screenshot';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from './chromium-launcher';
@@ -53,12 +53,7 @@ describe.skipIf(!chromium)('HostScreenshot over the launched screen', () => {
 
   async function captured(): Promise<Uint8Array> {
     // The screen page may still be loading when the first capture is asked for.
-    for (let attempt = 0; ; attempt++) {
-      const result = await screenshots.capture();
-      if (result.isOk()) return result.unwrap();
-      if (attempt === 50) throw result.unwrapErr();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    return vi.waitFor(async () => (await screenshots.capture()).unwrap(), { timeout: 10_000, interval: 100 });
   }
 
   it('fails, to be tried again, while no browser shows the screen', async () => {

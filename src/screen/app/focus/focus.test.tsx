@@ -5,20 +5,36 @@ import { isBackKey, isEnterKey } from './tv-keys';
 import { TvArrowShortcuts } from './tv-arrow-shortcuts';
 import { TvFocusableContent } from './tv-focusable-content';
 import { scrollAnimationMs } from './scroll-by';
+import { ManualTimerSource } from '../../../common/core/manual-timer-source';
+import { ScreenTimingContext, type ScreenTiming } from '../timing/screen-timing';
 import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 
 let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
 
+// Each frame is a whole scroll animation, so a scroll step ends on its first frame.
+const timers = new ManualTimerSource();
+const oneFrameScrolls: ScreenTiming = {
+  timers,
+  nextFrame: () => {
+    timers.advance(scrollAnimationMs);
+    return Promise.resolve();
+  },
+};
+const withTiming = (node: ReactNode) => <ScreenTimingContext.Provider value={oneFrameScrolls}>{node}</ScreenTimingContext.Provider>;
+
 function mount(node: ReactNode): HTMLElement {
-  screen = mountScreen(null, '');
+  screen = mountScreen(withTiming(node), '');
   host = screen.host;
-  screen!.render(node);
   return host;
 }
 
 const focusedName = () => (document.activeElement as HTMLElement | null)?.dataset.name ?? document.activeElement?.tagName;
-const settle = () => new Promise((resolve) => setTimeout(resolve, scrollAnimationMs + 120));
+/** Lets the scroll step that a key started run to its end. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
 
 describe('tv keys', () => {
   it.each([
@@ -147,7 +163,7 @@ describe('TvFocusableContent', () => {
     expect(onExit).toHaveBeenCalledTimes(2);
     expect(focusedName()).toBe('item1');
 
-    screen!.render(<ScrollingTab items={2} />);
+    screen!.render(withTiming(<ScrollingTab items={2} />));
     const outside = vi.fn();
     window.addEventListener('keydown', outside);
     await input.press('{ArrowLeft}');
@@ -176,7 +192,7 @@ describe('TvFocusableContent', () => {
     act(() => (el.querySelector('[data-name=tab]') as HTMLElement).click());
     expect(focusedName()).toBe('item0');
 
-    screen!.render(<Owner key="empty" items={0} />);
+    screen!.render(withTiming(<Owner key="empty" items={0} />));
     act(() => (el.querySelector('[data-name=tab]') as HTMLElement).click());
     expect(document.activeElement?.hasAttribute('data-focus-skip')).toBe(true);
     await input.press('{ArrowDown}');

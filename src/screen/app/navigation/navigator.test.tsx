@@ -81,13 +81,19 @@ describe('AppNavigator', () => {
     expect(navigator.pop()).toBe(false);
   });
 
-  it('really takes 450 ms on the way in', async () => {
+  it('plays a 450 ms fade on the way in and completes the change when that fade finishes', async () => {
     const { navigator, layers } = await mount('/startup');
-    const started = performance.now();
-    await act(() => openAsOnlyScreen(navigator, '/pair'));
-    const took = performance.now() - started;
-    expect(took).toBeGreaterThanOrEqual(pageFadeMs - 20);
-    expect(took).toBeLessThan(pageFadeMs + 400);
+    let opened: Promise<void> | undefined;
+    act(() => {
+      opened = openAsOnlyScreen(navigator, '/pair');
+    });
+    const arriving = layers().find((l) => l.dataset.route === '/pair');
+    const fades = arriving?.getAnimations() ?? [];
+    expect(fades.map((a) => a.effect?.getTiming())).toEqual([expect.objectContaining({ duration: pageFadeMs, easing: 'ease-out' })]);
+    await act(async () => {
+      await fades[0]?.finished;
+      await opened;
+    });
     expect(describeLayers(layers())).toEqual(['/pair:shown']);
   });
 

@@ -369,8 +369,7 @@ describe('HiddenSettingsOverlay over a framed page of another origin', () => {
       await vi.waitUntil(() => grabs.length >= 2, { timeout: 5_000 });
       expect(grabs.map((g) => g.hasFocus)).toEqual([true, true]);
       expect(grabs[0].origin).toBe(origin);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(document.activeElement).toBe(overlay());
+      await vi.waitUntil(() => document.activeElement === overlay(), { timeout: 5_000 });
       await input.press('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}');
       expect(dialogTitle()).toBe('Password');
       expect(keysInFrame).toEqual([]);
