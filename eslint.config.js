@@ -14,6 +14,11 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-support.ts', '**/
 const notTesting = { group: ['**/testing/**', '**/*.test-support'], message: 'test kits are for tests only' };
 const compositionRoot = (group) => ({ group: [group], message: 'src/engine/app/ is the composition root: only its entry point and tests import it' });
 
+// The only places that read the real clock or arm real timers.
+// The end-to-end driver runs a real player from outside, so its waits are real time too.
+const timerSources = ['src/common/core/timer-source.ts', 'src/engine/core/system-timer-source.ts', 'src/screen/app/timing/screen-timing.ts', 'e2e/player-driver.ts'];
+const timerMessage = 'take a TimerSource (src/common/core/timer-source.ts) instead of the real clock and timers';
+
 const common = [
   { group: ['**/engine/**', '**/screen/**'], message: 'common code is shared by both runtimes' },
   { group: nodeBuiltins, message: 'common code must not use Node.js modules' },
@@ -32,7 +37,7 @@ const screen = [
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.vite/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: { project: ['./tsconfig.common.json', './tsconfig.engine.json', './tsconfig.screen.json', './tsconfig.tools.json'], tsconfigRootDir: import.meta.dirname },
@@ -41,6 +46,19 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // Time comes from a TimerSource (and the application clock), so that tests can hold it.
+    files: ['src/**', 'tools/**', 'bench/**', 'e2e/**'],
+    ignores: timerSources,
+    rules: {
+      'no-restricted-globals': ['error', ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({ name, message: timerMessage }))],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: timerMessage },
+        ...['window', 'globalThis', 'self'].flatMap((object) => ['setTimeout', 'setInterval'].map((property) => ({ object, property, message: timerMessage }))),
+      ],
     },
   },
   {

@@ -15,9 +15,15 @@ import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 // the screen's languages. The engine trusts the emulator's test authority for
 // the custom backend's TLS listeners, as a device trusts a real one.
 
-/** The interface texts of a language, as the screen is shipped with them. */
-const texts = (locale: string): Readonly<Record<string, string>> =>
-  JSON.parse(readFileSync(path.join(import.meta.dirname, '../src/common/i18n/translations', `${locale}.json`), 'utf8')) as Record<string, string>;
+/** The interface texts of a language, as the screen is shipped with them; a missing key fails the test. */
+function texts(locale: string): (key: string) => string {
+  const table = JSON.parse(readFileSync(path.join(import.meta.dirname, '../src/common/i18n/translations', `${locale}.json`), 'utf8')) as Record<string, string>;
+  return (key) => {
+    const text = table[key];
+    if (text === undefined) throw new Error(`no "${key}" text in ${locale}`);
+    return text;
+  };
+}
 const fr = texts('fr');
 
 let player: RunningPlayer | undefined;
@@ -67,7 +73,7 @@ test('a fresh device shows its code and the time left, ignores Back, and moves t
   const page = await pairingPlayer();
   const code = await shownClaim(page);
   expect(formatUserCode(code)).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  await expect(page.locator('.pairing-status')).toHaveText(fr['pairing_waiting_validation']);
+  await expect(page.locator('.pairing-status')).toHaveText(fr('pairing_waiting_validation'));
   const remaining = Number(await page.locator('.claim-progress-bar').getAttribute('aria-valuenow'));
   expect(remaining).toBeGreaterThan(90);
   await writeFile(test.info().outputPath('pairing-screen-1920x1080.png'), await page.screenshot());
@@ -128,7 +134,7 @@ test('with the keyboard alone the server dialog refuses an IP host, then pairs a
 
   await keys('Enter');
   await page.keyboard.type('10.1.2.3');
-  await expect(field('front').locator('.host-field-error')).toHaveText(fr['pairing_env_ip_forbidden']);
+  await expect(field('front').locator('.host-field-error')).toHaveText(fr('pairing_env_ip_forbidden'));
   await keys('Enter');
   await expect(page.locator('.server-config-dialog')).toBeVisible();
 
@@ -143,7 +149,7 @@ test('with the keyboard alone the server dialog refuses an IP host, then pairs a
   await keys('Enter');
 
   await expect(page.locator('.server-config-dialog')).toHaveCount(0);
-  await expect(page.locator('.pairing-server')).toHaveText(`${fr['pairing_server']} : https://${emulator.tlsHost('front')}`);
+  await expect(page.locator('.pairing-server')).toHaveText(`${fr('pairing_server')} : https://${emulator.tlsHost('front')}`);
   // The claim starts again against the custom backend, over TLS that the device trusts.
   await shownClaim(page, true);
   await expect(page.locator('.pairing-error')).toHaveCount(0);
@@ -157,9 +163,9 @@ test('the pairing screen speaks each of the six languages', async () => {
     await page.locator('.language-selector').click();
     await page.locator(`.language-option[data-locale="${locale}"]`).click();
     const table = texts(locale);
-    await expect(page.locator('.pairing-title'), locale).toHaveText(table['pairing_title']);
-    await expect(page.locator('.pairing-status'), locale).toHaveText(table['pairing_waiting_validation']);
-    await expect(page.locator('.pairing-retry'), locale).toHaveText(table['pairing_generate_new_code']);
-    await expect(page.locator('.pairing-copy'), locale).toHaveText(table['pairing_copy_code']);
+    await expect(page.locator('.pairing-title'), locale).toHaveText(table('pairing_title'));
+    await expect(page.locator('.pairing-status'), locale).toHaveText(table('pairing_waiting_validation'));
+    await expect(page.locator('.pairing-retry'), locale).toHaveText(table('pairing_generate_new_code'));
+    await expect(page.locator('.pairing-copy'), locale).toHaveText(table('pairing_copy_code'));
   }
 });

@@ -40,14 +40,14 @@ export function decodePng(png: Buffer): Pixels {
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     const row = new Uint8Array(stride);
     for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? row[x - channels] : 0;
-      const b = previous[x];
-      const c = x >= channels ? previous[x - channels] : 0;
+      const a = x >= channels ? (row[x - channels] ?? 0) : 0;
+      const b = previous[x] ?? 0;
+      const c = x >= channels ? (previous[x - channels] ?? 0) : 0;
       const predictor = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
-      row[x] = (line[x] + predictor) & 0xff;
+      row[x] = ((line[x] ?? 0) + predictor) & 0xff;
     }
     for (let x = 0; x < width; x++) {
-      for (let ch = 0; ch < 4; ch++) out[(y * width + x) * 4 + ch] = ch < channels ? row[x * channels + ch] : 255;
+      for (let ch = 0; ch < 4; ch++) out[(y * width + x) * 4 + ch] = ch < channels ? (row[x * channels + ch] ?? 0) : 255;
     }
     previous = row;
   }
@@ -64,7 +64,7 @@ function paeth(a: number, b: number, c: number): number {
 export function nonBackgroundShare({ rgba }: Pixels): number {
   const counts = new Map<number, number>();
   for (let i = 0; i < rgba.length; i += 4) {
-    const key = (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2];
+    const key = ((rgba[i] ?? 0) << 16) | ((rgba[i + 1] ?? 0) << 8) | (rgba[i + 2] ?? 0);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const total = rgba.length / 4;

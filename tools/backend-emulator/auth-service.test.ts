@@ -40,7 +40,7 @@ describe('the emulated authentication service', () => {
     auth.setTokenReply({ expiresIn: '60', tokenType: null });
     const body = { client_id: client['id'], client_secret: client['plain_secret'], tenant_id: client['tenant_id'] };
     const token = (await post('/api/v1/oauth/token', body)).json.data;
-    expect(token).toEqual({ access_token: expect.any(String), expires_in: '60' });
+    expect(token).toEqual({ access_token: expect.any(String) as unknown, expires_in: '60' });
     expect(auth.acceptsAuthorization(`bearer ${String(token['access_token'])}`)).toBe(true);
 
     auth.revokeClient(String(client['id']));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type BackendEmulator } from './backend-emulator';
 import { envelopeFailure, envelopeOk, type EmulatorReply, type EmulatorRequest } from './emulator-route';
+import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 
 // The emulator's authentication service: device claims that an operator approves
 // by their user code, the client credentials issued on approval, and the token
@@ -70,7 +71,7 @@ export class AuthService {
   private _clientCount = 0;
 
   constructor(options: AuthServiceOptions = {}) {
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => systemTimerSource.now());
     this._claimLifetimeMs = options.claimLifetimeMs ?? 600_000;
   }
 

@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BackendEmulator } from './backend-emulator';
 import { envelopeOk } from './emulator-route';
 
@@ -19,6 +19,9 @@ afterAll(async () => {
 });
 beforeEach(() => emulator.reset());
 
+/** The failure envelope's fields of an answer body. */
+const envelopeOf = (body: string): { status?: unknown; data?: unknown } => JSON.parse(body) as { status?: unknown; data?: unknown };
+
 async function get(path: string, init?: RequestInit): Promise<{ status: number; headers: Headers; body: string }> {
   const response = await fetch(`${emulator.url('core')}${path}`, init);
   return { status: response.status, headers: response.headers, body: await response.text() };
@@ -29,18 +32,18 @@ describe('routes', () => {
     expect(JSON.parse((await get('/api/v1/devices/p-1/status')).body)).toEqual({ status: true, message: '', data: { id: 'p-1' } });
     expect((await get('/files/a/b.png')).body).toBe('any file');
     const posted = await get('/api/v1/devices/p-1/send-infos', { method: 'POST', body: '{"os":"linux"}' });
-    expect(JSON.parse(posted.body).data).toEqual({ os: 'linux' });
+    expect(envelopeOf(posted.body).data).toEqual({ os: 'linux' });
   });
 
   test('a later route on the same path wins, and unknown paths get a 404 failure envelope', async () => {
     emulator.route('core', 'GET', '/api/v1/devices/:id/status', () => envelopeOk('override'));
     try {
-      expect(JSON.parse((await get('/api/v1/devices/p-1/status')).body).data).toBe('override');
+      expect(envelopeOf((await get('/api/v1/devices/p-1/status')).body).data).toBe('override');
     } finally {
       emulator.route('core', 'GET', '/api/v1/devices/:id/status', (request) => envelopeOk({ id: request.params['id'] }));
     }
     const missing = await get('/nowhere');
-    expect([missing.status, JSON.parse(missing.body).status]).toEqual([404, false]);
+    expect([missing.status, envelopeOf(missing.body).status]).toEqual([404, false]);
   });
 
   test('every request is logged with its query, headers, body and the fault that answered it', async () => {
@@ -81,9 +84,9 @@ describe('faults', () => {
     emulator.stall('core', { times: 1 });
     let answered = false;
     const pending = get('/api/v1/devices/p-1/status').then((answer) => ((answered = true), answer));
-    while (emulator.requests().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(answered).toBe(false);
+    // Held by the stall: the emulator keeps the request and the client has no answer.
+    await vi.waitUntil(() => emulator.stalledCount === 1);
+    expect([emulator.requests().length, answered]).toEqual([1, false]);
     emulator.releaseStalls();
     expect((await pending).status).toBe(200);
   });

@@ -11,6 +11,7 @@ import {
   envelopeFailure,
 } from './emulator-route';
 import { type TestCertificateAuthority } from './test-certificate-authority';
+import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 
 // The local backend that the demo and the tests talk to: one real HTTP listener
 // per backend service on loopback, the backend's JSON envelope, injected faults
@@ -132,7 +133,7 @@ export class BackendEmulator {
     const host = options.host ?? '127.0.0.1';
     // A test peer with injectable faults has no business on a reachable interface.
     if (!loopbackHosts.has(host)) throw new Error(`BackendEmulator: ${host} is not a loopback address`);
-    const emulator = new BackendEmulator(host, options.now ?? Date.now);
+    const emulator = new BackendEmulator(host, options.now ?? (() => systemTimerSource.now()));
     try {
       for (const service of options.services ?? backendServices) {
         const plain = new Listener(service, false, http.createServer((q, s) => emulator._handle(service, false, q, s)));
@@ -245,6 +246,11 @@ export class BackendEmulator {
     return this.inject(service, { kind: 'body', ...body }, match);
   }
 
+  /** How many requests are held by a stall now. */
+  get stalledCount(): number {
+    return this._stalled.size;
+  }
+
   /** Answers every stalled request normally (the route's answer). */
   releaseStalls(): void {
     const waiting = [...this._stalled];
@@ -349,7 +355,7 @@ export class BackendEmulator {
         });
         if (outgoing.destroyed || outgoing.writableEnded) return;
       } else if (fault.kind === 'delay') {
-        await new Promise<void>((resolve) => setTimeout(resolve, fault.ms));
+        await new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, fault.ms));
         if (outgoing.destroyed) return;
       } else {
         const reply = faultReply(fault);

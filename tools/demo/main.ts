@@ -102,9 +102,9 @@ async function main(): Promise<void> {
         }
       };
       signal('SIGTERM');
-      const hard = setTimeout(() => signal('SIGKILL'), 5_000);
+      const hard = systemTimerSource.setTimeout(() => signal('SIGKILL'), 5_000);
       await exited;
-      clearTimeout(hard);
+      hard.cancel();
     }
     await backend.close();
     if (freshDir !== null) await rm(freshDir, { recursive: true, force: true });

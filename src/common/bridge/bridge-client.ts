@@ -90,7 +90,7 @@ export class BridgeClient {
     try {
       checked = spec.arg.parse(arg, `${service}.${method}(arg)`);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const id = this._nextId++;
     const frame: CallFrame = { t: 'call', id, service, method, arg: (checked ?? null) as JsonValue };

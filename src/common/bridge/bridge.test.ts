@@ -41,7 +41,7 @@ const appState = (revision: number, extra: Record<string, unknown> = {}): Bridge
     message: null,
     setting: { id: 1, isDebugPanelVisible: null, backgroundColor: 0xff000000, language: 'fr', ...extra },
     outOfHours: false,
-  }) as BridgeAppState;
+  });
 
 function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' })) {
   const values = {

@@ -22,9 +22,11 @@ const maxRotationSteps = 100_000;
 const maxNavigationCalls = 10_000;
 
 export interface FlatBuildOptions {
-  /** A monotonic ms counter for the build's own duration. */
+  /** A monotonic ms counter for the build's own duration; without one the duration is not measured (0). */
   readonly stopwatch?: () => number;
 }
+
+const unmeasured = (): number => 0;
 
 interface AreaBuildCache {
   readonly varies: boolean;
@@ -51,7 +53,7 @@ export class FlatPlaylistBuilder {
     for (const media of broadcasting.medias) media.readableMemo = null;
     for (const media of broadcasting.medias) media.readableMemo = media.isReadable;
     try {
-      return withFrozenListFacts(() => new Build(broadcasting, base, horizon, context, options.stopwatch ?? Date.now).run());
+      return withFrozenListFacts(() => new Build(broadcasting, base, horizon, context, options.stopwatch ?? unmeasured).run());
     } finally {
       for (const media of broadcasting.medias) media.readableMemo = null;
     }

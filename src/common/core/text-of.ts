@@ -4,15 +4,17 @@
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value !== 'object') return String(value);
-  if (value instanceof Error) return String(value);
+  // Every value has a toString; the checks below decide whether its own is worth printing.
+  const printed = (): string => (value as { toString(): string }).toString();
+  if (typeof value !== 'object') return printed();
+  if (value instanceof Error) return value.toString();
   const ownToString = (value as { toString?: unknown }).toString;
   if (typeof ownToString === 'function' && ownToString !== Object.prototype.toString && ownToString !== Array.prototype.toString) {
-    return String(value);
+    return printed();
   }
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? printed();
   } catch {
-    return String(value);
+    return printed();
   }
 }

@@ -20,7 +20,9 @@ function recordingRuntime() {
     clearInterval: (handle: never) => void pending.delete(handle),
   };
   const fireNext = (): number => {
-    const [id, timer] = [...pending.entries()][0];
+    const first = [...pending.entries()][0];
+    if (first === undefined) throw new Error('no timer pending');
+    const [id, timer] = first;
     pending.delete(id);
     now += timer.delay;
     timer.callback();

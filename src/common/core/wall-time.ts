@@ -94,7 +94,8 @@ export class WallTime implements WallFields {
   static parse(text: string): WallTime | null {
     const m = /^(-?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/.exec(text.trim());
     if (!m) return null;
-    const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => (v === undefined ? 0 : Number(v)));
+    const field = (v: string | undefined): number => (v === undefined ? 0 : Number(v));
+    const [year, month, day, hour, minute, second] = [field(m[1]), field(m[2]), field(m[3]), field(m[4]), field(m[5]), field(m[6])] as const;
     const millisecond = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0'));
     if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
     const value = WallTime.of(year, month, day, hour, minute, second, millisecond);

@@ -10,8 +10,10 @@ export interface AppLanguage {
   readonly flagAsset: string;
 }
 
+const french: AppLanguage = Object.freeze({ locale: 'fr', label: 'Français', flagAsset: 'assets/image/flag_fr.png' });
+
 export const supportedAppLanguages: readonly AppLanguage[] = Object.freeze([
-  { locale: 'fr', label: 'Français', flagAsset: 'assets/image/flag_fr.png' },
+  french,
   { locale: 'en', label: 'English', flagAsset: 'assets/image/flag_en.png' },
   { locale: 'de', label: 'Deutsch', flagAsset: 'assets/image/flag_de.png' },
   { locale: 'es', label: 'Español', flagAsset: 'assets/image/flag_es.png' },
@@ -19,11 +21,11 @@ export const supportedAppLanguages: readonly AppLanguage[] = Object.freeze([
   { locale: 'pt', label: 'Português', flagAsset: 'assets/image/flag_pt.png' },
 ].map((language) => Object.freeze(language)));
 
-export const defaultAppLanguage: AppLanguage = supportedAppLanguages[0];
+export const defaultAppLanguage: AppLanguage = french;
 
 /** The language code alone, in canonical form: "pt-BR" and "PT_br" both give "pt". */
 export function languageCodeOf(locale: string): string {
-  return locale.trim().split(/[-_]/)[0].toLowerCase();
+  return (locale.trim().split(/[-_]/)[0] ?? '').toLowerCase();
 }
 
 /** The supported language of `locale`'s language code, else French. */

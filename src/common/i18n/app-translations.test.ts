@@ -37,12 +37,19 @@ describe('supportedAppLanguages', () => {
   });
 });
 
+/** The table of a language the application ships. */
+function tableOf(code: string): Readonly<Record<string, string>> {
+  const table = appTranslations[code];
+  if (table === undefined) throw new Error(`no translations for ${code}`);
+  return table;
+}
+
 describe('translations', () => {
-  const french = appTranslations.fr;
+  const french = tableOf('fr');
   const frenchBases = new Set(Object.keys(french).map(baseKey));
 
   it.each(codes)('%s has every text, the same named arguments, and every plural form it needs', (code) => {
-    const table = appTranslations[code];
+    const table = tableOf(code);
     expect(new Set(Object.keys(table).map(baseKey))).toEqual(frenchBases);
     const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
     for (const base of frenchBases) {
@@ -52,16 +59,20 @@ describe('translations', () => {
         for (const category of categories) expect(forms, `${code} ${base}`).toContain(`${base}_${category}`);
       }
       for (const key of forms) {
-        expect(table[key].trim(), `${code} ${key}`).not.toBe('');
-        expect(argsOf(table[key]), `${code} ${key}`).toEqual(argsOf(french[frenchForms[0]]));
+        expect(table[key]?.trim(), `${code} ${key}`).not.toBe('');
+        expect(argsOf(table[key] ?? ''), `${code} ${key}`).toEqual(argsOf(french[frenchForms[0] ?? ''] ?? ''));
       }
     }
   });
 
   it.each(codes.filter((c) => c !== 'fr' && c !== 'en'))('%s is translated, not copied from French or English', (code) => {
-    const table = appTranslations[code];
+    const table = tableOf(code);
+    const [fr, en] = [tableOf('fr'), tableOf('en')];
     // Short words ("Server") may well be the same in two languages; sentences are not.
-    const copied = Object.keys(table).filter((key) => table[key].length > 14 && (table[key] === appTranslations.fr[key] || table[key] === appTranslations.en[key]));
+    const copied = Object.keys(table).filter((key) => {
+      const text = table[key] ?? '';
+      return text.length > 14 && (text === fr[key] || text === en[key]);
+    });
     expect(copied).toEqual([]);
   });
 });

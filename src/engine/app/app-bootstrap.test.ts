@@ -53,8 +53,8 @@ async function boot(requestPermissions: () => Promise<Ok<boolean>>) {
   await AppBootstrap.init({
     registry,
     host: makeHost(),
-    logService: { init: async () => void timeline.push('LogService.init') },
-    watchdog: { start: async () => void timeline.push('SystemdWatchdog.start') },
+    logService: { init: () => Promise.resolve(void timeline.push('LogService.init')) },
+    watchdog: { start: () => Promise.resolve(void timeline.push('SystemdWatchdog.start')) },
   });
   return { registry, timeline, journal: standInJournal.entries.slice(journalFrom) };
 }
@@ -120,7 +120,7 @@ describe('AppBootstrap', () => {
     const appState = new AppState('vq');
     const before = appState.broadcasting;
     LastBroadcastSync.shared.reset();
-    await BroadcastModule._loadBroadcast(appState, async () => ({ broadcasts: 'not a list' }));
+    await BroadcastModule._loadBroadcast(appState, () => Promise.resolve({ broadcasts: 'not a list' }));
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
@@ -129,7 +129,7 @@ describe('AppBootstrap', () => {
   });
 
   it('has conditions read the wall clock of the configured zone', async () => {
-    const { registry } = await boot(async () => new Ok(true));
+    const { registry } = await boot(() => Promise.resolve(new Ok(true)));
     registry.get(AppClock).setTimezone('Asia/Tokyo');
     expect(registry.get(EngineConditionContext).zone).toBe('Asia/Tokyo');
   });
@@ -145,7 +145,7 @@ describe('AppBootstrap', () => {
       ['all three and custom', { paired_authn_url: authn, paired_core_url: core, paired_front_url: front, paired_env: 'custom' }, ['paired_authn_url', 'paired_core_url', 'paired_front_url', 'paired_env', 'paired_viewer_url'], 'custom', core],
     ])('with %s', async (_label, stored: Record<string, string>, reads, name, coreBase) => {
       const seen: string[] = [];
-      const store = { read: async (key: string) => (seen.push(key), stored[key] ?? null) } as unknown as SecureStore;
+      const store = { read: (key: string) => Promise.resolve((seen.push(key), stored[key] ?? null)) } as unknown as SecureStore;
       const host = makeHost();
       const defaultCore = host.env.coreBase;
       await AppBootstrap._restoreFrozenUrls(store, host);

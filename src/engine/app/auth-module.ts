@@ -32,7 +32,7 @@ export const AuthModule = {
       timers: host.timers,
       authnHttp: buildAuthnHttp(host.env, gate, host.http),
       watchConnectionType: (listener) => network.watchConnectionType(listener),
-      isStatusRoute: DeviceEndpoints.isStatus,
+      isStatusRoute: (path) => DeviceEndpoints.isStatus(path),
     });
     registry.registerSingleton(AuthnApi, identity.authnApi);
     registry.registerSingleton(DeviceRepository, identity.deviceRepository);

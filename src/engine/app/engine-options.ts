@@ -28,7 +28,7 @@ export function parseEngineOptions(argv: readonly string[]): EngineOptions {
   let dataDir: string | null = null;
   let remoteDebuggingPort: number | null = null;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
     const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
-import { type LogEvent } from '../../common/core/log';
 import { Ok } from '../../common/core/result';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { MediaDownloader } from '../sync/media-downloader';
@@ -38,16 +37,17 @@ describe('the start language', () => {
         {
           registry,
           environment: {},
-          bootstrap: async () => {
+          bootstrap: () => {
             const appState = registry.registerSingleton(AppState, new AppState('vq'));
             appState.setting.language = stored;
             registry.registerSingleton(AppClock, new AppClock(() => 0));
             registry.registerSingleton(MediaDownloader, new MediaDownloader());
             registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
             registry.registerSingleton(KioskController, {
-              enable: async () => (logged.push({ level: 'info', message: 'kiosk enabled' } as LogEvent), new Ok(true)),
-              disable: async () => new Ok(true),
+              enable: () => Promise.resolve((logged.push({ level: 'info', message: 'kiosk enabled' }), new Ok(true))),
+              disable: () => Promise.resolve(new Ok(true)),
             });
+            return Promise.resolve();
           },
           printUrl: () => {},
         },
@@ -93,7 +93,7 @@ describe('a failed start-up', () => {
   it('silences the supervisor heartbeat for good once stopped', async () => {
     const registry = new HostChannelRegistry();
     const sent: string[] = [];
-    const heartbeat = new HeartbeatSwitch({ NOTIFY_SOCKET: '/run/notify', WATCHDOG_USEC: '20000000' }, registry, async (socket) => void sent.push(socket));
+    const heartbeat = new HeartbeatSwitch({ NOTIFY_SOCKET: '/run/notify', WATCHDOG_USEC: '20000000' }, registry, (socket) => Promise.resolve(void sent.push(socket)));
     const channel = new HostChannel(watchdogChannelName, registry);
     await channel.invoke('ping');
     heartbeat.stop();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backendServices, type BackendService, type HostedEnvironments, type ServiceBaseUrls } from '../../common/core/env-tables';
+import { backendServices, type BackendService, type HostedEnvironments } from '../../common/core/env-tables';
 
 // What a build of the player is deployed with: the hosted backends, the default
 // exit password and where Chromium lives. One file ships with the project; the
@@ -76,8 +76,8 @@ export function parseDeploymentSettings(json: unknown, source: string): Deployme
   // Dev has no download host of its own: it shares staging's.
   const devServices = backendServices.filter((s): s is Exclude<BackendService, 'download'> => s !== 'download');
   const hosted: HostedEnvironments = {
-    prod: readServices(environments.prod, backendServices, 'environments.prod', fail) as ServiceBaseUrls,
-    staging: readServices(environments.staging, backendServices, 'environments.staging', fail) as ServiceBaseUrls,
+    prod: readServices(environments.prod, backendServices, 'environments.prod', fail),
+    staging: readServices(environments.staging, backendServices, 'environments.staging', fail),
     dev: readServices(environments.dev, devServices, 'environments.dev', fail),
   };
   const password = json.default_exit_password;

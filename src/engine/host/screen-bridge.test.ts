@@ -27,11 +27,12 @@ function connect() {
   const rotation = registry.registerSingleton(ScreenRotation, new ScreenRotation());
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
   const server = createScreenBridge(registry, env, new ManualTimerSource());
-  const screens = [0, 1].map(() => {
+  const openScreen = () => {
     const pair = createMemoryBridgePair();
     server.accept(pair.server);
     return { client: new BridgeClient(pair.client), sent: pair.server.sent };
-  });
+  };
+  const screens = [openScreen(), openScreen()] as const;
   return { appState, downloader, rotation, screens };
 }
 

@@ -158,7 +158,7 @@ describe('requests while the gate is closed', () => {
     await h.emulator.restart('core');
 
     await expect(h.services.authClient.token(true)).rejects.toBeInstanceOf(BackendUnavailableException);
-    await expect(broadcast()).rejects.toMatchObject({ error: expect.any(BackendUnavailableException) });
+    await expect(broadcast()).rejects.toMatchObject({ error: expect.any(BackendUnavailableException) as unknown });
     expect((await external.get('/api/v1/devices/p/broadcast')).status).toBe(200);
     expect(h.emulator.requests({ service: 'core' }).at(-1)?.headers.authorization).toMatch(/^Bearer /);
   });

@@ -77,7 +77,7 @@ describe('SecureStore on its encrypted file', () => {
 });
 
 describe('SecureStore over a failing platform store', () => {
-  const failing = (error: unknown) => ({
+  const failing = (error: Error) => ({
     read: () => Promise.reject(error),
     write: () => Promise.reject(error),
     delete: () => Promise.reject(error),

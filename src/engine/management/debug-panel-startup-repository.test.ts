@@ -20,7 +20,7 @@ describe('DebugPanelStartupRepository', () => {
     [null, null],
   ])('loads the stored choice %s as %s', async (stored, expected) => {
     const setting = new Setting('vq');
-    await repository(async () => stored).repo.loadInto(setting);
+    await repository(() => Promise.resolve(stored)).repo.loadInto(setting);
     expect(setting.isDebugPanelVisible).toBe(expected);
   });
 

@@ -30,7 +30,7 @@ async function flush(): Promise<void> {
 type Disable = KioskController['disable'];
 
 /** The engine's bridge over memory pairs, with the services the exit reaches recorded. */
-function engine({ disable = () => Promise.resolve(new Ok(true)) as ReturnType<Disable>, persist = () => Promise.resolve() }: { disable?: Disable; persist?: () => Promise<void> } = {}) {
+function engine({ disable = () => Promise.resolve(new Ok(true)), persist = () => Promise.resolve() }: { disable?: Disable; persist?: () => Promise<void> } = {}) {
   const steps: string[] = [];
   const registry = new ServiceRegistry();
   const appState = registry.registerSingleton(AppState, new AppState('vq'));

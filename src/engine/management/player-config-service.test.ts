@@ -70,7 +70,7 @@ describe('PlayerConfigService', () => {
     await service.apply(PlayerConfig.fromJson({ locale: 'nl', extra: 1 }));
     expect(JSON.parse((await store.read('player_config')) ?? 'null')).toEqual({ locale: 'nl', extra: 1 });
 
-    const failing = setUp(new SecureStore({ read: async () => null, write: async () => Promise.reject(new Error('disk full')), delete: async () => {} }));
+    const failing = setUp(new SecureStore({ read: () => Promise.resolve(null), write: () => Promise.reject(new Error('disk full')), delete: async () => {} }));
     await failing.service.apply(PlayerConfig.fromJson({ locale: 'es' }));
     expect(failing.appState.setting.language).toBe('es');
     expect(messages('warning')).toEqual(['PlayerConfigService: persist failed: the secure store did not take the write']);

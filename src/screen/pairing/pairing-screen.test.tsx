@@ -34,7 +34,7 @@ describe('PairingScreen', () => {
   it('requests a claim and shows its code with the time it has left, then that it expired', async () => {
     rig = await mountPairing();
     expect(rig.callNames()).toEqual(['pairing.open', 'pairing.start']);
-    expect(rig.callsOf('pairing', 'start')[0].arg).toEqual({ controllerId });
+    expect(rig.callsOf('pairing', 'start')[0]?.arg).toEqual({ controllerId });
 
     await rig.showView({ isBusy: true });
     expect(text('.pairing-code')).toBe('---- ----');
@@ -161,7 +161,7 @@ describe('PairingScreen', () => {
     rig.unmount();
     await delivered();
     expect(rig.callNames().at(-1)).toBe('pairing.close');
-    expect(rig.callsOf('pairing', 'close')[0].arg).toEqual({ controllerId });
+    expect(rig.callsOf('pairing', 'close')[0]?.arg).toEqual({ controllerId });
     rig = undefined;
   });
 
@@ -170,12 +170,9 @@ describe('PairingScreen', () => {
     for (const { locale } of supportedAppLanguages) {
       rig = await mountPairing({ language: locale });
       await rig.showView(pendingView('ABCDEFGH'));
-      const table = appTranslations[locale];
-      expect([text('.pairing-title'), text('.pairing-status'), text('.pairing-retry')], locale).toEqual([
-        table['pairing_title'],
-        table['pairing_waiting_validation'],
-        table['pairing_generate_new_code'],
-      ]);
+      const expected = ['pairing_title', 'pairing_waiting_validation', 'pairing_generate_new_code'].map((key) => appTranslations[locale]?.[key]);
+      expect(expected, locale).not.toContain(undefined);
+      expect([text('.pairing-title'), text('.pairing-status'), text('.pairing-retry')], locale).toEqual(expected);
       titles.add(text('.pairing-title')!);
       rig.unmount();
       rig = undefined;

@@ -172,7 +172,8 @@ function EnvironmentChooser({ selected, autofocus, onChosen }: { selected: Serve
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       handled();
       const next = Math.min(serverOptions.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
-      optionRefs.current.get(serverOptions[next])?.focus();
+      const option = serverOptions[next];
+      if (option !== undefined) optionRefs.current.get(option)?.focus();
     } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       handled();
     }
@@ -331,7 +332,7 @@ function HostField({ name, label, hint, value, errorText, onChanged, onEditingCo
       }}
       onBlur={(event) => {
         if (event.target === fieldRef.current) setFieldFocused(false);
-        if (event.target === textRef.current && !fieldRef.current?.contains(event.relatedTarget as Node | null)) setEditing(false);
+        if (event.target === textRef.current && !fieldRef.current?.contains(event.relatedTarget)) setEditing(false);
       }}
       style={{ display: 'flex', alignItems: 'flex-start', gap: 8, outline: 'none' }}
     >

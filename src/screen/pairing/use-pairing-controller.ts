@@ -27,7 +27,7 @@ export interface PairingControllerHandle {
 
 export interface PairingControllerOptions {
   /** Runs once the controller is open (the screen then decides whether to request a claim). */
-  readonly onOpened: (handle: { start(): Promise<void> }) => void;
+  readonly onOpened: (handle: { readonly start: () => Promise<void> }) => void;
 }
 
 const idleLifetimeMs = 120_000;

@@ -71,8 +71,8 @@ export async function mountPairing(options: RigOptions = {}): Promise<PairingRig
 
   let answered = 0;
   const answerAll = () => {
-    for (; answered < engine.calls.length; answered++) {
-      const call = engine.calls[answered];
+    for (const call of engine.calls.slice(answered)) {
+      answered++;
       const custom = options.answer?.(call);
       if (custom !== undefined) {
         engine.answer(call.id, custom);

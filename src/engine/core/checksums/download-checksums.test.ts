@@ -14,6 +14,7 @@ import {
   verifyStreamChecksum,
 } from './download-checksums';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
+import { asyncIterableOf } from '../../../common/core/async-iterable';
 
 const { lines: events } = captureLog('info');
 
@@ -40,9 +41,7 @@ const vectors = [
   },
 ];
 
-async function* chunksOf(...chunks: ByteChunk[]): AsyncGenerator<ByteChunk> {
-  for (const chunk of chunks) yield chunk;
-}
+const chunksOf = (...chunks: ByteChunk[]): AsyncIterable<ByteChunk> => asyncIterableOf(chunks);
 
 // A stream that fails the test if anything pulls a chunk from it.
 function untouchable(): AsyncIterable<ByteChunk> & { touched: boolean } {
@@ -200,7 +199,7 @@ describe('verdicts', () => {
 
   it('passes a failure of the stream to the caller', async () => {
     async function* failing(): AsyncGenerator<ByteChunk> {
-      yield text('a');
+      yield* chunksOf(text('a'));
       throw new Error('connection reset');
     }
     await expect(verifyStreamChecksum(failing(), sha256, 'sha256', 'f')).rejects.toThrow('connection reset');

@@ -36,13 +36,13 @@ function defaultFolder(): string {
 }
 
 /** The path of the application data folder or of one of its sub-folders; makes nothing. */
-export async function appDataPath(subFolder?: string): Promise<string> {
+export function appDataPath(subFolder?: string): Promise<string> {
   const root = _override ?? defaultFolder();
-  if (subFolder === undefined || subFolder === '') return root;
+  if (subFolder === undefined || subFolder === '') return Promise.resolve(root);
   if (isAbsolute(subFolder) || subFolder.split(/[\\/]/).includes('..')) {
-    throw new RangeError(`appDataPath: sub-folder must stay inside the data folder: ${subFolder}`);
+    return Promise.reject(new RangeError(`appDataPath: sub-folder must stay inside the data folder: ${subFolder}`));
   }
-  return join(root, subFolder);
+  return Promise.resolve(join(root, subFolder));
 }
 
 /** Like `appDataPath`, creating the folder with its parents when it does not exist. */

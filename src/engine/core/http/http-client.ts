@@ -102,9 +102,10 @@ export class HttpClient {
   private async _run(initial: HttpRequest): Promise<HttpResponse> {
     let request = initial;
     for (let i = 0; i < this._interceptors.length; i++) {
-      const handler = this._interceptors[i]?.onRequest;
+      const interceptor = this._interceptors[i];
+      const handler = interceptor?.onRequest?.bind(interceptor);
       if (handler === undefined) continue;
-      const verdict = await settle(() => handler.call(this._interceptors[i], request), request);
+      const verdict = await settle(() => handler(request), request);
       if (verdict.action === 'next') request = verdict.value;
       else if (verdict.action === 'resolve') return verdict.callFollowing ? this._answer(verdict.response, i + 1) : verdict.response;
       else if (verdict.callFollowing) return this._fail(verdict.error, i + 1);
@@ -122,9 +123,10 @@ export class HttpClient {
   private async _answer(initial: HttpResponse, from: number): Promise<HttpResponse> {
     let response = initial;
     for (let i = from; i < this._interceptors.length; i++) {
-      const handler = this._interceptors[i]?.onResponse;
+      const interceptor = this._interceptors[i];
+      const handler = interceptor?.onResponse?.bind(interceptor);
       if (handler === undefined) continue;
-      const verdict = await settle(() => handler.call(this._interceptors[i], response), response.request);
+      const verdict = await settle(() => handler(response), response.request);
       if (verdict.action === 'next') response = verdict.value;
       else if (verdict.action === 'resolve') return verdict.response;
       else if (verdict.callFollowing) return this._fail(verdict.error, i + 1);
@@ -136,9 +138,10 @@ export class HttpClient {
   private async _fail(initial: HttpTransportError, from: number): Promise<HttpResponse> {
     let error = initial;
     for (let i = from; i < this._interceptors.length; i++) {
-      const handler = this._interceptors[i]?.onError;
+      const interceptor = this._interceptors[i];
+      const handler = interceptor?.onError?.bind(interceptor);
       if (handler === undefined) continue;
-      const verdict = await settle(() => handler.call(this._interceptors[i], error), error.request);
+      const verdict = await settle(() => handler(error), error.request);
       if (verdict.action === 'next') error = verdict.value;
       else if (verdict.action === 'resolve') return verdict.callFollowing ? this._answer(verdict.response, i + 1) : verdict.response;
       else throw verdict.error;

@@ -4,6 +4,7 @@ import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import { type TimerSource } from '../../../common/core/timer-source';
 import { type HttpBody, type HttpRequest, type HttpResponse, requestUrl } from './http-request';
 import { HttpTransportError, TransportErrorKind } from './http-transport-error';
+import { asyncIterableOf } from '../../../common/core/async-iterable';
 
 // Sends one request over undici and reads its answer, with the three time-outs
 // kept apart: connect (the connector, on the injected timers), send (between
@@ -156,8 +157,12 @@ function encodeBody(
   return { body: stream === null ? '' : watched(stream), headers };
 }
 
-async function* chunksOf(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+function* slicesOf(bytes: Uint8Array): Generator<Uint8Array> {
   for (let at = 0; at < bytes.length; at += chunkedFrom) yield bytes.subarray(at, at + chunkedFrom);
+}
+
+function chunksOf(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  return asyncIterableOf(slicesOf(bytes));
 }
 
 /** The send time-out runs while a chunk is handed over and not yet taken by the socket. */

@@ -30,7 +30,7 @@ beforeEach(async () => {
   consoleLines = [];
   service = new LogService({
     timers,
-    logFolder: async () => join(folder, 'logs'),
+    logFolder: () => Promise.resolve(join(folder, 'logs')),
     console: (line) => consoleLines.push(line),
     debugConsole: () => {},
     appInfo: () => ({ name: 'Velmora Signage Player', version: '1.2.3', build: '45' }),
@@ -139,7 +139,7 @@ describe('LogService', () => {
     const blocked = join(folder, 'plain-file');
     await rm(blocked, { force: true });
     await import('node:fs/promises').then((fs) => fs.writeFile(blocked, 'x'));
-    for (const logFolder of [() => Promise.reject(new Error('no home')), async () => join(blocked, 'logs')]) {
+    for (const logFolder of [() => Promise.reject(new Error('no home')), () => Promise.resolve(join(blocked, 'logs'))]) {
       const fileless = new LogService({ timers, logFolder, console: (line) => consoleLines.push(line), debugConsole: () => {} });
       await fileless.init();
       logInfoSafe('Fileless: still on the console');

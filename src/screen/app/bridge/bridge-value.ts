@@ -10,7 +10,7 @@ const sourcesByClient = new WeakMap<BridgeClient, Map<BridgeValueName, Observabl
 /** The value `name` of `client`; reading it before the engine's first snapshot is a programming error. */
 export function bridgeValue<K extends BridgeValueName>(client: BridgeClient, name: K): Observable<BridgeValues[K]> {
   let sources = sourcesByClient.get(client);
-  if (!sources) sourcesByClient.set(client, (sources = new Map()));
+  if (!sources) sourcesByClient.set(client, (sources = new Map<BridgeValueName, Observable<unknown>>()));
   let source = sources.get(name);
   if (!source) {
     source = {

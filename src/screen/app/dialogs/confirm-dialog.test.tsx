@@ -18,7 +18,7 @@ function mountHost(): DialogController {
   const dialogs = new DialogController();
   screen = mountScreen(null);
   host = screen.host;
-  screen!.render(<DialogHost controller={dialogs}><button className="page-button">page</button></DialogHost>);
+  screen.render(<DialogHost controller={dialogs}><button className="page-button">page</button></DialogHost>);
   return dialogs;
 }
 
@@ -32,7 +32,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
   return { promise, resolve, reject };
 }
 
-async function open(dialogs: DialogController, options?: Parameters<typeof showConfirmDialog>[5]) {
+function open(dialogs: DialogController, options?: Parameters<typeof showConfirmDialog>[5]) {
   let outcome: ConfirmDialogOutcome | undefined;
   let done!: Promise<ConfirmDialogOutcome>;
   act(() => {
@@ -45,7 +45,7 @@ async function open(dialogs: DialogController, options?: Parameters<typeof showC
 describe('showConfirmDialog', () => {
   it('opens on Cancel, so OK on the remote cancels; the page below is out of reach meanwhile', async () => {
     const dialogs = mountHost();
-    const { done } = await open(dialogs);
+    const { done } = open(dialogs);
     expect(focusedLabel()).toBe('Cancel');
     expect(q('.dialog-host-page')!.inert).toBe(true);
     expect([...host!.querySelectorAll('.app-dialog-content')].map((c) => c.textContent)).toEqual(['Exit the application?']);
@@ -60,7 +60,7 @@ describe('showConfirmDialog', () => {
     ['Back', ['{Escape}'], 'cancelled'],
   ] as const)('%s yields %s', async (_label, keys, outcome) => {
     const dialogs = mountHost();
-    const { done } = await open(dialogs, { message: 'The screen stops.' });
+    const { done } = open(dialogs, { message: 'The screen stops.' });
     expect([...host!.querySelectorAll('.app-dialog-content')].map((c) => c.textContent)).toEqual(['The screen stops.', 'Exit the application?']);
     for (const key of keys) await input.press(key);
     await expect(done).resolves.toBe(outcome);
@@ -68,7 +68,7 @@ describe('showConfirmDialog', () => {
 
   it('yields cancelled for a tap outside', async () => {
     const dialogs = mountHost();
-    const { done } = await open(dialogs);
+    const { done } = open(dialogs);
     await input.click(q('.app-dialog-barrier')!, { position: { x: 5, y: 5 } });
     await expect(done).resolves.toBe('cancelled');
   });
@@ -81,7 +81,7 @@ describe('showConfirmDialog', () => {
     const dialogs = mountHost();
     const action = deferred();
     let runs = 0;
-    const { result, done } = await open(dialogs, {
+    const { result, done } = open(dialogs, {
       onConfirm: () => {
         runs++;
         return action.promise;
@@ -99,7 +99,10 @@ describe('showConfirmDialog', () => {
     expect(runs).toBe(1);
     expect(result()).toBeUndefined();
     expect(q('.app-dialog-layer')).not.toBeNull();
-    await act(async () => settle(action));
+    await act(async () => {
+      settle(action);
+      await done;
+    });
     await expect(done).resolves.toBe(outcome);
     expect(logs.filter((l) => l.level === 'error').map((l) => [l.message, l.error])).toEqual(logged);
   });
@@ -107,7 +110,7 @@ describe('showConfirmDialog', () => {
   it('gives the focus back to the page once it closes', async () => {
     const dialogs = mountHost();
     q('.page-button')!.focus();
-    const { done } = await open(dialogs);
+    const { done } = open(dialogs);
     await input.press('{Escape}');
     await done;
     expect(document.activeElement).toBe(q('.page-button'));

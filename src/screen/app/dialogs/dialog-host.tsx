@@ -95,7 +95,7 @@ const DialogRouteContext = createContext<DialogRoute<unknown> | null>(null);
 export function useDialogRoute<T>(): DialogRoute<T> {
   const route = useContext(DialogRouteContext);
   if (!route) throw new Error('useDialogRoute: not inside a dialog');
-  return route as DialogRoute<T>;
+  return route;
 }
 
 export function DialogHost({ children, controller }: { readonly children: ReactNode; readonly controller?: DialogController }): ReactNode {

@@ -37,7 +37,7 @@ function mount(startLanguage: string, corner: 'left' | 'right' = 'right', engine
       </DialogHost>
     </LanguageLayer>
   );
-  screen!.render(engine ? <BridgeContext.Provider value={engine.client}>{page}</BridgeContext.Provider> : page);
+  screen.render(engine ? <BridgeContext.Provider value={engine.client}>{page}</BridgeContext.Provider> : page);
   return host;
 }
 

@@ -33,8 +33,9 @@ async function mount(initial: string, generateRoute = new AppRouter({ isPaired: 
 
 const describeLayers = (layers: HTMLElement[]) => layers.map((l) => `${l.dataset.route}:${l.dataset.phase}${l.inert ? ':inert' : ''}`);
 
-function fadeOf(layer: HTMLElement): { duration: unknown; easing: unknown; animation: Animation } {
-  const [animation] = layer.getAnimations();
+function fadeOf(layer: HTMLElement | undefined): { duration: unknown; easing: unknown; animation: Animation } {
+  const [animation] = layer?.getAnimations() ?? [];
+  if (animation === undefined) throw new Error('the layer plays no fade');
   const timing = animation.effect!.getTiming();
   return { duration: timing.duration, easing: timing.easing, animation };
 }
@@ -50,6 +51,7 @@ describe('AppRouter', () => {
   ])('%s shows %s inside the overlay', async (name, pageSelector, takesFocus) => {
     const { layers } = await mount(name);
     const [layer] = layers();
+    if (layer === undefined) throw new Error('no page drawn');
     expect(layer.dataset.route).toBe(name);
     if (pageSelector === 'No route defined') expect(layer.textContent).toBe('No route defined');
     else expect(layer.querySelector(pageSelector)).not.toBeNull();
@@ -100,7 +102,11 @@ describe('AppNavigator', () => {
   it('fades a popped page out over 450 ms and shows the one below', async () => {
     const { navigator, layers } = await mount('/broadcast');
     act(() => void navigator.openOnTop('/debug'));
-    await act(async () => layers()[1].getAnimations().forEach((a) => a.finish()));
+    await act(async () => {
+      const fades = layers()[1]?.getAnimations() ?? [];
+      for (const fade of fades) fade.finish();
+      await Promise.all(fades.map((fade) => fade.finished));
+    });
     expect(describeLayers(layers())).toEqual(['/broadcast:shown:inert', '/debug:shown']);
 
     act(() => void navigator.pop());

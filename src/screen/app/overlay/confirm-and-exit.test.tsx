@@ -29,7 +29,7 @@ function frames() {
   };
 }
 
-function start({ exitApp = vi.fn(async () => true), mounted = true }: { exitApp?: () => Promise<boolean>; mounted?: boolean } = {}) {
+function start({ exitApp = vi.fn(() => Promise.resolve(true)), mounted = true }: { exitApp?: () => Promise<boolean>; mounted?: boolean } = {}) {
   const logs = log.lines;
   const dialogs = new DialogController();
   const timers = new ManualTimerSource();
@@ -37,7 +37,7 @@ function start({ exitApp = vi.fn(async () => true), mounted = true }: { exitApp?
   const i18n = createAppI18n('en');
   screen = mountScreen(null);
   host = screen.host;
-  screen!.render(<DialogHost controller={dialogs}><div className="page" /></DialogHost>);
+  screen.render(<DialogHost controller={dialogs}><div className="page" /></DialogHost>);
   let answer: boolean | undefined;
   act(() => {
     void confirmAndExit({ dialogs, t: (key) => i18n.t(key), timing: { timers, nextFrame: frame.nextFrame }, exitApp, isMounted: () => mounted }).then((a) => (answer = a));

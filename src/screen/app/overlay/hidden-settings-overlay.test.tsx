@@ -20,8 +20,8 @@ const log = captureLog('info');
 
 // The engine's rule, as the tests' stand-in for it.
 const password = 'vq';
-const engineMatch = async (typed: string): Promise<PasswordCommand> =>
-  typed === password ? 'menu' : typed === password + 'debug' ? 'panel' : typed === password + 'exit' || typed === password + 'quit' ? 'exit' : 'none';
+const engineMatch = (typed: string): Promise<PasswordCommand> =>
+  Promise.resolve(typed === password ? 'menu' : typed === password + 'debug' ? 'panel' : typed === password + 'exit' || typed === password + 'quit' ? 'exit' : 'none');
 
 let screen: MountedScreen | undefined;
 let host: HTMLElement | undefined;
@@ -36,7 +36,7 @@ interface Rig {
   readonly navigator: AppNavigator;
   readonly logs: LogEvent[];
   readonly exitApp: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
-  readonly relock: { onDebugVisibilityChanged: ReturnType<typeof vi.fn>; onRemoteActivity: ReturnType<typeof vi.fn> };
+  readonly relock: { onDebugVisibilityChanged: ReturnType<typeof vi.fn<(visible: boolean) => void>>; onRemoteActivity: ReturnType<typeof vi.fn<() => void>> };
 }
 
 function page(name: string, body: ReactNode = null): ScreenPage {
@@ -57,10 +57,10 @@ function page(name: string, body: ReactNode = null): ScreenPage {
 function mount({ route = '/broadcast', body, environment = {}, engine }: { route?: string; body?: ReactNode; environment?: Partial<HiddenSettingsEnvironment>; engine?: FakeEngine } = {}): Rig {
   const logs = log.lines;
   const trigger = new DebugTrigger();
-  const relock = { onDebugVisibilityChanged: vi.fn(), onRemoteActivity: vi.fn() };
+  const relock = { onDebugVisibilityChanged: vi.fn<(visible: boolean) => void>(), onRemoteActivity: vi.fn<() => void>() };
   trigger.relockListener = relock;
   const timers = new ManualTimerSource();
-  const exitApp = vi.fn(async () => false);
+  const exitApp = vi.fn(() => Promise.resolve(false));
   const navigator = new AppNavigator((s) => page(s.name), [page(route, body)]);
   screen = mountScreen(null);
   host = screen.host;
@@ -73,7 +73,7 @@ function mount({ route = '/broadcast', body, environment = {}, engine }: { route
       </LanguageLayer>
     </ScreenTimingContext.Provider>
   );
-  screen!.render(engine ? <BridgeContext.Provider value={engine.client}>{tree}</BridgeContext.Provider> : tree);
+  screen.render(engine ? <BridgeContext.Provider value={engine.client}>{tree}</BridgeContext.Provider> : tree);
   return { trigger, timers, navigator, logs, exitApp, relock };
 }
 
@@ -178,7 +178,7 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
   it.each([
     ['/broadcast', 'overlay'],
     ['/pair', 'field'],
-  ] as const)('a closing maintenance panel gives the focus back to the overlay on %s, leaving it with the %s', async (route, holder) => {
+  ] as const)('a closing maintenance panel gives the focus back to the overlay on %s, leaving it with the %s', (route, holder) => {
     const rig = mount({ route, body: <input className="field" />, environment: { language: () => 'en' } });
     q<HTMLInputElement>('.field')!.focus();
     act(() => rig.trigger.requestOverlayRefocus());
@@ -340,7 +340,7 @@ describe('HiddenSettingsOverlay, the exit through the engine', () => {
     const exits = engine.calls.filter((c) => c.service === 'maintenance' && c.method === 'exit');
     expect(exits).toHaveLength(1);
     await act(async () => {
-      reply(engine, exits[0].id);
+      reply(engine, exits[0]!.id);
       await delivered();
       await delivered();
     });
@@ -368,7 +368,7 @@ describe('HiddenSettingsOverlay over a framed page of another origin', () => {
       // Two grabs: the one on load and the first of the repeated ones; each took the focus.
       await vi.waitUntil(() => grabs.length >= 2, { timeout: 5_000 });
       expect(grabs.map((g) => g.hasFocus)).toEqual([true, true]);
-      expect(grabs[0].origin).toBe(origin);
+      expect(grabs[0]?.origin).toBe(origin);
       await vi.waitUntil(() => document.activeElement === overlay(), { timeout: 5_000 });
       await input.press('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}');
       expect(dialogTitle()).toBe('Password');

@@ -7,7 +7,7 @@ import { timerSourceFrom, type TimerSource } from '../../../common/core/timer-so
 export interface ScreenTiming {
   readonly timers: TimerSource;
   /** Completes once the next frame has been drawn. */
-  nextFrame(): Promise<void>;
+  readonly nextFrame: () => Promise<void>;
 }
 
 export const browserTiming: ScreenTiming = {
