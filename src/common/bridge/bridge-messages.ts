@@ -54,8 +54,26 @@ function parseJson(text: string): unknown {
 }
 
 export function parseClientFrame(text: string): ClientFrame {
-  const frame = callFrameSchema.parse(parseJson(text), 'frame');
-  return { ...frame, arg: frame.arg ?? null };
+  const read = readClientFrame(text);
+  if ('refused' in read) throw read.refused;
+  return read.frame;
+}
+
+/**
+ * A client frame, or why it was refused with the id it carries when one can be
+ * read (any finite number), so that its caller gets an answer instead of
+ * waiting for ever.
+ */
+export function readClientFrame(text: string): { readonly frame: ClientFrame } | { readonly refused: unknown; readonly callId: number | null } {
+  let raw: unknown = null;
+  try {
+    raw = parseJson(text);
+    const frame = callFrameSchema.parse(raw, 'frame');
+    return { frame: { ...frame, arg: frame.arg ?? null } };
+  } catch (error) {
+    const id = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>).id : undefined;
+    return { refused: error, callId: typeof id === 'number' && Number.isFinite(id) ? id : null };
+  }
 }
 
 const tagSchema = s.object({ t: s.literal('snapshot', 'value', 'event', 'result', 'error') });

@@ -14,7 +14,7 @@ import {
   type BridgeValueName,
   type BridgeValues,
 } from './bridge-contract';
-import { parseClientFrame, type ServerFrame } from './bridge-messages';
+import { readClientFrame, type ServerFrame } from './bridge-messages';
 import { type BridgeTransport } from './bridge-transport';
 
 // The engine's end of the bridge, independent of what carries it. Each
@@ -149,13 +149,13 @@ export class BridgeServer {
   }
 
   private _onMessage(connection: Connection, text: string): void {
-    let frame;
-    try {
-      frame = parseClientFrame(text);
-    } catch (error) {
-      logWarnSafe(`Bridge: frame refused from connection ${connection.id}: ${String(error)}`);
+    const read = readClientFrame(text);
+    if ('refused' in read) {
+      logWarnSafe(`Bridge: frame refused from connection ${connection.id}: ${String(read.refused)}`);
+      if (read.callId !== null) connection.send({ t: 'error', id: read.callId, error: errorToWire(read.refused) });
       return;
     }
+    const { frame } = read;
     const { id, service, method } = frame;
     const spec = callSpec(service, method);
     const handler = spec ? this._handler(service, method) : undefined;

@@ -124,6 +124,38 @@ describe('bridge', () => {
     ]);
   });
 
+  it('answers every refused frame whose id can be read, so no caller waits for ever', async () => {
+    const { pair } = setup();
+    const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    for (const text of [
+      `{"t":"call","id":7,"service":"log","method":"write","arg":${nested(66)}}`,
+      `{"t":"call","id":8,"service":"log","method":"write","arg":${nested(100_000)}}`,
+      '{"t":"call","id":1e300,"service":"log","method":"write"}',
+      '{"t":"call","id":-2.5,"service":"log","method":"write"}',
+      '{"t":"result","id":9,"value":null}',
+      '{"t":"call","id":10,"service":4,"method":"write"}',
+      // No id to answer: refused with a warning only.
+      '{',
+      '[{"t":"call","id":11}]',
+      '{"t":"call","id":"12","service":"log","method":"write"}',
+      '{"t":"call","id":1e999,"service":"log","method":"write"}',
+      `{"t":"call","id":13,"service":"log","method":"write","arg":{"level":"info","message":"${nested(64)}"}}`,
+    ]) {
+      pair.client.send(text);
+    }
+    await flush();
+    const answers = pair.server.sent.map((t) => JSON.parse(t) as { t: string; id?: number; error?: { message: string } }).filter((f) => f.id !== undefined);
+    expect(answers.map((f) => [f.t, f.id, f.error?.message ?? null])).toEqual([
+      ['error', 7, 'frame.arg: expected JSON data'],
+      ['error', 8, 'frame.arg: expected JSON data'],
+      ['error', 1e300, 'frame.id: expected an integer'],
+      ['error', -2.5, 'frame.id: expected an integer'],
+      ['error', 9, 'frame.t: expected one of "call"'],
+      ['error', 10, 'frame.service: expected a string'],
+      ['result', 13, null],
+    ]);
+  });
+
   it('disposes what a connection owned and fails its pending calls when it closes', async () => {
     let release!: () => void;
     const { client, scope, values, server } = setup(() => new Promise((r) => (release = () => r({ command: 'none' }))));

@@ -28,7 +28,33 @@ describe('redactSecrets', () => {
     // Authorization headers printed as JSON or object text.
     ['{"Authorization": "Bearer abc.def"}', '{"Authorization": "Bearer ***"}'],
     ["{ authorization: 'Bearer abc' }", "{ authorization: 'Bearer ***' }"],
-    ['no secrets here: token=1', 'no secrets here: token=1'],
+    // The device code, the id token and the exit password, in every form above.
+    ['POST /claim device_code=dc1&client_id=c', 'POST /claim device_code=***&client_id=c'],
+    ['{"device_code": "dc2", "user_code": "ABCD"}', '{"device_code": "***", "user_code": "ABCD"}'],
+    ['{"id_token":"eyJ.x.y"}', '{"id_token":"***"}'],
+    ['{exit_password: vq, locale: de}', '{exit_password: ***, locale: de}'],
+    ['{"exit_password": "vq"}', '{"exit_password": "***"}'],
+    // Token and password, as names of their own only: a component's name or a longer word stays.
+    ['GET /?token=launch1', 'GET /?token=***'],
+    ['{"token": "t1", "password": "p1"}', '{"token": "***", "password": "***"}'],
+    ["{ token: 't2', password: p2 }", '{ token: ***, password: *** }'],
+    ['password = p3 next', 'password = *** next'],
+    ['Token: unusable expires_in=0, tokens=3, pageToken=p, _refreshToken: held', 'Token: unusable expires_in=0, tokens=3, pageToken=p, _refreshToken: held'],
+    // Presigned addresses keep every parameter but their signature.
+    ['https://b.s3/m.mp4?X-Amz-Date=20260101&X-Amz-Signature=a1b2&X-Amz-Expires=60', 'https://b.s3/m.mp4?X-Amz-Date=20260101&X-Amz-Signature=***&X-Amz-Expires=60'],
+    ['https://cdn/m.mp4?Expires=1&Signature=Ab~Cd&Key-Pair-Id=K', 'https://cdn/m.mp4?Expires=1&Signature=***&Key-Pair-Id=K'],
+    ['https://blob/m.mp4?sv=2024&sig=AbC%2Bd%3D&se=2026', 'https://blob/m.mp4?sv=2024&sig=***&se=2026'],
+    // An authorization header whose value is the credential itself; a scheme word stays.
+    ['Authorization: k3y.v4lue next', 'Authorization: *** next'],
+    ['{"Authorization": "k3y"}', '{"Authorization": "***"}'],
+    ['authorization:NTLM TlRMTVNT', 'authorization:NTLM TlRMTVNT'],
+    // JSON escaped once or twice inside a JSON string, escaped quotes in the value included.
+    [String.raw`{"body":"{\"access_token\":\"at1\",\"n\":1}"}`, String.raw`{"body":"{\"access_token\":\"***\",\"n\":1}"}`],
+    [String.raw`"{\\\"token\\\":\\\"t3\\\",\\\"n\\\":1}"`, String.raw`"{\\\"token\\\":\\\"***\\\",\\\"n\\\":1}"`],
+    [String.raw`{\"password\":\"a\\\"b\",\"n\":\"c\"}`, String.raw`{\"password\":\"***\",\"n\":\"c\"}`],
+    [String.raw`{\"Authorization\":\"Bearer bt9\"}`, String.raw`{\"Authorization\":\"Bearer ***\"}`],
+    // A value cut off before its closing quote is masked to the end.
+    ['{"refresh_token":"rt-cut', '{"refresh_token":"***'],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

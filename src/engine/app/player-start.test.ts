@@ -1,3 +1,4 @@
+import { lstatSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,10 +6,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { MediaDownloader } from '../sync/media-downloader';
 import { overrideAppDataFolder } from '../core/files/app-data-folder';
+import { LogService } from '../core/logging/log-service';
 import { HostChannel, HostChannelRegistry } from '../platform/host-channel';
 import { HeartbeatSwitch } from './heartbeat-switch';
 import { startPlayer } from './player-start';
@@ -100,5 +103,66 @@ describe('a failed start-up', () => {
     await channel.invoke('ping');
     expect(sent).toEqual(['/run/notify']);
     await expect(channel.invoke('intervalMs')).resolves.toBe(20_000);
+  });
+});
+
+/** Every entry below `root` with its permission bits, read at this very moment. */
+function modesBelow(root: string, prefix = ''): Map<string, number> {
+  const modes = new Map<string, number>();
+  let names: string[];
+  try {
+    names = readdirSync(path.join(root, prefix));
+  } catch {
+    return modes;
+  }
+  for (const name of names) {
+    const relative = path.join(prefix, name);
+    try {
+      const stats = lstatSync(path.join(root, relative));
+      modes.set(relative, stats.mode & 0o777);
+      if (stats.isDirectory()) for (const [below, mode] of modesBelow(root, relative)) modes.set(below, mode);
+    } catch {
+      // Gone since the listing (a temporary file renamed over its target).
+    }
+  }
+  return modes;
+}
+
+describe('a first start', () => {
+  it('makes the data folder, its sub-folders and its files owner-only from the first moment, under a umask of 022', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'first-start-'));
+    const dataDir = path.join(root, 'home', 'brivane');
+    const exposed = new Set<string>();
+    // Looked at with every log line of the start, and once more at its end.
+    const look = (): void => {
+      for (const [entry, mode] of modesBelow(root)) if ((mode & 0o077) !== 0) exposed.add(`${entry} ${mode.toString(8)}`);
+    };
+    const timers = new ManualTimerSource();
+    const logService = new LogService({ timers, console: look, debugConsole: () => {} });
+    const umask = process.umask(0o022);
+    try {
+      const running = await startPlayer(
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        { registry: new ServiceRegistry(), environment: {}, timers, logService, printUrl: () => {} },
+      );
+      expect(running).not.toBeNull();
+      await running?.stop();
+      await logService.flushAndListLogFiles();
+      look();
+      const created = [...modesBelow(root).keys()];
+      expect(created).toEqual(
+        expect.arrayContaining([
+          path.join('home', 'brivane', 'logs'),
+          path.join('home', 'brivane', 'media'),
+          path.join('home', 'brivane', 'secure-store.key'),
+        ]),
+      );
+      expect(created.some((entry) => /brivane_\d{8}\.log$/.test(entry))).toBe(true);
+      expect([...exposed]).toEqual([]);
+    } finally {
+      process.umask(umask);
+      await logService.dispose();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -35,6 +35,8 @@ export interface PlayerStartDeps {
   readonly environment?: NodeJS.ProcessEnv;
   readonly timers?: TimerSource;
   readonly bootstrap?: (deps: BootstrapDeps) => Promise<void>;
+  /** The process's log service by default. */
+  readonly logService?: LogService;
   /** Where the screen's address goes with `--no-screen`. */
   readonly printUrl?: (url: string) => void;
 }
@@ -63,7 +65,8 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     const settings = loadDeploymentSettings(environment);
     const env = new Env(buildEnvTables(settings.environments));
     const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
-    await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService: LogService.instance, watchdog: new SystemdWatchdog(timers) });
+    const logService = deps.logService ?? LogService.instance;
+    await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService, watchdog: new SystemdWatchdog(timers) });
 
     await registry.get(KioskController).enable();
     const stored = registry.get(AppState).setting.language;

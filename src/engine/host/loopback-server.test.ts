@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,6 +125,34 @@ describe('LoopbackServer', () => {
     expect((await get(withToken('/media/m1/clip.mp4'), { Range: 'bytes=20-' })).status).toBe(416);
     expect((await get(withToken('/media/m1/clip.mp4'), {}, 'PUT')).status).toBe(405);
     expect((await get('/', { Host: `rebound.example:${server.port}` })).status).toBe(403);
+  });
+
+  it('cuts a client that is slow to send its headers, while a bridge open for longer stays up', async () => {
+    const limits = { headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 8 };
+    const limited = await LoopbackServer.start({
+      screenDir: path.join(root, 'screen'),
+      mediaDir: path.join(root, 'brivane', 'media'),
+      token,
+      limits,
+      onBridgeConnection: (transport) => transport.onMessage((text) => transport.send(`echo ${text}`)),
+    });
+    const bridge = new WebSocket(`ws://127.0.0.1:${limited.port}/bridge?token=${token}`, { origin: limited.origin });
+    try {
+      await new Promise((resolve, reject) => bridge.once('open', resolve).once('error', reject));
+      // Opened after the bridge: any sweep that cuts it would have cut the bridge too.
+      const slow = connect(limited.port, '127.0.0.1', () => slow.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\n`));
+      let answer = '';
+      slow.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise((resolve) => slow.once('close', resolve));
+      expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+      expect(bridge.readyState).toBe(WebSocket.OPEN);
+      const echoed = new Promise((resolve) => bridge.once('message', (data: Buffer) => resolve(data.toString())));
+      bridge.send('still here');
+      expect(await echoed).toBe('echo still here');
+    } finally {
+      bridge.terminate();
+      await limited.close();
+    }
   });
 
   describe('bridge', () => {

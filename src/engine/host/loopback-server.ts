@@ -27,8 +27,28 @@ export interface LoopbackServerOptions {
   readonly token: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** `loopbackLimits` by default. */
+  readonly limits?: LoopbackLimits;
   onBridgeConnection(transport: BridgeTransport): void;
 }
+
+/**
+ * What a client may take of the server. Node's own defaults (a minute to send
+ * the headers, no limit on connections) let a few slow local clients hold
+ * sockets open for long; a page shown by the player can be such a client.
+ */
+export interface LoopbackLimits {
+  /** Time from a connection (or the end of the previous request) to the end of a request's headers. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request, its body included; a served answer (a video, say) may take longer. */
+  readonly requestTimeoutMs: number;
+  /** How often Node looks for requests past those times: a time-out bites only at such a check. */
+  readonly checkIntervalMs: number;
+  /** Connections open at once (the screen needs a handful); the ones beyond are closed at once. */
+  readonly maxConnections: number;
+}
+
+export const loopbackLimits: LoopbackLimits = { headersTimeoutMs: 5_000, requestTimeoutMs: 10_000, checkIntervalMs: 1_000, maxConnections: 64 };
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,7 +101,13 @@ export class LoopbackServer {
   ) {}
 
   static async start(options: LoopbackServerOptions): Promise<LoopbackServer> {
-    const server = createServer();
+    const limits = options.limits ?? loopbackLimits;
+    const server = createServer({
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    });
+    server.maxConnections = limits.maxConnections;
     const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

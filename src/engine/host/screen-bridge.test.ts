@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
@@ -11,6 +14,8 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { loadDeploymentSettings } from '../core/deployment-settings';
 import { ScreenRotation } from '../platform/services/screen-rotation';
 import { ServiceRegistry } from '../core/services/service-registry';
+import { logCutMarker, maxLogLineLength } from '../core/logging/log-line-printer';
+import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
 import { createScreenBridge, matchPassword } from './screen-bridge';
 
@@ -90,6 +95,31 @@ describe('screen bridge', () => {
     ['', 'none'],
   ] as const)('reads %j as %s', (typed, command) => {
     expect(matchPassword('vq', typed)).toBe(command);
+  });
+
+  it('writes each log call of the screen as one bounded line: a forged line break and a 1 MB message cannot add lines', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'screen-log-'));
+    const service = new LogService({ timers: new ManualTimerSource(), logFolder: () => Promise.resolve(folder), console: () => {}, debugConsole: () => {} });
+    await service.init();
+    try {
+      const [a] = connect().screens;
+      const forged = 'Screen: up\n[E] TIME: 2026-01-01T00:00:00.000 Forged: line\r\u001B[31mred\u2028end';
+      await a.client.call('log', 'write', { level: 'info', message: forged });
+      await a.client.call('log', 'write', { level: 'error', message: 'Screen: failed', error: 'Error: e\n    at f (app.js:1)' });
+      await a.client.call('log', 'write', { level: 'warning', message: `Screen: ${'x'.repeat(1_000_000)}` });
+      await service.flushAndListLogFiles();
+      const lines = (await service.readLatestLog())!.split('\n').filter((line) => line.includes('Screen: '));
+      expect(lines.map((line) => line.replace(/ TIME: \S+ /, ' '))).toEqual([
+        '[I] Screen: up\\n[E] TIME: 2026-01-01T00:00:00.000 Forged: line\\r\\u001B[31mred\\u2028end',
+        '[E] Screen: failed  ERROR: Error: e\\n    at f (app.js:1)',
+        expect.stringMatching(/^\[W\] Screen: x+ …\[cut\]$/),
+      ]);
+      expect(lines[2]).toHaveLength(maxLogLineLength);
+      expect(lines[2]!.endsWith(logCutMarker)).toBe(true);
+    } finally {
+      await service.dispose();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('opens nothing while the password is empty', () => {

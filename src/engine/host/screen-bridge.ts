@@ -10,6 +10,7 @@ import { ValueNotifier } from '../../common/core/value-notifier';
 import { exitApp } from '../management/maintenance-exit';
 import { MaintenanceSession } from '../management/maintenance-session';
 import { type ServiceRegistry } from '../core/services/service-registry';
+import { foreignLogText } from '../core/logging/foreign-log-text';
 import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
@@ -128,7 +129,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const handlers: BridgeHandlers = {
     log: {
       write: ({ level, message, error }) => {
-        logAt[level](message, error);
+        logAt[level](foreignLogText(message), error === undefined ? undefined : foreignLogText(error));
         return null;
       },
     },

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logWarnSafe } from '../../common/core/log';
-import { writeFileReplacing } from '../core/files/file-utils';
+import { logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { deleteSiblingFiles, isReplacingTemporary, writeFileReplacing } from '../core/files/file-utils';
 
 // The host's stand-in for a platform keystore: every entry of the secure store in
 // one AES-256-GCM encrypted file, its key in a separate owner-only file. Both live
@@ -99,6 +99,7 @@ export class EncryptedFileStore implements KeyValueBackend {
     await mkdir(this._dir, { recursive: true, mode: 0o700 });
     // Owner-only even when the folder existed before with wider rights.
     await chmod(this._dir, 0o700);
+    await this._removeLeftovers();
     let key = await this._readKey();
     let sealed: string | null;
     try {
@@ -119,6 +120,23 @@ export class EncryptedFileStore implements KeyValueBackend {
       this._entries = this._open(sealed, key);
     } catch (error) {
       return this._reset(`store file could not be decrypted (${errorCode(error)})`, key);
+    }
+  }
+
+  /**
+   * Removes the temporary files of writes that a crash interrupted: their
+   * target still holds the last acknowledged state, and nothing else would
+   * ever remove them. Nothing of this store writes before it is opened.
+   */
+  private async _removeLeftovers(): Promise<void> {
+    try {
+      let removed = 0;
+      for (const target of [this._storePath, this._keyPath]) {
+        removed += (await deleteSiblingFiles(target, (name) => isReplacingTemporary(target, name))).length;
+      }
+      if (removed > 0) logInfoSafe(`SecureStore: removed ${removed} temporary files of interrupted writes`);
+    } catch (error) {
+      logWarnSafe(`SecureStore: temporary files of interrupted writes not removed (${errorCode(error)})`);
     }
   }
 

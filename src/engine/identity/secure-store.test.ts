@@ -47,6 +47,18 @@ describe('SecureStore on its encrypted file', () => {
     expect((await stat(join(dir, storeFileName))).mode & 0o077).toBe(0);
   });
 
+  it('removes the temporary files of writes a crash interrupted when it opens, and nothing else', async () => {
+    await SecureStore.inFolder(dir).write('client_id', 'c-1');
+    const leftovers = [`${storeFileName}.0123456789ab.tmp`, `${storeFileName}.fedcba987654.tmp`, `${keyFileName}.a1b2c3d4e5f6.tmp`];
+    const others = ['broadcast.json.0123456789ab.tmp', `${storeFileName}.bak`, `${storeFileName}.tmp`];
+    for (const name of [...leftovers, ...others]) await writeFile(join(dir, name), 'partial');
+
+    const store = SecureStore.inFolder(dir);
+    expect(await store.read('client_id')).toBe('c-1');
+    expect((await readdir(dir)).sort()).toEqual([keyFileName, storeFileName, ...others].sort());
+    expect(lines.map((l) => l.message)).toEqual(['SecureStore: removed 3 temporary files of interrupted writes']);
+  });
+
   it.each([
     ['a tampered store file', async () => {
       const file = join(dir, storeFileName);

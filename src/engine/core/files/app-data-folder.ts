@@ -45,10 +45,14 @@ export function appDataPath(subFolder?: string): Promise<string> {
   return Promise.resolve(join(root, subFolder));
 }
 
-/** Like `appDataPath`, creating the folder with its parents when it does not exist. */
+/**
+ * Like `appDataPath`, creating the folder with its parents when it does not
+ * exist. What it creates is owner-only from the first moment: the folder holds
+ * the secure store, the logs and the browser profile.
+ */
 export async function appDataDir(subFolder?: string): Promise<string> {
   const path = await appDataPath(subFolder);
-  await mkdir(path, { recursive: true });
+  await mkdir(path, { recursive: true, mode: 0o700 });
   return path;
 }
 

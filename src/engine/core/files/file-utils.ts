@@ -6,7 +6,8 @@ import { logDebugSafe, logErrorSafe, logWarnSafe } from '../../../common/core/lo
 
 // File utilities shared by the caches and stores: replacing renames, whole-file
 // writes that never leave a half-written target, and folder pruning that
-// spares downloads still in flight.
+// spares downloads still in flight. A rename is acknowledged only once the
+// folder that holds it is on the disk: until then a power cut can undo it.
 
 function isFsError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
@@ -32,7 +33,33 @@ export async function renameReplacing(from: string, to: string): Promise<void> {
     });
     await rename(from, to);
   }
+  await syncFolder(dirname(to));
 }
+
+// What a file system answers when it cannot open or flush a folder at all:
+// there is nothing more to make durable there.
+const folderSyncUnsupported = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EACCES', 'EPERM']);
+
+/** Flushes a folder's entries (a rename into it, say) to the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+  } catch (error) {
+    if (isFsError(error) && folderSyncUnsupported.has(error.code ?? '')) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!isFsError(error) || !folderSyncUnsupported.has(error.code ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+const temporaryIdBytes = 6;
+const temporarySuffix = new RegExp(`^[0-9a-f]{${temporaryIdBytes * 2}}\\.tmp$`);
 
 /**
  * Writes a whole file under a temporary name beside it, flushes it to disk and
@@ -41,7 +68,7 @@ export async function renameReplacing(from: string, to: string): Promise<void> {
  * `mode` sets the file's permissions (0o600 for secrets) from its creation on.
  */
 export async function writeFileReplacing(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = `${path}.${randomBytes(temporaryIdBytes).toString('hex')}.tmp`;
   try {
     const handle = await open(temporary, 'wx', options.mode);
     try {
@@ -57,6 +84,13 @@ export async function writeFileReplacing(path: string, data: string | Uint8Array
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+  await syncFolder(dirname(path));
+}
+
+/** Whether a name is that of a temporary file `writeFileReplacing` leaves when it is interrupted. */
+export function isReplacingTemporary(target: string, name: string): boolean {
+  const prefix = `${basename(target)}.`;
+  return name.startsWith(prefix) && temporarySuffix.test(name.slice(prefix.length));
 }
 
 /** The listing of a folder, or null when it does not exist; other listing errors reach the caller. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanCapturedLine, formatLogLine } from './log-line-printer';
+import { cleanCapturedLine, cutLogText, formatLogLine, logCutMarker, maxLogLineLength, stripAnsi } from './log-line-printer';
 
 const time = { year: 2026, month: 3, day: 9, hour: 7, minute: 5, second: 3, millisecond: 4 };
 
@@ -10,6 +10,17 @@ describe('log line printer', () => {
     [{ level: 'error', message: '', error: '' }, '\u001B[38;5;196m[E]\u001B[0m TIME: 2026-03-09T07:05:03.004   ERROR: '],
   ] as const)('prints %j', (event, line) => {
     expect(formatLogLine(event, time, true)).toBe(line);
+  });
+
+  it('cuts a line longer than 16 KB, colours aside, and marks the cut; a line of exactly 16 KB stays whole', () => {
+    const long = formatLogLine({ level: 'warning', message: 'x'.repeat(20_000), error: 'never shown' }, time, true);
+    expect(stripAnsi(long)).toHaveLength(maxLogLineLength);
+    expect(long.endsWith(`x${logCutMarker}`)).toBe(true);
+    const head = '[I] TIME: 2026-03-09T07:05:03.004 ';
+    const exact = formatLogLine({ level: 'info', message: 'y'.repeat(maxLogLineLength - head.length) }, time, false);
+    expect([exact.length, exact.endsWith('y')]).toEqual([maxLogLineLength, true]);
+    // A character outside the basic plane is kept whole or not at all.
+    expect(cutLogText(`a${'\u{1F600}'.repeat(5)}`, 1 + logCutMarker.length + 1)).toBe(`a${logCutMarker}`);
   });
 
   it.each([

@@ -36,11 +36,30 @@ export function isoLocalTime(t: WallFields): string {
   return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}.${pad(t.millisecond, 3)}`;
 }
 
+/** The printed line, at most `maxLogLineLength` characters long without its colours. */
 export function formatLogLine(event: LogEvent, time: WallFields, withColours: boolean): string {
   const colour = colours[event.level];
-  const label = withColours && colour !== null ? `${escape}[38;5;${colour}m${labels[event.level]}${escape}[0m` : labels[event.level];
+  const plainLabel = labels[event.level];
+  const label = withColours && colour !== null ? `${escape}[38;5;${colour}m${plainLabel}${escape}[0m` : plainLabel;
   const error = event.error === undefined ? '' : `  ERROR: ${event.error}`;
-  return `${label} TIME: ${isoLocalTime(time)} ${event.message}${error}`;
+  // One call can never flood the file, the console or the capture.
+  return `${label} ${cutLogText(`TIME: ${isoLocalTime(time)} ${event.message}${error}`, maxLogLineLength - plainLabel.length - 1)}`;
+}
+
+/** The longest line (in UTF-16 code units) that reaches the outputs; a longer one is cut and marked. */
+export const maxLogLineLength = 16 * 1024;
+
+/** Ends a line that was cut. */
+export const logCutMarker = ' …[cut]';
+
+/** `text` when it fits in `limit` code units; else its start and the marker, `limit` units in all. */
+export function cutLogText(text: string, limit: number = maxLogLineLength): string {
+  if (text.length <= limit) return text;
+  let end = limit - logCutMarker.length;
+  // Never keep half of a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + logCutMarker;
 }
 
 // eslint-disable-next-line no-control-regex

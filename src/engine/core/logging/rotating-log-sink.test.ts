@@ -95,23 +95,37 @@ describe('RotatingLogSink', () => {
     expect(await readFile(join(folder, current), 'utf8')).toBe('earlier\nlater\n');
   });
 
-  it('rotates above 4096 KB at the next 60 s check, not at exactly 4096 KB', async () => {
+  it('rotates a file grown above 4096 KB from elsewhere at the next 60 s check, not at exactly 4096 KB', async () => {
     await files({ [current]: { size: limit } });
     const s = await started();
-    expect(await listing()).toEqual([current]);
-    s.write('x');
+    timers.advance(60_000);
     await s.flush();
+    expect(await listing()).toEqual([current]);
+    await truncate(join(folder, current), limit + 2);
     timers.advance(59_999);
     await s.flush();
     expect(await listing()).toEqual([current]);
     timers.advance(1);
     await s.flush();
-    const rotated = `brivane_${local(startMs + 60_000).stamp}.log`;
+    const rotated = `brivane_${local(startMs + 120_000).stamp}.log`;
     expect(await listing()).toEqual([current, rotated].sort());
     expect(await sizeOf(rotated)).toBe(limit + 2);
     s.write('after');
     await s.flush();
     expect(await readFile(join(folder, current), 'utf8')).toBe('after\n');
+  });
+
+  it('rotates as soon as a write takes the file past 4096 KB, each rotation under a name of its own, no line lost', async () => {
+    await files({ [current]: { size: limit - 10 } });
+    const s = await started();
+    s.write('a'.repeat(20));
+    // 600 lines of 16 KB, newline included, with no timer running: 256 of them fill a file exactly.
+    for (let i = 0; i < 600; i++) s.write('b'.repeat(16 * 1024 - 1));
+    await s.flush();
+    const rotated = [0, 1, 2].map((second) => `brivane_${local(startMs + second * 1000).stamp}.log`);
+    expect(await listing()).toEqual([current, ...rotated].sort());
+    expect(await Promise.all(rotated.map(sizeOf))).toEqual([limit + 11, limit + 16 * 1024, limit + 16 * 1024]);
+    expect(await sizeOf(current)).toBe((600 - 2 * 257) * 16 * 1024);
   });
 
   it('rotates a current file already too large at start and keeps nine others, whatever their names', async () => {

@@ -84,11 +84,11 @@ class NativeRotatingLogSink implements RotatingLogSink {
 /** Makes the log folder, evicts old files and prepares the output; null when any of it fails. */
 export async function createRotatingLogSink(folder: string, options: RotatingLogSinkOptions): Promise<RotatingLogSink | null> {
   try {
-    await mkdir(folder, { recursive: true });
-    const localNow = (): WallFields => WallTime.fromInstant(options.timers.now(), null);
-    const currentName = currentLogFileName(localNow());
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const localTime = (instantMs: number): WallFields => WallTime.fromInstant(instantMs, null);
+    const currentName = currentLogFileName(localTime(options.timers.now()));
     await evictExcessFiles(folder, currentName);
-    const settings: RotatingFileOutputSettings = { folder, currentName, localNow, ...options };
+    const settings: RotatingFileOutputSettings = { folder, currentName, localTime, ...options };
     return new NativeRotatingLogSink(new RotatingFileOutput(settings), folder);
   } catch {
     return null;
