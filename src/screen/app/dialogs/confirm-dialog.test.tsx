@@ -1,11 +1,17 @@
 import '../testing/act-environment';
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { installLogger, type LogEvent } from '../../../common/core/log';
 import { ConfirmDialogOutcome, showConfirmDialog } from './confirm-dialog';
-import { DialogController, DialogHost } from './dialog-host';
+import { DialogController, DialogHost, useDialogRoute } from './dialog-host';
+
+function FirstDialog({ onRoute }: { onRoute: (close: () => void) => void }) {
+  const route = useDialogRoute<string>();
+  useLayoutEffect(() => onRoute(() => route.close('done')), [route, onRoute]);
+  return <input className="first-dialog-field" autoFocus />;
+}
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -107,6 +113,28 @@ describe('showConfirmDialog', () => {
     await act(async () => settle(action));
     await expect(done).resolves.toBe(outcome);
     expect(logs.filter((l) => l.level === 'error').map((l) => [l.message, l.error])).toEqual(logged);
+  });
+
+  it('opened as another dialog closes, gives the focus back where that one came from', async () => {
+    const dialogs = mountHost();
+    q('.page-button')!.focus();
+    let closeFirst!: () => void;
+    act(() => {
+      void dialogs.show(() => <FirstDialog onRoute={(close) => (closeFirst = close)} />);
+    });
+    expect(document.activeElement).toBe(q('.first-dialog-field'));
+    let done!: Promise<ConfirmDialogOutcome>;
+    // The second opens before the page is drawn again, the focus still inside the first.
+    act(() => {
+      closeFirst();
+      done = showConfirmDialog(dialogs, 'Exit', 'Exit the application?', 'Exit', 'Cancel');
+    });
+    expect(focusedLabel()).toBe('Cancel');
+    await act(async () => {
+      await userEvent.keyboard('{Escape}');
+    });
+    await expect(done).resolves.toBe('cancelled');
+    expect(document.activeElement).toBe(q('.page-button'));
   });
 
   it('gives the focus back to the page once it closes', async () => {
