@@ -7,6 +7,7 @@ import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { languageFor } from '../../common/i18n/app-language';
 import { type TimerSource } from '../../common/core/timer-source';
 import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder';
+import { DataFolderInUseError, DataFolderLock } from '../core/files/data-folder-lock';
 import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from '../host/chromium-launcher';
@@ -52,7 +53,11 @@ export function reportFatal(error: unknown): void {
   if (!LogService.instance.isInitialised) process.stderr.write(`Except: Fatal error: ${String(error)}\n`);
 }
 
-/** Starts the player; resolves with null when the start-up failed (the failure is logged). */
+/**
+ * Starts the player; resolves with null when the start-up failed (the failure is
+ * logged). Throws `DataFolderInUseError`, before anything is written, when
+ * another engine runs on the same data folder.
+ */
 export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps = {}): Promise<RunningPlayer | null> {
   const registry = deps.registry ?? sl;
   const environment = deps.environment ?? process.env;
@@ -60,16 +65,26 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   const heartbeat = new HeartbeatSwitch(environment);
   try {
     if (options.dataDir !== null) overrideAppDataFolder(path.resolve(options.dataDir));
+    const lock = await DataFolderLock.acquire(await appDataDir());
     const settings = loadDeploymentSettings(environment);
     const env = new Env(buildEnvTables(settings.environments));
     const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService: LogService.instance, watchdog: new SystemdWatchdog(timers) });
+    if (!lock.held) logWarnSafe(`Engine: no flock program found, the data folder ${host.secureStoreDir} is not locked against a second engine`);
 
     await registry.get(KioskController).enable();
     const stored = registry.get(AppState).setting.language;
     logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
-    return await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    const running = await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    return {
+      ...running,
+      stop: async () => {
+        await running.stop();
+        await lock.release();
+      },
+    };
   } catch (error) {
+    if (error instanceof DataFolderInUseError) throw error;
     reportFatal(error);
     // A player that shows nothing must not look alive to its supervisor.
     heartbeat.stop();
