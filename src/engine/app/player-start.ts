@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { AppState } from '../../common/core/app-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
-import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { languageFor } from '../../common/i18n/app-language';
 import { type TimerSource } from '../../common/core/timer-source';
 import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder';
@@ -75,7 +75,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     await registry.get(KioskController).enable();
     const stored = registry.get(AppState).setting.language;
     logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
-    const running = await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    const running = await showScreen(options, registry, { env, settings, timers, environment }, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
     return {
       ...running,
       stop: async () => {
@@ -93,14 +93,18 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   }
 }
 
-async function showScreen(
-  options: EngineOptions,
-  registry: ServiceRegistry,
-  env: Env,
-  settings: DeploymentSettings,
-  timers: TimerSource,
-  printUrl: (url: string) => void,
-): Promise<RunningPlayer> {
+interface ScreenHost {
+  readonly env: Env;
+  readonly settings: DeploymentSettings;
+  readonly timers: TimerSource;
+  readonly environment: NodeJS.ProcessEnv;
+}
+
+/** Said once, before the first launch, when a window has nowhere to go. */
+export const noDisplayMessage =
+  'Chromium: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set); start the engine with --headless, or with --no-screen and open the printed address in a browser';
+
+async function showScreen(options: EngineOptions, registry: ServiceRegistry, { env, settings, timers, environment }: ScreenHost, printUrl: (url: string) => void): Promise<RunningPlayer> {
   const bridge = createScreenBridge(registry, env, timers);
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
@@ -130,17 +134,25 @@ async function showScreen(
     return running;
   }
   const profileDir = await appDataDir('chromium-profile');
+  const mode = options.headless ? 'headless' : 'kiosk';
+  if (mode === 'kiosk' && !environment.DISPLAY && !environment.WAYLAND_DISPLAY) {
+    logErrorSafe(noDisplayMessage);
+    process.stderr.write(`${noDisplayMessage}\n`);
+  }
+  // A display may come later, so the launches go on; the same reason again is no news.
+  let lastFailure: string | null = null;
   const launch = async (): Promise<void> => {
     try {
       const started = await launchChromium({
         executable,
         profileDir,
         url: server.screenUrl,
-        mode: options.headless ? 'headless' : 'kiosk',
+        mode,
         remoteDebuggingPort: options.remoteDebuggingPort ?? undefined,
         isRoot: process.getuid?.() === 0,
       });
       chromium = started;
+      lastFailure = null;
       screenPageCapture.browser = started;
       void started.exited.then(() => {
         if (screenPageCapture.browser === started) screenPageCapture.browser = null;
@@ -150,7 +162,10 @@ async function showScreen(
         timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
       });
     } catch (error) {
-      logErrorSafe('Except: Chromium: start failed', error);
+      const failure = String(error);
+      if (failure === lastFailure) logDebugSafe(`Except: Chromium: start failed again: ${failure}`);
+      else logErrorSafe('Except: Chromium: start failed', error);
+      lastFailure = failure;
       if (!stopping) timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
     }
   };
