@@ -162,11 +162,13 @@ async function showScreen(options: EngineOptions, registry: ServiceRegistry, { e
         timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
       });
     } catch (error) {
+      // A browser cut off by the engine's own end says nothing about the display.
+      if (stopping) return;
       const failure = String(error);
       if (failure === lastFailure) logDebugSafe(`Except: Chromium: start failed again: ${failure}`);
       else logErrorSafe('Except: Chromium: start failed', error);
       lastFailure = failure;
-      if (!stopping) timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+      timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
     }
   };
   await launch();
