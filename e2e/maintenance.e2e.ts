@@ -1,8 +1,9 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { formatUserCode } from '../src/screen/pairing/format-user-code';
 import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 
 // The operator's way out: the hidden keys open the password dialog, the exit
@@ -11,10 +12,11 @@ import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
+let auth: AuthService;
 
 test.beforeAll(async () => {
   emulator = await BackendEmulator.start();
-  AuthService.register(emulator);
+  auth = AuthService.register(emulator);
 });
 
 test.afterAll(async () => {
@@ -75,3 +77,59 @@ for (const [name, open] of openers) {
     expect(log).not.toContain('Exit: shutdown step failed');
   });
 }
+
+/** The code of the newest claim, once the screen shows it; `after` claims were issued before it. */
+async function shownCode(page: Page, after: number): Promise<string> {
+  await expect.poll(() => auth.claims.length, { timeout: 20_000 }).toBeGreaterThan(after);
+  const code = auth.claims.at(-1)!.userCode;
+  await expect(page.locator('.pairing-code')).toHaveText(formatUserCode(code), { timeout: 20_000 });
+  return code;
+}
+
+/** Two frames drawn since the last input: whatever it opened is on screen by then. */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+/** The engine's state as its log tells it, lines from `marker` on. */
+function linesSince(output: string, marker: string, prefix: string): string[] {
+  const from = output.lastIndexOf(marker);
+  return (from < 0 ? '' : output.slice(from)).split('\n').filter((line) => line.includes(prefix)).map((line) => line.slice(line.indexOf(prefix)));
+}
+
+test('the password on the pairing screen shows the maintenance page, which holds the session open, and returns to a new code', async () => {
+  const claimsAtStart = auth.claims.length;
+  player = await startPlayer({ emulator });
+  const { page } = player;
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
+  const firstCode = await shownCode(page, claimsAtStart);
+
+  await page.keyboard.press('Control+k');
+  const field = page.locator('.password-field');
+  await field.fill('vq');
+  await field.press('Enter');
+  await page.locator(shownRoute('/debug')).waitFor();
+  const close = page.locator('.debug-screen .app-dialog-button');
+  await expect(close).toBeFocused();
+  await writeFile(test.info().outputPath('debug-page-1920x1080.png'), await page.screenshot());
+
+  // The session and the kiosk relock follow what the screen reports: once the
+  // page counted itself in, the session's end was called off and the relock holds.
+  const marker = 'MaintenanceSession: opened on connection';
+  await expect.poll(() => linesSince(player!.output(), marker, 'MaintenanceSession: ').at(-1)).toMatch(/^MaintenanceSession: maintenance view up on connection \d+, session kept/);
+  const output = player.output();
+  expect(linesSince(output, marker, 'MaintenanceSession: ').filter((line) => line.includes('ended'))).toEqual([]);
+  expect(linesSince(output, marker, 'KioskRelockScheduler: ').at(-1)).toBe('KioskRelockScheduler: maintenance view up, relock held');
+
+  // The hidden keys open nothing over a maintenance page.
+  for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'Control+k']) await page.keyboard.press(key);
+  await twoFrames(page);
+  await expect(page.locator('.password-field')).toHaveCount(0);
+  await expect(close).toBeFocused();
+
+  const claimsBefore = auth.claims.length;
+  await page.keyboard.press('Enter');
+  await page.locator(shownRoute('/pair')).waitFor();
+  await expect(page.locator('.app-route')).toHaveCount(1);
+  expect(await shownCode(page, claimsBefore)).not.toBe(firstCode);
+  await expect.poll(() => player!.output()).toMatch(/MaintenanceSession: ended on connection \d+ \(no maintenance view open\)/);
+});

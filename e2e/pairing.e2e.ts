@@ -169,3 +169,27 @@ test('the pairing screen speaks each of the six languages', async () => {
     await expect(page.locator('.pairing-copy'), locale).toHaveText(table('pairing_copy_code'));
   }
 });
+
+test('with the authentication service down at start, the code shows by itself once it is back', async () => {
+  const claimsBefore = auth.claims.length;
+  await emulator.stop('authn');
+  try {
+    player = await startPlayer({ emulator, env: { NODE_EXTRA_CA_CERTS: caFile } });
+    const { page } = player;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
+    const unreachable = fr('pairing_error_network').replace('{{host}}', new URL(emulator.url('authn')).host);
+    await expect(page.locator('.pairing-error')).toHaveText(unreachable, { timeout: 20_000 });
+    // The outage lasts a while, as a network that comes up late does.
+    await page.waitForTimeout(10_000);
+    await expect(page.locator('.pairing-code')).toHaveText('---- ----');
+  } finally {
+    await emulator.restart('authn');
+  }
+  const page = player.page;
+  // No key is pressed: the player asks again by itself, within one probe period.
+  await expect.poll(() => auth.claims.length, { timeout: 20_000 }).toBeGreaterThan(claimsBefore);
+  await expect(page.locator('.pairing-code')).toHaveText(formatUserCode(auth.claims.at(-1)!.userCode));
+  await expect(page.locator('.pairing-error')).toHaveCount(0);
+  await expect(page.locator('.pairing-status')).toHaveText(fr('pairing_waiting_validation'));
+});

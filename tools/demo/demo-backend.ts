@@ -3,6 +3,7 @@ import { parseDeploymentSettings } from '../../src/engine/core/deployment-settin
 import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-source';
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';
+import { EmulatorControl } from '../backend-emulator/emulator-control';
 import { envelopeFailure, envelopeOk, type BackendService, backendServices } from '../backend-emulator/emulator-route';
 
 // The backend of the demo: the emulator on the loopback ports of the demo's
@@ -45,6 +46,8 @@ export interface DemoBackendOptions {
   readonly timers: TimerSource;
   /** Told of each claim as it appears and when it is approved. */
   readonly report?: (line: string) => void;
+  /** The port of the fault controls; any free one unless told. */
+  readonly controlPort?: number;
 }
 
 export class DemoBackend {
@@ -54,6 +57,8 @@ export class DemoBackend {
   private constructor(
     readonly emulator: BackendEmulator,
     readonly auth: AuthService,
+    /** Where another process (curl, a check) stops services or forces answers during the demo. */
+    readonly control: EmulatorControl,
     private readonly _options: DemoBackendOptions,
   ) {}
 
@@ -64,7 +69,14 @@ export class DemoBackend {
     emulator.route('core', 'GET', '/api/v1/devices/:id/broadcast', (request) =>
       auth.acceptsAuthorization(request.headers.authorization) ? envelopeOk({ broadcasts: [], media_list: [] }) : envelopeFailure('unauthorized', 401),
     );
-    const backend = new DemoBackend(emulator, auth, options);
+    let control: EmulatorControl;
+    try {
+      control = await EmulatorControl.start(emulator, { port: options.controlPort ?? 0 });
+    } catch (error) {
+      await emulator.close();
+      throw error;
+    }
+    const backend = new DemoBackend(emulator, auth, control, options);
     backend._watch = options.timers.setInterval(() => backend._scan(), 250);
     return backend;
   }
@@ -84,7 +96,7 @@ export class DemoBackend {
   async close(): Promise<void> {
     this._watch?.cancel();
     for (const timer of this._timers.values()) timer.cancel();
-    await this.emulator.close();
+    await Promise.all([this.control.close(), this.emulator.close()]);
   }
 
   private _scan(): void {

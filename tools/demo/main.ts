@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { deploymentVariable } from '../../src/engine/core/deployment-settings';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
+import { defaultControlPort } from '../backend-emulator/emulator-control';
 import { backendServices } from '../backend-emulator/emulator-route';
 import { DemoBackend, demoPortsOf } from './demo-backend';
 
@@ -70,9 +71,11 @@ async function main(): Promise<void> {
     approveAfterMs: options.approveAfterMs,
     timers: systemTimerSource,
     report: (line) => console.log(line),
+    controlPort: defaultControlPort,
   });
   const listeners = backendServices.map((service) => `${service} ${backend.emulator.url(service)}`).join(', ');
   console.log(`demo: backend emulator (settings ${path.relative(repoRoot, deployment)}): ${listeners}`);
+  console.log(`demo: fault controls at ${backend.control.url}, e.g. curl -X POST ${backend.control.url}/emulator/services/authn/stop`);
 
   const freshDir = options.dataDir === null ? await mkdtemp(path.join(tmpdir(), 'brivane-demo-')) : null;
   const dataDir = options.dataDir ?? freshDir!;

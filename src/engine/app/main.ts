@@ -1,3 +1,4 @@
+import { DataFolderInUseError } from '../core/files/data-folder-lock';
 import { LogService } from '../core/logging/log-service';
 import { engineUsage, parseEngineOptions, type EngineOptions } from './engine-options';
 import { reportFatal, startPlayer } from './player-start';
@@ -17,7 +18,12 @@ try {
   process.exit(2);
 }
 
-const running = await startPlayer(options);
+const running = await startPlayer(options).catch((error: unknown) => {
+  // Nothing is logged yet: the log files belong to the engine that holds the folder.
+  if (!(error instanceof DataFolderInUseError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+});
 
 if (running) {
   const exit = (): void => {

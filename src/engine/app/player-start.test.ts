@@ -1,11 +1,12 @@
 import { lstatSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
+import { installLogger, setLogLevel, type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
 import { KioskController } from '../platform/services/kiosk-controller';
@@ -14,7 +15,8 @@ import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { LogService } from '../core/logging/log-service';
 import { HostChannel, HostChannelRegistry } from '../platform/host-channel';
 import { HeartbeatSwitch } from './heartbeat-switch';
-import { startPlayer } from './player-start';
+import { deploymentVariable } from '../core/deployment-settings';
+import { noDisplayMessage, startPlayer } from './player-start';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { watchdogChannelName } from './systemd-watchdog';
 import { captureLog } from '../../common/testing/log-capture.test-support';
@@ -40,18 +42,7 @@ describe('the start language', () => {
         {
           registry,
           environment: {},
-          bootstrap: () => {
-            const appState = registry.registerSingleton(AppState, new AppState('vq'));
-            appState.setting.language = stored;
-            registry.registerSingleton(AppClock, new AppClock(() => 0));
-            registry.registerSingleton(MediaDownloader, new MediaDownloader());
-            registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
-            registry.registerSingleton(KioskController, {
-              enable: () => Promise.resolve((logged.push({ level: 'info', message: 'kiosk enabled' }), new Ok(true))),
-              disable: () => Promise.resolve(new Ok(true)),
-            });
-            return Promise.resolve();
-          },
+          bootstrap: minimalBootstrap(registry, () => logged.push({ level: 'info', message: 'kiosk enabled' }), stored),
           printUrl: () => {},
         },
       );
@@ -62,6 +53,73 @@ describe('the start language', () => {
       expect(messages.indexOf('kiosk enabled')).toBeLessThan(messages.indexOf(line));
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The bootstrap's least: what the start and the screen read from the registry. */
+function minimalBootstrap(registry: ServiceRegistry, kioskLog: () => void = () => {}, language = 'fr') {
+  return () => {
+    const appState = registry.registerSingleton(AppState, new AppState('vq'));
+    appState.setting.language = language;
+    registry.registerSingleton(AppClock, new AppClock(() => 0));
+    registry.registerSingleton(MediaDownloader, new MediaDownloader());
+    registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
+    registry.registerSingleton(KioskController, {
+      enable: () => Promise.resolve((kioskLog(), new Ok(true))),
+      disable: () => Promise.resolve(new Ok(true)),
+    });
+    return Promise.resolve();
+  };
+}
+
+describe('the screen on a machine without a display', () => {
+  // A stand-in for the browser: Chromium's own lines when it finds no X server, then exit 1.
+  const standIn = `#!/bin/sh
+echo "/usr/bin/chromium: 9: [: 25270333440: unexpected operator" >&2
+echo '[6731:6731:1226/202204.757375:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY' >&2
+echo "[6731:6731:1226/202204.757428:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting." >&2
+echo "[6731:6768:1226/202204.758850:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory" >&2
+exit 1
+`;
+
+  it('says once what to do, then reports why each launch failed, a repeat at debug only, and keeps trying', async () => {
+    const workDir = await mkdtemp(path.join(tmpdir(), 'no-display-'));
+    const logged: LogEvent[] = [];
+    setLogLevel('debug');
+    installLogger({ log: (e) => logged.push(e) });
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const executable = path.join(workDir, 'chromium-stand-in');
+    await writeFile(executable, standIn);
+    await chmod(executable, 0o755);
+    const deployment = path.join(workDir, 'deployment.json');
+    const shipped = JSON.parse(await readFile(path.join(import.meta.dirname, '../../../config/deployment.demo.json'), 'utf8')) as Record<string, unknown>;
+    await writeFile(deployment, JSON.stringify({ ...shipped, chromium_path: executable }));
+    const timers = new ManualTimerSource();
+    const registry = new ServiceRegistry();
+    const failures = () => logged.filter((e) => e.message.startsWith('Except: Chromium: start failed'));
+    try {
+      const running = await startPlayer(
+        { headless: false, noScreen: false, dataDir: path.join(workDir, 'data'), remoteDebuggingPort: null },
+        { registry, environment: { [deploymentVariable]: deployment }, timers, bootstrap: minimalBootstrap(registry), printUrl: () => {} },
+      );
+      expect(running).not.toBeNull();
+      for (let launches = 2; launches <= 4; launches++) {
+        await timers.advanceAsync(5_000);
+        await vi.waitFor(() => expect(failures()).toHaveLength(launches), { timeout: 10_000 });
+      }
+      await running?.stop();
+      expect(logged.filter((e) => e.message === noDisplayMessage).map((e) => e.level)).toEqual(['error']);
+      expect(stderr.mock.calls.map(([text]) => String(text))).toContain(`${noDisplayMessage}\n`);
+      const reason = 'ChromiumStartError: Chromium: exited at start with code 1: Missing X server or $DISPLAY';
+      expect(failures().map((e) => [e.level, e.message, e.error])).toEqual([
+        ['error', 'Except: Chromium: start failed', reason],
+        ...Array.from({ length: 3 }, () => ['debug', `Except: Chromium: start failed again: ${reason}`, undefined]),
+      ]);
+      expect(logged.some((e) => `${e.message} ${e.error ?? ''}`.includes('connection closed'))).toBe(false);
+    } finally {
+      setLogLevel('info');
+      await rm(workDir, { recursive: true, force: true });
     }
   });
 });

@@ -3,10 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { AppState } from '../../common/state/app-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
-import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { languageFor } from '../../common/i18n/app-language';
 import { type TimerSource } from '../../common/core/timer-source';
 import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder';
+import { DataFolderInUseError, DataFolderLock } from '../core/files/data-folder-lock';
 import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from '../host/chromium-launcher';
@@ -54,7 +55,11 @@ export function reportFatal(error: unknown): void {
   if (!LogService.instance.isInitialised) process.stderr.write(`Except: Fatal error: ${String(error)}\n`);
 }
 
-/** Starts the player; resolves with null when the start-up failed (the failure is logged). */
+/**
+ * Starts the player; resolves with null when the start-up failed (the failure is
+ * logged). Throws `DataFolderInUseError`, before anything is written, when
+ * another engine runs on the same data folder.
+ */
 export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps = {}): Promise<RunningPlayer | null> {
   const registry = deps.registry ?? sl;
   const environment = deps.environment ?? process.env;
@@ -62,17 +67,27 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   const heartbeat = new HeartbeatSwitch(environment);
   try {
     if (options.dataDir !== null) overrideAppDataFolder(path.resolve(options.dataDir));
+    const lock = await DataFolderLock.acquire(await appDataDir());
     const settings = loadDeploymentSettings(environment);
     const env = new Env(buildEnvTables(settings.environments));
     const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
     const logService = deps.logService ?? LogService.instance;
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService, watchdog: new SystemdWatchdog(timers) });
+    if (!lock.held) logWarnSafe(`Engine: no flock program found, the data folder ${host.secureStoreDir} is not locked against a second engine`);
 
     await registry.get(KioskController).enable();
     const stored = registry.get(AppState).setting.language;
     logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
-    return await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    const running = await showScreen(options, registry, { env, settings, timers, environment }, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    return {
+      ...running,
+      stop: async () => {
+        await running.stop();
+        await lock.release();
+      },
+    };
   } catch (error) {
+    if (error instanceof DataFolderInUseError) throw error;
     reportFatal(error);
     // A player that shows nothing must not look alive to its supervisor.
     heartbeat.stop();
@@ -81,14 +96,18 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   }
 }
 
-async function showScreen(
-  options: EngineOptions,
-  registry: ServiceRegistry,
-  env: Env,
-  settings: DeploymentSettings,
-  timers: TimerSource,
-  printUrl: (url: string) => void,
-): Promise<RunningPlayer> {
+interface ScreenHost {
+  readonly env: Env;
+  readonly settings: DeploymentSettings;
+  readonly timers: TimerSource;
+  readonly environment: NodeJS.ProcessEnv;
+}
+
+/** Said once, before the first launch, when a window has nowhere to go. */
+export const noDisplayMessage =
+  'Chromium: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set); start the engine with --headless, or with --no-screen and open the printed address in a browser';
+
+async function showScreen(options: EngineOptions, registry: ServiceRegistry, { env, settings, timers, environment }: ScreenHost, printUrl: (url: string) => void): Promise<RunningPlayer> {
   const bridge = createScreenBridge(registry, env, timers);
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
@@ -118,17 +137,25 @@ async function showScreen(
     return running;
   }
   const profileDir = await appDataDir('chromium-profile');
+  const mode = options.headless ? 'headless' : 'kiosk';
+  if (mode === 'kiosk' && !environment.DISPLAY && !environment.WAYLAND_DISPLAY) {
+    logErrorSafe(noDisplayMessage);
+    process.stderr.write(`${noDisplayMessage}\n`);
+  }
+  // A display may come later, so the launches go on; the same reason again is no news.
+  let lastFailure: string | null = null;
   const launch = async (): Promise<void> => {
     try {
       const started = await launchChromium({
         executable,
         profileDir,
         url: server.screenUrl,
-        mode: options.headless ? 'headless' : 'kiosk',
+        mode,
         remoteDebuggingPort: options.remoteDebuggingPort ?? undefined,
         isRoot: process.getuid?.() === 0,
       });
       chromium = started;
+      lastFailure = null;
       screenPageCapture.browser = started;
       void started.exited.then(() => {
         if (screenPageCapture.browser === started) screenPageCapture.browser = null;
@@ -138,8 +165,13 @@ async function showScreen(
         timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
       });
     } catch (error) {
-      logErrorSafe('Except: Chromium: start failed', error);
-      if (!stopping) timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+      // A browser cut off by the engine's own end says nothing about the display.
+      if (stopping) return;
+      const failure = String(error);
+      if (failure === lastFailure) logDebugSafe(`Except: Chromium: start failed again: ${failure}`);
+      else logErrorSafe('Except: Chromium: start failed', error);
+      lastFailure = failure;
+      timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
     }
   };
   await launch();

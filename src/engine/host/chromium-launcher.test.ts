@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { chromiumArgs, findChromiumOnPath, launchChromium, type ChromiumLaunchOptions } from './chromium-launcher';
+import { chromiumArgs, findChromiumOnPath, launchChromium, startFailureReason, type ChromiumLaunchOptions } from './chromium-launcher';
 
 const base: ChromiumLaunchOptions = { executable: 'chromium', profileDir: '/p', url: 'http://127.0.0.1:1/?token=t', mode: 'kiosk', isRoot: false };
 
@@ -20,6 +20,18 @@ describe('chromiumArgs', () => {
     // The launch token never stands on the command line, where other processes can read it.
     expect(args.at(-1)).toBe('about:blank');
     expect(args.join(' ')).not.toContain('token=');
+  });
+});
+
+describe('startFailureReason', () => {
+  const bus = '[9:20:1226/202204.758850:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Could not parse server address';
+  it.each([
+    ['the first error past bus noise', [bus, '[9:9:1226/202204.757375:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY', '[9:9:1226/202204.757428:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.'], 'Missing X server or $DISPLAY'],
+    ['past zygote noise, in the older source format', ['[9:9:0101/000000.1:ERROR:zygote_host_impl_linux.cc(90)] Zygote could not fork', '[9:9:0101/000000.2:FATAL:chrome_main.cc(12)] Cannot open the profile'], 'Cannot open the profile'],
+    ['a plain line when no error says more', ['[9:9:0101/000000.1:WARNING:x.cc(1)] slow', 'chromium: cannot execute binary file'], 'chromium: cannot execute binary file'],
+    ['nothing from noise alone', [bus], null],
+  ])('%s', (_label, lines, reason) => {
+    expect(startFailureReason(lines.join('\n'))).toBe(reason);
   });
 });
 

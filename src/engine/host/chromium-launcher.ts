@@ -156,6 +156,50 @@ export class ChromiumProcess {
   }
 }
 
+/** How long a browser whose pipe broke at start is given to exit and say why. */
+const startFailureExitGraceMs = 3_000;
+/** After the exit, how long its last lines may take to arrive. */
+const lastWordsGraceMs = 300;
+
+/** A start that failed; `reason` is the browser's own line saying why, when it gave one. */
+export class ChromiumStartError extends Error {
+  override readonly name = 'ChromiumStartError';
+  constructor(
+    readonly exitCode: number | null,
+    readonly reason: string | null,
+  ) {
+    super(`Chromium: exited at start with code ${exitCode}${reason === null ? '' : `: ${reason}`}`);
+  }
+}
+
+// Chromium's log lines: "[pid:tid:date/time.micros:LEVEL:source.cc(line)] message" (newer builds write "source.cc:line").
+const chromiumLogLine = /^\[\d+:\d+:[\d/.]+:(?<level>[A-Z]+):(?<source>[^\]]*)\]\s*(?<message>.*)$/;
+// Complaints about the system bus and the zygote come with every start on a bare machine: they never say why it failed.
+const noise = /dbus|d-bus|\bbus\b|zygote/i;
+
+/**
+ * The line of a failed browser's standard error that says why it stopped: the
+ * first error that is not about the message bus or the zygote (the first error
+ * is the cause; "The platform failed to initialize" follows from it). Null when
+ * the browser said nothing useful.
+ */
+export function startFailureReason(stderr: string): string | null {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  const errors: string[] = [];
+  const others: string[] = [];
+  for (const line of lines) {
+    const match = chromiumLogLine.exec(line);
+    if (match?.groups === undefined) {
+      if (!noise.test(line)) others.push(line);
+      continue;
+    }
+    const { level = '', source = '', message = '' } = match.groups;
+    if (message === '' || noise.test(source) || noise.test(message)) continue;
+    if (level === 'ERROR' || level === 'FATAL') errors.push(message);
+  }
+  return errors[0] ?? others.at(-1) ?? null;
+}
+
 /** Launches Chromium and waits until its DevTools pipe answers. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
@@ -164,11 +208,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     detached: false,
   });
   const stderr = child.stdio[2] as Readable;
-  // The browser's own chatter is noise, but its last words explain a failed start.
+  // The browser's own chatter is noise, but its words at start explain a failed start.
   let lastWords = '';
   stderr.setEncoding('utf8');
   stderr.on('data', (chunk: string) => {
-    lastWords = (lastWords + chunk).slice(-2000);
+    lastWords = (lastWords + chunk).slice(-8000);
+  });
+  const stderrEnded = new Promise<void>((resolve) => {
+    stderr.once('end', resolve);
+    stderr.once('close', resolve);
   });
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
@@ -177,19 +225,32 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   await spawned;
   const cdp = CdpClient.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const chromium = new ChromiumProcess(child, cdp, options.url);
-  const early = chromium.exited.then((code) => {
-    throw new Error(`Chromium: exited at start with code ${code}: ${lastWords.trim().split('\n').slice(-3).join(' | ')}`);
+  const startFailure = async (code: number | null): Promise<ChromiumStartError> => {
+    await Promise.race([stderrEnded, delay(lastWordsGraceMs)]);
+    return new ChromiumStartError(code, startFailureReason(lastWords));
+  };
+  const failed: { error: ChromiumStartError | null } = { error: null };
+  const early = chromium.exited.then(async (code) => {
+    failed.error = await startFailure(code);
+    throw failed.error;
   });
   try {
     const version = await Promise.race([cdp.send('Browser.getVersion'), early]);
     await Promise.race([openScreen(cdp, options.url), early]);
     logInfoSafe(`Chromium: ${version.product} started, pid ${child.pid}`);
   } catch (error) {
+    // The pipe closes as the browser goes: a broken pipe says less than the exit does.
+    const exited = await Promise.race([chromium.exited.then(() => true), delay(startFailureExitGraceMs).then(() => false)]);
     child.kill('SIGKILL');
-    throw error;
+    if (exited) await early.catch(() => {});
+    throw failed.error ?? error;
   }
   chromium.exited
     .then((code) => (code === 0 ? logInfoSafe : logWarnSafe)(`Chromium: exited with code ${code}`))
     .catch(() => {});
   return chromium;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => systemTimerSource.setTimeout(resolve, ms));
 }

@@ -20,6 +20,7 @@ import { PairingController } from '../identity/pairing-controller';
 import { PollApproval } from '../identity/poll-approval';
 import { DeviceRepository } from '../identity/identity-service-tokens';
 import { type ServiceRegistry } from '../core/services/service-registry';
+import { BackendGate } from '../core/gate/backend-gate';
 import { Http } from '../core/http/http';
 import { systemTimerSource } from '../core/system-timer-source';
 
@@ -210,6 +211,7 @@ export function pairingBridgeFromRegistry(registry: ServiceRegistry, env: Env, t
         sessionManager: registry.get(AuthSessionManager),
         appState,
         timers,
+        gate: registry.get(BackendGate),
       }),
     saveBackend: async () => {
       try {

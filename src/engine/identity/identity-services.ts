@@ -87,7 +87,7 @@ export async function createIdentityServices(deps: IdentityDependencies): Promis
     pollApproval,
     pageTokenBroker,
     createPairingController: () =>
-      new PairingController({ pairDevice, pollApproval, sessionManager, appState: deps.appState, timers: deps.timers }),
+      new PairingController({ pairDevice, pollApproval, sessionManager, appState: deps.appState, timers: deps.timers, gate: deps.gate }),
     dispose: () => sessionManager.dispose(),
   };
 }

@@ -152,6 +152,87 @@ describe('PairingController', () => {
   });
 });
 
+describe('PairingController, a claim request that failed', () => {
+  /** A gate that the test opens; closed until then unless told. */
+  function testGate(open: boolean) {
+    let release: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const gate = {
+      isOpen: open,
+      whenOpen: () => (gate.isOpen ? Promise.resolve() : opened),
+      open: () => {
+        gate.isOpen = true;
+        release();
+      },
+    };
+    return gate;
+  }
+
+  function failingFirst(failures: number, gate: ReturnType<typeof testGate>) {
+    let asked = 0;
+    return new PairingController({
+      pairDevice: {
+        call: () => {
+          asked++;
+          return asked <= failures ? Promise.reject(new NetworkException('connection refused')) : (claims++, Promise.resolve(claim('pending')));
+        },
+      },
+      pollApproval: { call: () => pollReply() },
+      sessionManager: { handleNewClient: () => completion() },
+      appState,
+      timers,
+      gate,
+    });
+  }
+
+  it.each([
+    ['the gate open, after one poll period', true, 5000],
+    ['the gate closed, as soon as it opens', false, 1200],
+  ])('is asked again by itself with %s', async (_label, open, retriedAfterMs) => {
+    const gate = testGate(open);
+    const flow = failingFirst(1, gate);
+    await flow.startPairing();
+    expect([flow.errorKey, appState.deviceState, flow.isRetryingStart]).toEqual(['pairing_error_network', DeviceState.error, true]);
+    await timers.advanceAsync(retriedAfterMs - 1);
+    expect(flow.claim).toBeNull();
+    if (!open) gate.open();
+    await timers.advanceAsync(1);
+    expect(flow.view()).toMatchObject({ userCode: 'CODE1', errorKey: null, isBusy: false });
+    expect([appState.deviceState, flow.isPolling, flow.isRetryingStart]).toEqual([DeviceState.pairing, true, false]);
+  });
+
+  it('keeps asking every poll period while it fails, logging the same failure once at error level', async () => {
+    const gate = testGate(false);
+    const flow = failingFirst(3, gate);
+    await flow.startPairing();
+    await timers.advanceAsync(5000);
+    await timers.advanceAsync(5000);
+    expect(flow.claim).toBeNull();
+    await timers.advanceAsync(5000);
+    expect(flow.claim?.userCode).toBe('CODE1');
+    const failure = `PairingController.startPairing failed: ${String(new NetworkException('connection refused'))}`;
+    expect(log.messages('error').filter((m) => m === failure)).toHaveLength(1);
+    expect(log.messages('debug').filter((m) => m === failure)).toHaveLength(2);
+    // The gate opening later starts nothing more.
+    gate.open();
+    await timers.advanceAsync(5000);
+    expect(claims).toBe(1);
+  });
+
+  it.each([
+    ['cancelled', (flow: PairingController) => flow.cancelPairing()],
+    ['disposed', (flow: PairingController) => flow.dispose()],
+  ])('is not asked again once the flow is %s', async (_label, end) => {
+    const gate = testGate(false);
+    const flow = failingFirst(1, gate);
+    await flow.startPairing();
+    end(flow);
+    gate.open();
+    await timers.advanceAsync(10_000);
+    expect([flow.claim, flow.isRetryingStart, timers.pendingCount]).toEqual([null, false, 0]);
+  });
+});
+
 describe('pairing error keys', () => {
   it.each<[AppException, string]>([
     [new BadCertificateException('x'), 'pairing_error_certificate'],

@@ -2,7 +2,7 @@ import { AppException } from '../../common/core/app-exception';
 import { type AppState } from '../../common/state/app-state';
 import { ChangeNotifier } from '../../common/core/change-notifier';
 import { DeviceState } from '../../common/state/device-state';
-import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 import { type Claim, claimLifetimeMs } from './claim';
 import { type ClaimStatus } from './claim-status';
@@ -17,6 +17,8 @@ export interface PairingControllerDeps {
   readonly sessionManager: { handleNewClient(client: DeviceClient): Promise<void> };
   readonly appState: AppState;
   readonly timers: TimerSource;
+  /** The backend gate: a claim request that failed is asked again as soon as it opens. */
+  readonly gate?: { readonly isOpen: boolean; whenOpen(): Promise<void> };
 }
 
 /** What the pairing screen shows; no device code and no credentials. */
@@ -35,11 +37,19 @@ export interface PairingView {
 // user code on show, polls it every 5 s, replaces it when it can no longer be
 // approved, and hands the credentials of an approved claim to the session
 // manager. The screen creates one per visit and disposes it when it leaves.
+// A claim request that failed (no network yet, the authentication host down) is
+// asked again by itself, when the backend gate opens again or after one poll
+// period, whichever comes first: an unattended screen must not wait for someone
+// to press "generate a new code".
 export class PairingController extends ChangeNotifier {
   private _claim: Claim | null = null;
   private _isBusy = false;
   private _errorKey: PairingErrorKey | null = null;
   private _timer: TimerHandle | null = null;
+  private _startRetry: TimerHandle | null = null;
+  private _waitingForGate = false;
+  /** The last failure of a claim request; a repeat of it while retrying is logged at debug only. */
+  private _lastStartFailure: string | null = null;
   private _pollInFlight = false;
   private _disposed = false;
   // Raised by cancel and dispose: an answer that arrives afterwards may still
@@ -84,6 +94,7 @@ export class PairingController extends ChangeNotifier {
       return;
     }
     if (this._disposed) return;
+    this._cancelStartRetry();
     this._stopPolling();
     this._claim = null;
     this._setBusy(true);
@@ -91,6 +102,7 @@ export class PairingController extends ChangeNotifier {
     this.notifyListeners();
     try {
       this._claim = await this._deps.pairDevice.call();
+      this._lastStartFailure = null;
       this._deps.appState.setDeviceState(DeviceState.pairing);
       if (!this._disposed) this._startPolling();
       this.notifyListeners();
@@ -98,8 +110,11 @@ export class PairingController extends ChangeNotifier {
       if (!(error instanceof AppException)) throw error;
       this._errorKey = pairingErrorKeyFor(error);
       this._deps.appState.setError(error.message);
-      logErrorSafe(`PairingController.startPairing failed: ${String(error)}`);
+      const failure = `PairingController.startPairing failed: ${String(error)}`;
+      (failure === this._lastStartFailure ? logDebugSafe : logErrorSafe)(failure);
+      this._lastStartFailure = failure;
       this.notifyListeners();
+      this._scheduleStartRetry();
     } finally {
       this._setBusy(false);
     }
@@ -135,6 +150,7 @@ export class PairingController extends ChangeNotifier {
 
   cancelPairing(): void {
     this._generation++;
+    this._cancelStartRetry();
     this._stopPolling();
     this._claim = null;
     this._errorKey = null;
@@ -145,7 +161,13 @@ export class PairingController extends ChangeNotifier {
   dispose(): void {
     this._disposed = true;
     this._generation++;
+    this._cancelStartRetry();
     this._stopPolling();
+  }
+
+  /** Whether a failed claim request waits to be asked again. */
+  get isRetryingStart(): boolean {
+    return this._startRetry !== null;
   }
 
   protected override notifyListeners(): void {
@@ -170,6 +192,32 @@ export class PairingController extends ChangeNotifier {
   private _regenerate(): Promise<void> {
     this._stopPolling();
     return this.startPairing();
+  }
+
+  private _scheduleStartRetry(): void {
+    this._cancelStartRetry();
+    if (this._disposed) return;
+    this._startRetry = this._deps.timers.setTimeout(() => this._retryStart(), pollPeriodMs);
+    const gate = this._deps.gate;
+    // One wait per controller, however often the request fails while the gate stays closed.
+    if (gate === undefined || gate.isOpen || this._waitingForGate) return;
+    this._waitingForGate = true;
+    void gate.whenOpen().then(() => {
+      this._waitingForGate = false;
+      if (this._startRetry !== null) this._retryStart();
+    });
+  }
+
+  private _retryStart(): void {
+    this._cancelStartRetry();
+    if (this._disposed || this._isBusy || this._claim !== null) return;
+    logDebugSafe('PairingController: asking for a claim again');
+    void this._guard(() => this.startPairing());
+  }
+
+  private _cancelStartRetry(): void {
+    this._startRetry?.cancel();
+    this._startRetry = null;
   }
 
   private _startPolling(): void {

@@ -1,5 +1,5 @@
 import { PlatformNotSupportedException } from '../../common/core/platform-exceptions';
-import { logWarnSafe } from '../../common/core/log';
+import { logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 import { systemTimerSource } from '../core/system-timer-source';
 import { type KioskController } from '../platform/services/kiosk-controller';
@@ -37,6 +37,9 @@ export class KioskRelockScheduler {
   }
 
   onDebugVisibilityChanged(visible: boolean): void {
+    if (visible !== this._debugVisible) {
+      logInfoSafe(visible ? 'KioskRelockScheduler: maintenance view up, relock held' : `KioskRelockScheduler: maintenance views closed, relock in ${relockAfterDebugClosedMs} ms`);
+    }
     this._debugVisible = visible;
     this._debugTimer?.cancel();
     this._debugTimer = null;

@@ -78,10 +78,16 @@ export class MaintenanceSession {
   /** Whether `connection` shows any maintenance view (the password dialog included). */
   onVisibilityChanged(connection: Connection, visible: boolean): void {
     this._know(connection);
+    const before = this._visible.get(connection.id);
     this._visible.set(connection.id, visible);
     if (!this.isOpenFor(connection)) return;
-    if (visible) this._cancelEnd();
-    else this._scheduleEnd();
+    if (visible) {
+      if (this._endTimer !== null) logInfoSafe(`MaintenanceSession: maintenance view up on connection ${connection.id}, session kept`);
+      this._cancelEnd();
+    } else {
+      if (before !== false) logInfoSafe(`MaintenanceSession: no maintenance view on connection ${connection.id}, ending in ${this._settleMs} ms unless one opens`);
+      this._scheduleEnd();
+    }
   }
 
   /** Throws unless `connection` holds the session. */

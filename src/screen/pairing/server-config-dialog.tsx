@@ -11,7 +11,6 @@ import { showAppDialog, useDialogRoute, type DialogController } from '../app/dia
 import { FocusRing } from '../app/focus/focus-ring';
 import { TvArrowShortcuts } from '../app/focus/tv-arrow-shortcuts';
 import { isBackKey, isEnterKey } from '../app/focus/tv-keys';
-import { useLogicalScale } from './logical-scale';
 import {
   canValidate,
   exampleHosts,
@@ -49,7 +48,6 @@ export function ServerConfigDialog(): ReactNode {
   const validateRef = useRef<HTMLButtonElement>(null);
   const isCustom = form.selected === 'custom';
   const sending = useRef(false);
-  const scale = useLogicalScale();
 
   const onEditingDone = (text: string) => {
     if (isValidCustomHost(text)) validateRef.current?.focus();
@@ -98,7 +96,7 @@ export function ServerConfigDialog(): ReactNode {
 
   return (
     <TvArrowShortcuts>
-      <div className="server-config-dialog" style={{ zoom: scale }}>
+      <div className="server-config-dialog">
         <AppDialogShell
           title={t('pairing_env_title')}
           icon={AppDialogIcon.settings}

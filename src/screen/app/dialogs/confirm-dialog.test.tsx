@@ -1,9 +1,15 @@
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmDialogOutcome, showConfirmDialog } from './confirm-dialog';
-import { DialogController, DialogHost } from './dialog-host';
+import { DialogController, DialogHost, useDialogRoute } from './dialog-host';
 import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
+
+function FirstDialog({ onRoute }: { onRoute: (close: () => void) => void }) {
+  const route = useDialogRoute<string>();
+  useLayoutEffect(() => onRoute(() => route.close('done')), [route, onRoute]);
+  return <input className="first-dialog-field" autoFocus />;
+}
 
 const log = captureLog('info');
 
@@ -105,6 +111,26 @@ describe('showConfirmDialog', () => {
     });
     await expect(done).resolves.toBe(outcome);
     expect(logs.filter((l) => l.level === 'error').map((l) => [l.message, l.error])).toEqual(logged);
+  });
+
+  it('opened as another dialog closes, gives the focus back where that one came from', async () => {
+    const dialogs = mountHost();
+    q('.page-button')!.focus();
+    let closeFirst!: () => void;
+    act(() => {
+      void dialogs.show(() => <FirstDialog onRoute={(close) => (closeFirst = close)} />);
+    });
+    expect(document.activeElement).toBe(q('.first-dialog-field'));
+    let done!: Promise<ConfirmDialogOutcome>;
+    // The second opens before the page is drawn again, the focus still inside the first.
+    act(() => {
+      closeFirst();
+      done = showConfirmDialog(dialogs, 'Exit', 'Exit the application?', 'Exit', 'Cancel');
+    });
+    expect(focusedLabel()).toBe('Cancel');
+    await input.press('{Escape}');
+    await expect(done).resolves.toBe('cancelled');
+    expect(document.activeElement).toBe(q('.page-button'));
   });
 
   it('gives the focus back to the page once it closes', async () => {

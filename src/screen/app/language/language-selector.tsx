@@ -70,15 +70,19 @@ function LanguagePopup({ current, anchor }: { current: AppLanguage; anchor: Anch
   const [placed, setPlaced] = useState<CSSProperties | null>(null);
 
   // The card opens under the control, on the side of the screen the control is on.
+  // The anchor is measured in window pixels; the card is placed in the dialog's
+  // logical ones.
   useLayoutEffect(() => {
-    const box = frame.current?.getBoundingClientRect();
-    if (!anchor || !box) {
+    const el = frame.current;
+    const box = el?.getBoundingClientRect();
+    if (!anchor || !el || !box || el.offsetWidth === 0) {
       setPlaced({ left: '50%', top: '50%', transform: 'translate(-50%, -50%)' });
       return;
     }
-    const top = anchor.bottom + 4 - box.top;
+    const scale = box.width / el.offsetWidth;
+    const top = (anchor.bottom - box.top) / scale + 4;
     const centre = (anchor.left + anchor.right) / 2 - box.left;
-    setPlaced(centre > box.width / 2 ? { top, right: box.right - anchor.right } : { top, left: anchor.left - box.left });
+    setPlaced(centre > box.width / 2 ? { top, right: (box.right - anchor.right) / scale } : { top, left: (anchor.left - box.left) / scale });
   }, [anchor]);
 
   return (

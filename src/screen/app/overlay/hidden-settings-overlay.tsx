@@ -62,6 +62,11 @@ export function registerPasswordModalGuard(guard: PasswordModalGuard): () => voi
 
 export const HiddenSettingsContext = createContext<Partial<HiddenSettingsEnvironment>>({});
 
+/** The switchboard that the pages under the overlay count themselves into. */
+export function useDebugTrigger(): DebugTrigger {
+  return useContext(HiddenSettingsContext).trigger ?? DebugTrigger.instance;
+}
+
 export interface HiddenSettingsOverlayProps {
   readonly children: ReactNode;
   /** False only where the page's own fields need the keyboard. */
