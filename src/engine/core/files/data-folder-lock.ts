@@ -65,7 +65,7 @@ export class DataFolderLock {
       await handle.close();
       return new DataFolderLock(null, false);
     }
-    await writeFileReplacing(path.join(folder, lockHolderFileName), `${options.pid ?? process.pid}\n`);
+    await writeFileReplacing(path.join(folder, lockHolderFileName), `${options.pid ?? process.pid}\n`, { mode: 0o600 });
     return new DataFolderLock(handle, true);
   }
 
