@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppState } from '../../common/state/app-state';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
@@ -23,11 +22,12 @@ import { type EngineOptions } from './engine-options';
 import { HeartbeatSwitch } from './heartbeat-switch';
 import { sl, type ServiceRegistry } from '../core/services/service-registry';
 import { SystemdWatchdog } from './systemd-watchdog';
+import { projectPath } from '../core/project-root';
 
 // The player from start to screen: the bootstrap, the kiosk lock, the start
 // language, then the loopback server and the browser that shows the screen.
 
-export const screenBundleDir = fileURLToPath(new URL('../../../dist/screen', import.meta.url));
+export const screenBundleDir = projectPath('dist', 'screen');
 
 const chromiumRestartDelayMs = 5_000;
 

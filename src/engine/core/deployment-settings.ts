@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { backendServices, type BackendService, type HostedEnvironments } from '../../common/core/env-tables';
+import { projectPath } from './project-root';
 
 // What a build of the player is deployed with: the hosted backends, the default
 // exit password and where Chromium lives. One file ships with the project; the
@@ -23,7 +23,7 @@ export interface DeploymentSettings {
 
 export const deploymentVariable = 'BRIVANE_DEPLOYMENT';
 
-export const shippedDeploymentPath = fileURLToPath(new URL('../../../config/deployment.json', import.meta.url));
+export const shippedDeploymentPath = projectPath('config', 'deployment.json');
 
 export class DeploymentSettingsError extends Error {
   override readonly name: string = 'DeploymentSettingsError';

@@ -11,6 +11,7 @@ import { appDataPath } from '../files/app-data-folder';
 import { systemTimerSource } from '../system-timer-source';
 import { cleanCapturedLine, formatLogLine, stripAnsi } from './log-line-printer';
 import { createRotatingLogSink, type LogFileHandle, type RotatingLogSink } from './rotating-log-sink';
+import { projectPath } from '../project-root';
 
 // The process logger: every line goes to the console, to the rotating log file
 // and to an in-memory capture of the last lines that the maintenance panel
@@ -39,7 +40,7 @@ const captureLimit = 50;
 const captureNotifyDelayMs = 1_000;
 
 function packageAppInfo(): AppInfo {
-  const parsed: unknown = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8'));
+  const parsed: unknown = JSON.parse(readFileSync(projectPath('package.json'), 'utf8'));
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
   const text = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
   return { name: 'Velmora Signage Player', version: text(record.version, 'unknown'), build: text(record.build, '0') };
