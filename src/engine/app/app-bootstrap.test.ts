@@ -11,6 +11,7 @@ import { buildEnvTables } from '../../common/core/env-tables';
 import { installLogger, type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
+import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { SecureStore } from '../identity/secure-store';
 import { PermissionService } from '../platform/services/permission-service';
 import { LastBroadcastSync } from '../../common/core/last-broadcast-sync';
@@ -32,10 +33,12 @@ beforeEach(async () => {
   logged = [];
   installLogger({ log: (event) => logged.push(event) });
   standInJournal.clear();
+  overrideAppDataFolder(dir);
 });
 
 afterEach(async () => {
   installLogger(null);
+  overrideAppDataFolder(null);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -85,7 +88,6 @@ describe('AppBootstrap', () => {
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'PlayerConfigService.loadAndApplyPersisted',
-      'BroadcastStorage.load',
       'MediaDownloader.resolveLocalPaths',
       'BroadcastSyncScheduler.bootstrap',
       'DeviceActionService.bootstrap',
@@ -122,7 +124,7 @@ describe('AppBootstrap', () => {
     const appState = new AppState('vq');
     const before = appState.broadcasting;
     LastBroadcastSync.shared.reset();
-    await BroadcastModule._loadBroadcast(appState, async () => ({ broadcasts: 'not a list' }));
+    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), async () => ({ broadcasts: 'not a list' }));
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
