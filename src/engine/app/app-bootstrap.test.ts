@@ -10,6 +10,7 @@ import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
+import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { SecureStore } from '../identity/secure-store';
 import { PermissionService } from '../platform/services/permission-service';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
@@ -31,9 +32,11 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'bootstrap-'));
   standInJournal.clear();
+  overrideAppDataFolder(dir);
 });
 
 afterEach(async () => {
+  overrideAppDataFolder(null);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -83,7 +86,6 @@ describe('AppBootstrap', () => {
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'PlayerConfigService.loadAndApplyPersisted',
-      'BroadcastStorage.load',
       'MediaDownloader.resolveLocalPaths',
       'BroadcastSyncScheduler.bootstrap',
       'DeviceActionService.bootstrap',
@@ -120,7 +122,7 @@ describe('AppBootstrap', () => {
     const appState = new AppState('vq');
     const before = appState.broadcasting;
     LastBroadcastSync.shared.reset();
-    await BroadcastModule._loadBroadcast(appState, async () => ({ broadcasts: 'not a list' }));
+    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), async () => ({ broadcasts: 'not a list' }));
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([

@@ -1,14 +1,13 @@
-import { type JsonValue } from '../../common/bridge/bridge-schema';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
+import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
 import { BroadcastApi } from '../content/broadcast-api';
-import { BroadcastCipher } from '../content/broadcast-cipher';
+import { BroadcastCipher, type JsonObject } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
-import { buildBroadcastingFromJson } from '../content/build-broadcasting-from-json';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
 import { WeatherApi } from '../content/weather-api';
@@ -17,6 +16,7 @@ import { BackendGate } from '../core/gate/backend-gate';
 import { Http } from '../core/http/http';
 import { LogService } from '../core/logging/log-service';
 import { AuthClient } from '../identity/auth-client';
+import { SecureStore } from '../identity/secure-store';
 import { DailyRebootScheduler } from '../management/daily-reboot-scheduler';
 import { DeviceActionService } from '../management/device-action-service';
 import { DeviceApi } from '../management/device-api';
@@ -87,7 +87,7 @@ export const BroadcastModule = {
     const playerConfig = registry.get(PlayerConfigService);
     await playerConfig.loadAndApplyPersisted();
     await registry.get(DebugPanelStartupRepository).loadInto(appState.setting);
-    await BroadcastModule._loadBroadcast(appState);
+    await BroadcastModule._loadBroadcast(appState, registry.get(SecureStore));
     await registry.get(MediaDownloader).resolveLocalPaths(appState.broadcasting);
 
     registry.get(BroadcastSyncScheduler).bootstrap(registry);
@@ -107,7 +107,11 @@ export const BroadcastModule = {
   },
 
   /** Restores the content tree saved by the last sync; an unreadable one leaves the empty tree. */
-  async _loadBroadcast(appState: AppState, load: () => Promise<{ readonly [key: string]: JsonValue } | null> = () => new BroadcastStorage(new BroadcastCipher()).load()): Promise<void> {
+  async _loadBroadcast(
+    appState: AppState,
+    secureStore: SecureStore,
+    load: () => Promise<JsonObject | null> = () => new BroadcastStorage(new BroadcastCipher(secureStore)).load(),
+  ): Promise<void> {
     const payload = await load();
     if (payload === null) {
       logInfoSafe('BroadcastModule: no persisted broadcast, waiting for first sync');
