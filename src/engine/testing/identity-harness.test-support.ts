@@ -56,8 +56,8 @@ export class IdentityHarness {
   /** Builds the engine's identity services afresh on the same data folder (an engine restart). */
   async boot(): Promise<void> {
     this.services?.dispose();
-    const url = (s: 'authn' | 'core' | 'front'): Readonly<Record<string, string>> => ({ prod: this.emulator.url(s) });
-    const tables: EnvTables = { authn: url('authn'), core: url('core'), front: url('front'), viewer: url('front'), external: url('front'), download: url('front') };
+    const url = (s: 'authn' | 'core' | 'front' | 'external'): Readonly<Record<string, string>> => ({ prod: this.emulator.url(s) });
+    const tables: EnvTables = { authn: url('authn'), core: url('core'), front: url('front'), viewer: url('front'), external: url('external'), download: url('front') };
     this.env = new Env(tables);
     this.appState = new AppState('vq');
     this.gate = new BackendGate({ clock: this.timers, random: seededRandom(7) });
