@@ -15,6 +15,7 @@ import { SecureStore } from '../identity/secure-store';
 import { PermissionService } from '../platform/services/permission-service';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
+import { WeatherService } from '../content/weather-service';
 import { AppBootstrap } from './app-bootstrap';
 import { BroadcastModule } from './broadcast-module';
 import { loadDeploymentSettings } from '../core/deployment-settings';
@@ -92,7 +93,6 @@ describe('AppBootstrap', () => {
       'DeviceInfoReporter.bootstrap',
       'MessageDataRefresher.bootstrap',
       'OperatingRangeController.bootstrap',
-      'WeatherService.bootstrap',
       'PlayStatsReporter.bootstrap',
       'DailyRebootScheduler.bootstrap',
       'TeamViewerAssignment.bootstrap',
@@ -108,6 +108,8 @@ describe('AppBootstrap', () => {
     // Every export gets its own controller; the relock scheduler is one for the process.
     expect(registry.get(UsbExportController)).not.toBe(registry.get(UsbExportController));
     expect(registry.get(KioskRelockScheduler)).toBe(registry.get(KioskRelockScheduler));
+    // The weather service was brought up: it armed its refresh timer, though an unpaired device fetches nothing.
+    expect(registry.get(WeatherService).nextRefreshAt).not.toBeNull();
     expect(logged.map((e) => e.message)).toContain('BroadcastModule: no persisted broadcast, waiting for first sync');
   });
 

@@ -58,7 +58,7 @@ export const BroadcastModule = {
     const presigned = Http.presigned(host.http).client;
     const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned));
     const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
-    registry.registerSingleton(WeatherApi, new WeatherApi(external));
+    const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
     registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync));
     registry.registerSingleton(MediaDownloader, new MediaDownloader());
@@ -76,7 +76,7 @@ export const BroadcastModule = {
       OperatingRangeController,
       new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
     );
-    registry.registerSingleton(WeatherService, new WeatherService());
+    registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
     registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
     registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
     return Promise.resolve();
