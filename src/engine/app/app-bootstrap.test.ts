@@ -80,7 +80,8 @@ describe('AppBootstrap', () => {
       'AppState', ...platformServices, 'AppClock', 'EngineConditionContext', 'AudioEngineService', 'SecureStore', 'DebugPanelStartupRepository', 'BackendGate',
       'ScreenRotation', 'KioskRelockScheduler', 'UsbExportController',
       'AuthnApi', 'DeviceRepository', 'AuthClient', 'AuthRepository', 'AuthSessionManager', 'PairDevice', 'PollApproval', 'PageTokenBroker',
-      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'MediaDownloader', 'BroadcastSyncJob',
+      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'MediaDownloader', 'EngineMediaRejections',
+      'BroadcastSyncJob',
       'BroadcastSyncScheduler', 'PlayerConfigService', 'PlayStatsRecorder', 'PlayStatsReporter', 'AppUpdateStatus', 'DeviceActionService',
       'DeviceInfoReporter', 'OperatingRangeController', 'WeatherService', 'DailyRebootScheduler', 'TeamViewerAssignment',
     ]);
