@@ -10,10 +10,12 @@ import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Ok } from '../../common/core/result';
+import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { SecureStore } from '../identity/secure-store';
 import { PermissionService } from '../platform/services/permission-service';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
+import { WeatherService } from '../content/weather-service';
 import { AppBootstrap } from './app-bootstrap';
 import { BroadcastModule } from './broadcast-module';
 import { loadDeploymentSettings } from '../core/deployment-settings';
@@ -31,9 +33,11 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'bootstrap-'));
   standInJournal.clear();
+  overrideAppDataFolder(dir);
 });
 
 afterEach(async () => {
+  overrideAppDataFolder(null);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -76,21 +80,20 @@ describe('AppBootstrap', () => {
       'AppState', ...platformServices, 'AppClock', 'EngineConditionContext', 'AudioEngineService', 'SecureStore', 'DebugPanelStartupRepository', 'BackendGate',
       'ScreenRotation', 'KioskRelockScheduler', 'UsbExportController',
       'AuthnApi', 'DeviceRepository', 'AuthClient', 'AuthRepository', 'AuthSessionManager', 'PairDevice', 'PollApproval', 'PageTokenBroker',
-      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'MediaDownloader', 'BroadcastSyncJob',
+      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'MediaDownloader', 'EngineMediaRejections',
+      'BroadcastSyncJob',
       'BroadcastSyncScheduler', 'PlayerConfigService', 'PlayStatsRecorder', 'PlayStatsReporter', 'AppUpdateStatus', 'DeviceActionService',
       'DeviceInfoReporter', 'OperatingRangeController', 'WeatherService', 'DailyRebootScheduler', 'TeamViewerAssignment',
     ]);
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'PlayerConfigService.loadAndApplyPersisted',
-      'BroadcastStorage.load',
       'MediaDownloader.resolveLocalPaths',
       'BroadcastSyncScheduler.bootstrap',
       'DeviceActionService.bootstrap',
       'DeviceInfoReporter.bootstrap',
       'MessageDataRefresher.bootstrap',
       'OperatingRangeController.bootstrap',
-      'WeatherService.bootstrap',
       'PlayStatsReporter.bootstrap',
       'DailyRebootScheduler.bootstrap',
       'TeamViewerAssignment.bootstrap',
@@ -106,6 +109,8 @@ describe('AppBootstrap', () => {
     // Every export gets its own controller; the relock scheduler is one for the process.
     expect(registry.get(UsbExportController)).not.toBe(registry.get(UsbExportController));
     expect(registry.get(KioskRelockScheduler)).toBe(registry.get(KioskRelockScheduler));
+    // The weather service was brought up: it armed its refresh timer, though an unpaired device fetches nothing.
+    expect(registry.get(WeatherService).nextRefreshAt).not.toBeNull();
     expect(logged.map((e) => e.message)).toContain('BroadcastModule: no persisted broadcast, waiting for first sync');
   });
 
@@ -120,7 +125,7 @@ describe('AppBootstrap', () => {
     const appState = new AppState('vq');
     const before = appState.broadcasting;
     LastBroadcastSync.shared.reset();
-    await BroadcastModule._loadBroadcast(appState, () => Promise.resolve({ broadcasts: 'not a list' }));
+    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), () => Promise.resolve({ broadcasts: 'not a list' }));
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([

@@ -1,14 +1,15 @@
-import { type JsonValue } from '../../common/bridge/bridge-schema';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
+import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
+import { noMediaRejected } from '../../common/content/media-rejection-source';
 import { BroadcastApi } from '../content/broadcast-api';
-import { BroadcastCipher } from '../content/broadcast-cipher';
+import { BroadcastCipher, type JsonObject } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
-import { buildBroadcastingFromJson } from '../content/build-broadcasting-from-json';
+import { EngineMediaRejections } from '../content/engine-media-rejections';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
 import { WeatherApi } from '../content/weather-api';
@@ -17,6 +18,7 @@ import { BackendGate } from '../core/gate/backend-gate';
 import { Http } from '../core/http/http';
 import { LogService } from '../core/logging/log-service';
 import { AuthClient } from '../identity/auth-client';
+import { SecureStore } from '../identity/secure-store';
 import { DailyRebootScheduler } from '../management/daily-reboot-scheduler';
 import { DeviceActionService } from '../management/device-action-service';
 import { DeviceApi } from '../management/device-api';
@@ -58,10 +60,12 @@ export const BroadcastModule = {
     const presigned = Http.presigned(host.http).client;
     const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned));
     const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
-    registry.registerSingleton(WeatherApi, new WeatherApi(external));
+    const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
     registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync));
     registry.registerSingleton(MediaDownloader, new MediaDownloader());
+    // Stand-in until the media cache keeps its rejection records: no download counts as rejected.
+    registry.registerSingleton(EngineMediaRejections, noMediaRejected);
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
     registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));
     registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
@@ -76,7 +80,7 @@ export const BroadcastModule = {
       OperatingRangeController,
       new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
     );
-    registry.registerSingleton(WeatherService, new WeatherService());
+    registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
     registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
     registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
     return Promise.resolve();
@@ -87,7 +91,7 @@ export const BroadcastModule = {
     const playerConfig = registry.get(PlayerConfigService);
     await playerConfig.loadAndApplyPersisted();
     await registry.get(DebugPanelStartupRepository).loadInto(appState.setting);
-    await BroadcastModule._loadBroadcast(appState);
+    await BroadcastModule._loadBroadcast(appState, registry.get(SecureStore));
     await registry.get(MediaDownloader).resolveLocalPaths(appState.broadcasting);
 
     registry.get(BroadcastSyncScheduler).bootstrap(registry);
@@ -107,7 +111,11 @@ export const BroadcastModule = {
   },
 
   /** Restores the content tree saved by the last sync; an unreadable one leaves the empty tree. */
-  async _loadBroadcast(appState: AppState, load: () => Promise<{ readonly [key: string]: JsonValue } | null> = () => new BroadcastStorage(new BroadcastCipher()).load()): Promise<void> {
+  async _loadBroadcast(
+    appState: AppState,
+    secureStore: SecureStore,
+    load: () => Promise<JsonObject | null> = () => new BroadcastStorage(new BroadcastCipher(secureStore)).load(),
+  ): Promise<void> {
     const payload = await load();
     if (payload === null) {
       logInfoSafe('BroadcastModule: no persisted broadcast, waiting for first sync');

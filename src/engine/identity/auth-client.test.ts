@@ -5,7 +5,7 @@ import { type EmulatorReply } from '../../../tools/backend-emulator/emulator-rou
 import { Http } from '../core/http/http';
 import { type HttpRequest } from '../core/http/http-request';
 import { HttpTransportError, TransportErrorKind } from '../core/http/http-transport-error';
-import { DeviceClient } from './device-client';
+import { type DeviceClient } from './device-client';
 import { IdentityHarness } from '../testing/identity-harness.test-support';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 
@@ -17,16 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-/** Pairs through the session manager, as the pairing controller does on approval. */
-async function pair(expiresIn = 3600): Promise<DeviceClient> {
-  h.auth.setTokenReply({ expiresIn });
-  await h.services.pairDevice.call();
-  const c = h.auth.approveLatest().client;
-  if (c === null) throw new Error('no client');
-  const client = new DeviceClient(c.name, c.id, c.plainSecret, c.tenantId, c.ownerId);
-  await h.services.sessionManager.handleNewClient(client);
-  return client;
-}
+const pair = (expiresIn?: number): Promise<DeviceClient> => h.pair(expiresIn);
 
 const broadcast = (): Promise<{ status: number }> => h.core.get('/api/v1/devices/p/broadcast');
 

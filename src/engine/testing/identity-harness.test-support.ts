@@ -16,6 +16,7 @@ import { seededRandom } from '../core/retry/random-source';
 import { type ConnectionType } from '../identity/auth-session-manager';
 import { buildAuthnHttp, createIdentityServices, type IdentityServices } from '../identity/identity-services';
 import { SecureStore } from '../identity/secure-store';
+import { DeviceClient } from '../identity/device-client';
 
 export const statusRoute = (path: string): boolean => /(^|\/)devices\/[^/]+\/status$/.test(path);
 
@@ -37,7 +38,7 @@ export class IdentityHarness {
 
   static async start(): Promise<IdentityHarness> {
     const timers = new ManualTimerSource();
-    const emulator = await BackendEmulator.start({ services: ['authn', 'core', 'front'], now: () => timers.now() });
+    const emulator = await BackendEmulator.start({ now: () => timers.now() });
     const auth = AuthService.register(emulator, { now: () => timers.now() });
     // A core route that accepts only live tokens, as the real core service does.
     emulator.route('core', 'GET', '/api/v1/devices/:id/broadcast', (r) =>
@@ -55,8 +56,8 @@ export class IdentityHarness {
   /** Builds the engine's identity services afresh on the same data folder (an engine restart). */
   async boot(): Promise<void> {
     this.services?.dispose();
-    const url = (s: 'authn' | 'core' | 'front'): Readonly<Record<string, string>> => ({ prod: this.emulator.url(s) });
-    const tables: EnvTables = { authn: url('authn'), core: url('core'), front: url('front'), viewer: url('front'), external: url('front'), download: url('front') };
+    const url = (s: 'authn' | 'core' | 'front' | 'external'): Readonly<Record<string, string>> => ({ prod: this.emulator.url(s) });
+    const tables: EnvTables = { authn: url('authn'), core: url('core'), front: url('front'), viewer: url('front'), external: url('external'), download: url('front') };
     this.env = new Env(tables);
     this.appState = new AppState('vq');
     this.gate = new BackendGate({ clock: this.timers, random: seededRandom(7) });
@@ -78,6 +79,17 @@ export class IdentityHarness {
     const core = Http.build(() => this.env.coreBase, { timers: this.timers }).client;
     core.addInterceptor(this.services.authClient.authInterceptor(core)).addInterceptor(this.gate.reachabilityInterceptor(true));
     this.core = core;
+  }
+
+  /** Pairs through the session manager, as the pairing controller does on approval; the device becomes active. */
+  async pair(expiresIn = 3600): Promise<DeviceClient> {
+    this.auth.setTokenReply({ expiresIn });
+    await this.services.pairDevice.call();
+    const c = this.auth.approveLatest().client;
+    if (c === null) throw new Error('no client');
+    const client = new DeviceClient(c.name, c.id, c.plainSecret, c.tenantId, c.ownerId);
+    await this.services.sessionManager.handleNewClient(client);
+    return client;
   }
 
   network(type: ConnectionType): void {

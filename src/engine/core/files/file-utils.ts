@@ -41,7 +41,7 @@ export async function renameReplacing(from: string, to: string): Promise<void> {
 const folderSyncUnsupported = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EACCES', 'EPERM']);
 
 /** Flushes a folder's entries (a rename into it, say) to the disk. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   let handle;
   try {
     handle = await open(folder, 'r');

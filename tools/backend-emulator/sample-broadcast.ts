@@ -1,0 +1,189 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { type BackendEmulator } from './backend-emulator';
+import { type CoreService } from './core-service';
+import { type CatalogueFile, MediaCatalogue } from './media-catalogue';
+
+// The emulator's sample broadcast: a payload and the files it refers to, made
+// with ffmpeg into a temporary folder once per process (small pictures, a
+// short H.264 clip, the pages of a PDF as pictures) plus an SVG. It shows a
+// full-screen picture, a section of three zones, a web page of the front
+// listener during the day, and a second broadcast that is one looping zone.
+
+export const samplePagePath = '/pages/welcome.html';
+
+const samplePage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Welcome</title>
+<style>html,body{margin:0;height:100%;background:#123;color:#fff;font:48px sans-serif;display:flex;align-items:center;justify-content:center}</style>
+</head>
+<body><p>Welcome to the Brivane demo</p></body>
+</html>
+`;
+
+const sampleSvg = `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">
+  <rect width="320" height="180" fill="#0b3d91"/>
+  <circle cx="90" cy="90" r="60" fill="#f5a623"/>
+  <rect x="170" y="40" width="110" height="100" rx="12" fill="#ffffff"/>
+</svg>
+`;
+
+interface GeneratedMedia {
+  readonly id: string;
+  readonly fileName: string;
+  /** ffmpeg's input: a lavfi source. */
+  readonly source: string;
+  readonly output: string[];
+}
+
+const still = ['-frames:v', '1'];
+
+// Small sizes keep the generation well under a second.
+const generated: readonly (GeneratedMedia & { readonly item: number })[] = [
+  { id: 'img-welcome', item: 1, fileName: 'welcome.jpg', source: 'testsrc2=size=320x180', output: still },
+  { id: 'img-city', item: 1, fileName: 'city.jpg', source: 'smptebars=size=320x180', output: still },
+  { id: 'img-loop-a', item: 1, fileName: 'loop-a.jpg', source: 'rgbtestsrc=size=320x180', output: still },
+  { id: 'img-loop-b', item: 1, fileName: 'loop-b.jpg', source: 'testsrc=size=320x180', output: still },
+  {
+    id: 'vid-clip',
+    item: 1,
+    fileName: 'clip.mp4',
+    source: 'testsrc2=size=320x180:rate=15:duration=3',
+    output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+  },
+  { id: 'pdf-menu', item: 1, fileName: 'menu-page1.png', source: 'testsrc=size=180x240', output: still },
+  { id: 'pdf-menu', item: 2, fileName: 'menu-page2.png', source: 'smptehdbars=size=180x240', output: still },
+  { id: 'pdf-menu', item: 3, fileName: 'menu-page3.png', source: 'color=c=0xe0e0e0:size=180x240', output: still },
+];
+
+function ffmpeg(args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', (error) => reject(new Error(`sample broadcast: ffmpeg could not run (install the Debian package "ffmpeg"): ${error.message}`)));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`sample broadcast: ffmpeg ${args.join(' ')} failed (${code}): ${errors}`))));
+  });
+}
+
+let _sample: Promise<SampleBroadcast> | null = null;
+
+export class SampleBroadcast {
+  private constructor(readonly catalogue: MediaCatalogue) {}
+
+  /** The sample's files, made once per process; a failed generation is tried again at the next call. */
+  static generate(): Promise<SampleBroadcast> {
+    _sample ??= SampleBroadcast._make().catch((error: unknown) => {
+      _sample = null;
+      throw error;
+    });
+    return _sample;
+  }
+
+  /** Removes the files made by `generate`; the next call makes them again. */
+  static async dispose(): Promise<void> {
+    const made = _sample;
+    _sample = null;
+    const sample = await made?.catch(() => null);
+    await sample?.catalogue.dispose();
+  }
+
+  private static async _make(): Promise<SampleBroadcast> {
+    const catalogue = MediaCatalogue.inTemporaryFolder('emulator-sample-');
+    await Promise.all(
+      generated.map(async (media) => {
+        const path = join(catalogue.folder, `${media.id}-${media.item}-${media.fileName}`);
+        await ffmpeg(['-f', 'lavfi', '-i', media.source, ...media.output, path]);
+        await catalogue.add('media', media.id, media.item, media.fileName, { path });
+      }),
+    );
+    await catalogue.add('media', 'svg-logo', 1, 'logo.svg', Buffer.from(sampleSvg, 'utf8'));
+    return new SampleBroadcast(catalogue);
+  }
+
+  /** Serves the sample's web page on the front listener and hands the core service the sample's files. */
+  install(emulator: BackendEmulator, core: CoreService): void {
+    emulator.route('front', 'GET', samplePagePath, () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: samplePage }));
+    core.catalogue = this.catalogue;
+  }
+
+  /** The payload's data object; its addresses point at this emulator's listeners. */
+  payload(emulator: BackendEmulator, core: CoreService): Record<string, unknown> {
+    const file = (id: string, item = 1): CatalogueFile => {
+      const found = this.catalogue.media(id, item);
+      if (found === null) throw new Error(`sample broadcast: no file for ${id} item ${item}`);
+      return found;
+    };
+    const media = (id: string, name: string, type: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+      id,
+      name,
+      type,
+      size: this.catalogue.files().reduce((sum, f) => (f.kind === 'media' && f.id === id ? sum + f.size : sum), 0),
+      url: core.addressOf(file(id)),
+      updated_at: '2026-01-05T09:00:00Z',
+      ...extra,
+    });
+    const entry = (mediaId: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ media_id: mediaId, type: 'media', ...extra });
+    return {
+      broadcasts: [
+        {
+          type: 'default',
+          id: 'b-main',
+          playlist: {
+            id: 'p-main',
+            name: 'Main',
+            transition: 'fade',
+            transition_duration_ms: 800,
+            medias: [
+              entry('img-welcome', { duration: 8000 }),
+              {
+                type: 'section',
+                sections: [
+                  {
+                    x: 0,
+                    y: 0,
+                    width: 1280,
+                    height: 1080,
+                    playlist_id: 'z-left',
+                    playlist: { id: 'z-left', name: 'left', medias: [entry('vid-clip'), entry('img-city', { duration: 5000 })] },
+                  },
+                  {
+                    x: 1280,
+                    y: 0,
+                    width: 640,
+                    height: 540,
+                    playlist_id: 'z-menu',
+                    playlist: { id: 'z-menu', name: 'menu', transition: 'slideUp', medias: [entry('pdf-menu', { duration: 9000 })] },
+                  },
+                  { x: 1280, y: 540, width: 640, height: 540, playlist_id: 'z-logo', playlist: { id: 'z-logo', name: 'logo', medias: [entry('svg-logo')] } },
+                ],
+              },
+              entry('web-welcome', { duration: 15000, conditions: [{ time_start: '08:00', time_end: '20:00' }] }),
+            ],
+          },
+        },
+        {
+          type: 'default',
+          id: 'b-loop',
+          playlist: {
+            id: 'p-loop',
+            name: 'Lobby loop',
+            transition: 'dissolve',
+            medias: [entry('img-loop-a', { duration: 4000 }), entry('img-loop-b', { duration: 4000, frequency: '1_2' })],
+          },
+        },
+      ],
+      media_list: [
+        media('img-welcome', 'Welcome', 'image'),
+        media('img-city', 'City', 'image'),
+        media('img-loop-a', 'Loop A', 'image'),
+        media('img-loop-b', 'Loop B', 'image'),
+        media('vid-clip', 'Clip', 'video', { duration: 3000, width: 320, height: 180 }),
+        media('pdf-menu', 'Menu', 'pdf', { total_items: this.catalogue.itemCount('pdf-menu') }),
+        media('svg-logo', 'Logo', 'vector'),
+        { id: 'web-welcome', name: 'Welcome page', type: 'url', url: `${emulator.url('front')}${samplePagePath}` },
+      ],
+    };
+  }
+}
