@@ -46,6 +46,8 @@ describe('the start language', () => {
             registry.registerSingleton(KioskController, {
               enable: async () => (logged.push({ level: 'info', message: 'kiosk enabled' } as LogEvent), new Ok(true)),
               disable: async () => new Ok(true),
+              releaseToSystem: () => Promise.resolve(),
+              relock: () => Promise.resolve(new Ok(true)),
             });
           },
           printUrl: () => {},
