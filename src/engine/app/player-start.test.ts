@@ -24,16 +24,16 @@ afterEach(() => {
 
 describe('the start language', () => {
   it.each([
-    ['de', 'Language: lang=de, locale=de'],
-    ['it', 'Language: lang=it, locale=fr'],
-  ])('with %s stored, logs the stored code and the locale the screen starts in, after the kiosk lock', async (stored, line) => {
+    ['de', 'Language: lang=de, locale=de', null],
+    ['it', 'Language: lang=it, locale=fr', 'hisense'],
+  ] as const)('with %s stored, logs the stored code and the locale the screen starts in, after the screen and its kiosk lock', async (stored, line, emulateDevice) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'start-language-'));
     const logged: LogEvent[] = [];
     installLogger({ log: (e) => logged.push(e) });
     const registry = new ServiceRegistry();
     try {
       const running = await startPlayer(
-        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null, emulateDevice },
         {
           registry,
           environment: {},
@@ -50,14 +50,19 @@ describe('the start language', () => {
               relock: () => Promise.resolve(new Ok(true)),
             });
           },
-          printUrl: () => {},
+          printUrl: () => void logged.push({ level: 'info', message: 'screen shown' }),
         },
       );
       expect(running).not.toBeNull();
       await running?.stop();
       const messages = logged.map((e) => e.message);
       expect(messages.filter((m) => m.startsWith('Language: '))).toEqual([line]);
+      // The kiosk lock holds the screen's window and page: it comes once the screen is up.
+      expect(messages.indexOf('screen shown')).toBeLessThan(messages.indexOf('kiosk enabled'));
       expect(messages.indexOf('kiosk enabled')).toBeLessThan(messages.indexOf(line));
+      expect(logged.filter((e) => e.level === 'warning').map((e) => e.message)).toEqual(
+        emulateDevice === null ? [] : ['Platform: running against an emulated hisense device, for development and tests only'],
+      );
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -73,7 +78,7 @@ describe('a failed start-up', () => {
     const printed: string[] = [];
     try {
       const running = await startPlayer(
-        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null, emulateDevice: null },
         {
           registry: new ServiceRegistry(),
           environment: {},

@@ -14,6 +14,8 @@ import { createLaunchToken } from '../host/launch-token';
 import { LoopbackServer } from '../host/loopback-server';
 import { screenPageCapture } from '../host/screen-page-capture';
 import { createScreenBridge } from '../host/screen-bridge';
+import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
+import { hostChannels } from '../platform/host-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
 import { loadDeploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
@@ -58,24 +60,44 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   const environment = deps.environment ?? process.env;
   const timers = deps.timers ?? systemTimerSource;
   const heartbeat = new HeartbeatSwitch(environment);
+  let peers: EmulatedPeers | null = null;
   try {
     if (options.dataDir !== null) overrideAppDataFolder(path.resolve(options.dataDir));
-    const settings = loadDeploymentSettings(environment);
+    const deployed = loadDeploymentSettings(environment);
+    peers = options.emulateDevice === null ? null : await startPeers(options.emulateDevice, timers);
+    const settings: DeploymentSettings = { ...deployed, philips: peers?.philips ?? deployed.philips };
     const env = new Env(buildEnvTables(settings.environments));
     const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService: LogService.instance, watchdog: new SystemdWatchdog(timers) });
+    if (options.emulateDevice !== null) logWarnSafe(`Platform: running against an emulated ${options.emulateDevice} device, for development and tests only`);
 
-    await registry.get(KioskController).enable();
+    // On this host the kiosk lock holds the screen's own window and page, so it
+    // is applied once the browser shows the screen (and to every browser that
+    // takes over after one was lost).
+    const lockKiosk = (): Promise<unknown> => registry.get(KioskController).enable();
+    const running = await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)), lockKiosk);
+    await lockKiosk();
     const stored = registry.get(AppState).setting.language;
     logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
-    return await showScreen(options, registry, env, settings, timers, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    const emulated = peers;
+    return emulated === null ? running : { ...running, stop: () => running.stop().finally(() => emulated.stop()) };
   } catch (error) {
     reportFatal(error);
+    await peers?.stop().catch(() => {});
     // A player that shows nothing must not look alive to its supervisor.
     heartbeat.stop();
     logWarnSafe('Bootstrap: start-up failed, supervisor heartbeat stopped');
     return null;
   }
+}
+
+/**
+ * The emulated device's peers. Their test kit is loaded only here, so that a
+ * normal start never loads it.
+ */
+async function startPeers(device: EmulatedDevice, timers: TimerSource): Promise<EmulatedPeers> {
+  const { startEmulatedPeers } = await import('../platform/testing/emulated-peers');
+  return startEmulatedPeers(device, { channels: hostChannels, timers });
 }
 
 async function showScreen(
@@ -85,6 +107,7 @@ async function showScreen(
   settings: DeploymentSettings,
   timers: TimerSource,
   printUrl: (url: string) => void,
+  lockKiosk: () => Promise<unknown>,
 ): Promise<RunningPlayer> {
   const bridge = createScreenBridge(registry, env, timers);
   const server = await LoopbackServer.start({
@@ -115,7 +138,7 @@ async function showScreen(
     return running;
   }
   const profileDir = await appDataDir('chromium-profile');
-  const launch = async (): Promise<void> => {
+  const launch = async (again: boolean): Promise<void> => {
     try {
       const started = await launchChromium({
         executable,
@@ -127,18 +150,19 @@ async function showScreen(
       });
       chromium = started;
       screenPageCapture.browser = started;
+      if (again) await lockKiosk().catch((error: unknown) => logErrorSafe('Except: Kiosk: lock not applied to the new screen', error));
       void started.exited.then(() => {
         if (screenPageCapture.browser === started) screenPageCapture.browser = null;
         if (stopping) return;
         // The screen is the player: bring it back rather than leave the display empty.
         logWarnSafe(`Chromium: screen lost, starting it again in ${chromiumRestartDelayMs / 1000}s`);
-        timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+        timers.setTimeout(() => void launch(true), chromiumRestartDelayMs);
       });
     } catch (error) {
       logErrorSafe('Except: Chromium: start failed', error);
-      if (!stopping) timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+      if (!stopping) timers.setTimeout(() => void launch(true), chromiumRestartDelayMs);
     }
   };
-  await launch();
+  await launch(false);
   return running;
 }
