@@ -7,7 +7,7 @@ import { BackendGate } from '../core/gate/backend-gate';
 import { SecureStore } from '../identity/secure-store';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { KioskController } from '../platform/services/kiosk-controller';
-import { PlatformRegistry } from './platform-registry';
+import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
 import { RemovableStorageService } from '../platform/services/removable-storage-service';
 import { AudioEngineService } from '../platform/services/audio-engine-service';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
@@ -20,7 +20,7 @@ import { UsbExportController } from '../management/usb-export-controller';
 export const CoreModule = {
   register(registry: ServiceRegistry, host: EngineHost): void {
     registry.registerSingleton(AppState, new AppState(host.settings.defaultExitPassword));
-    PlatformRegistry.register(registry);
+    PlatformRegistry.register(registry, hostPlatformEnvironment(host.timers, host.settings.philips));
     const clock = new AppClock(() => host.timers.now());
     registry.registerSingleton(AppClock, clock);
     // Schedules are judged on the configured zone's wall clock, not the machine's.

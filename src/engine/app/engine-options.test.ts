@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseEngineOptions } from './engine-options';
 
-const none = { headless: false, noScreen: false, dataDir: null, remoteDebuggingPort: null };
+const none = { headless: false, noScreen: false, dataDir: null, remoteDebuggingPort: null, emulateDevice: null };
 
 describe('parseEngineOptions', () => {
   it.each([
@@ -9,6 +9,8 @@ describe('parseEngineOptions', () => {
     [['--headless', '--data-dir', '/tmp/d'], { ...none, headless: true, dataDir: '/tmp/d' }],
     [['--no-screen', '--data-dir=/x', '--remote-debugging-port=9333'], { ...none, noScreen: true, dataDir: '/x', remoteDebuggingPort: 9333 }],
     [['--remote-debugging-port', '9222'], { ...none, remoteDebuggingPort: 9222 }],
+    [['--emulate-device', 'philips'], { ...none, emulateDevice: 'philips' }],
+    [['--emulate-device=rooted'], { ...none, emulateDevice: 'rooted' }],
   ])('reads %j', (argv, expected) => {
     expect(parseEngineOptions(argv)).toEqual(expected);
   });
@@ -18,6 +20,7 @@ describe('parseEngineOptions', () => {
     [['--data-dir'], /--data-dir needs a value/],
     [['--remote-debugging-port', '0'], /port from 1 to 65535/],
     [['--remote-debugging-port=9e3'], /port from 1 to 65535/],
+    [['--emulate-device', 'tizen'], /--emulate-device needs one of philips, hisense, rooted, not tizen/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseEngineOptions(argv)).toThrow(message);
   });

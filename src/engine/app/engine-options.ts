@@ -1,3 +1,5 @@
+import { type EmulatedDevice, emulatedDevices } from '../platform/emulated-device';
+
 // The engine's command line. Everything else the player needs comes from the
 // deployment settings and from the backend.
 
@@ -10,6 +12,8 @@ export interface EngineOptions {
   readonly dataDir: string | null;
   /** A loopback DevTools port beside the engine's own pipe, for development and end-to-end tests. */
   readonly remoteDebuggingPort: number | null;
+  /** Composes the platform layer with an emulated device's peers, for development and tests. */
+  readonly emulateDevice: EmulatedDevice | null;
 }
 
 export class EngineOptionsError extends Error {
@@ -20,13 +24,15 @@ export const engineUsage = `Usage: npm start -- [options]
   --headless                   run Chromium without a window
   --no-screen                  start no browser; print the screen's address
   --data-dir DIR               keep the player's data in DIR
-  --remote-debugging-port N    add a loopback DevTools port N (development and tests only)`;
+  --remote-debugging-port N    add a loopback DevTools port N (development and tests only)
+  --emulate-device KIND        run against an emulated ${emulatedDevices.join('|')} device (development and tests only)`;
 
 export function parseEngineOptions(argv: readonly string[]): EngineOptions {
   let headless = false;
   let noScreen = false;
   let dataDir: string | null = null;
   let remoteDebuggingPort: number | null = null;
+  let emulateDevice: EmulatedDevice | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
@@ -54,9 +60,16 @@ export function parseEngineOptions(argv: readonly string[]): EngineOptions {
         remoteDebuggingPort = port;
         break;
       }
+      case '--emulate-device': {
+        const kind = value();
+        const known = emulatedDevices.find((d) => d === kind);
+        if (known === undefined) throw new EngineOptionsError(`--emulate-device needs one of ${emulatedDevices.join(', ')}, not ${kind}`);
+        emulateDevice = known;
+        break;
+      }
       default:
         throw new EngineOptionsError(`unknown option ${arg}`);
     }
   }
-  return { headless, noScreen, dataDir, remoteDebuggingPort };
+  return { headless, noScreen, dataDir, remoteDebuggingPort, emulateDevice };
 }

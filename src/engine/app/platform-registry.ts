@@ -1,58 +1,43 @@
-import { Ok } from '../../common/core/result';
-import { type ServiceRegistry, type ServiceToken } from '../core/services/service-registry';
-import { DeviceInfoService } from '../platform/services/device-info-service';
-import { KioskController } from '../platform/services/kiosk-controller';
-import { NetworkInfoService } from '../platform/services/network-info-service';
-import { PermissionService } from '../platform/services/permission-service';
-import { PowerService } from '../platform/services/power-service';
-import { RemovableStorageService } from '../platform/services/removable-storage-service';
-import { ScreenshotService } from '../platform/services/screenshot-service';
-import { HostScreenshot } from '../platform/services/host-screenshot';
-import { screenPageCapture } from '../host/screen-page-capture';
-import { WindowService } from '../platform/services/window-service';
-import { SystemInfoService } from '../platform/services/system-info-service';
-import { DisplayPowerService } from '../platform/services/display-power-service';
-import { SystemTimeService } from '../platform/services/system-time-service';
-import { SystemVolumeService } from '../platform/services/system-volume-service';
-import { FirmwareUpdateService } from '../platform/services/firmware-update-service';
-import { AppUpdateService } from '../platform/services/app-update-service';
-import { WebViewUpdateService } from '../platform/services/web-view-update-service';
-import { TeamViewerService } from '../platform/services/team-viewer-service';
+import { type ServiceRegistry } from '../core/services/service-registry';
+import { type TimerSource } from '../../common/core/timer-source';
+import { type PhilipsSettings } from '../core/deployment-settings';
+import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
+import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
+import { BrowserWindowMode } from '../platform/linux/browser-window-mode';
+import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
+import { platformChains } from '../platform/platform-chains';
+import { type PlatformEnvironment } from '../platform/platform-environment';
+import { PlatformSharedObjects } from '../platform/platform-shared-objects';
 
-// Registers the sixteen platform services. Until the device layers land, this
-// host answers with stand-ins: the kiosk lock is Chromium's kiosk mode itself,
-// no runtime permission is needed, no connectivity change is reported, and
-// screenshots are the browser's capture of the screen page.
-
-const kioskControllerStandIn: KioskController = { enable: () => Promise.resolve(new Ok(true)), disable: () => Promise.resolve(new Ok(true)) };
-const permissionServiceStandIn: PermissionService = { requestPermissions: () => Promise.resolve(new Ok(true)) };
-const networkInfoServiceStandIn: NetworkInfoService = { watchConnectionType: () => () => {} };
-const standIn = (name: string): object => Object.freeze({ platformStandIn: name });
-
-const services: readonly (readonly [ServiceToken<object>, () => object])[] = [
-  [DeviceInfoService, () => standIn('DeviceInfoService')],
-  [KioskController, () => kioskControllerStandIn],
-  [NetworkInfoService, () => networkInfoServiceStandIn],
-  [PermissionService, () => permissionServiceStandIn],
-  [PowerService, () => standIn('PowerService')],
-  [RemovableStorageService, () => standIn('RemovableStorageService')],
-  [ScreenshotService, () => new HostScreenshot(() => screenPageCapture.capturePng())],
-  [WindowService, () => standIn('WindowService')],
-  [SystemInfoService, () => standIn('SystemInfoService')],
-  [DisplayPowerService, () => standIn('DisplayPowerService')],
-  [SystemTimeService, () => standIn('SystemTimeService')],
-  [SystemVolumeService, () => standIn('SystemVolumeService')],
-  [FirmwareUpdateService, () => standIn('FirmwareUpdateService')],
-  [AppUpdateService, () => standIn('AppUpdateService')],
-  [WebViewUpdateService, () => standIn('WebViewUpdateService')],
-  [TeamViewerService, () => standIn('TeamViewerService')],
-];
+// Registers the sixteen platform services. Nothing is built here: the first
+// lookup of a service builds its chain, and the device objects the chains
+// share are made once, by whichever chain needs them first.
 
 export const PlatformRegistry = {
-  /** Registers each service as a lazy singleton unless its key is taken already. */
-  register(registry: ServiceRegistry): void {
-    for (const [key, build] of services) {
-      if (!registry.isRegistered(key)) registry.registerLazySingleton(key, build);
+  /** Registers each service as a lazy singleton unless its key is taken already; answers the objects its chains share. */
+  register(registry: ServiceRegistry, env: PlatformEnvironment): PlatformSharedObjects {
+    const shared = new PlatformSharedObjects(env);
+    for (const { service, create } of platformChains) {
+      if (!registry.isRegistered(service)) registry.registerLazySingleton(service, () => create(shared));
     }
+    return shared;
   },
 };
+
+/** This host: the screen is the page of the browser the engine launched, reached over its DevTools connection. */
+export function hostPlatformEnvironment(
+  timers: TimerSource,
+  philips: PhilipsSettings | null,
+  screen: ScreenPageCapture = screenPageCapture,
+  channels: HostChannelRegistry = hostChannels,
+): PlatformEnvironment {
+  const browser = () => screen.browser;
+  return {
+    timers,
+    channels,
+    philips,
+    screenWakeLock: new ScreenPageWakeLock(browser, timers),
+    systemUi: new BrowserWindowMode(browser, timers),
+    captureScreenPng: () => screen.capturePng(),
+  };
+}

@@ -30,27 +30,32 @@ afterEach(() => {
 
 describe('the start language', () => {
   it.each([
-    ['de', 'Language: lang=de, locale=de'],
-    ['it', 'Language: lang=it, locale=fr'],
-  ])('with %s stored, logs the stored code and the locale the screen starts in, after the kiosk lock', async (stored, line) => {
+    ['de', 'Language: lang=de, locale=de', null],
+    ['it', 'Language: lang=it, locale=fr', 'hisense'],
+  ] as const)('with %s stored, logs the stored code and the locale the screen starts in, after the screen and its kiosk lock', async (stored, line, emulateDevice) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'start-language-'));
     const logged = log.lines;
     const registry = new ServiceRegistry();
     try {
       const running = await startPlayer(
-        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null, emulateDevice },
         {
           registry,
           environment: {},
           bootstrap: minimalBootstrap(registry, () => logged.push({ level: 'info', message: 'kiosk enabled' }), stored),
-          printUrl: () => {},
+          printUrl: () => void logged.push({ level: 'info', message: 'screen shown' }),
         },
       );
       expect(running).not.toBeNull();
       await running?.stop();
       const messages = logged.map((e) => e.message);
       expect(messages.filter((m) => m.startsWith('Language: '))).toEqual([line]);
+      // The kiosk lock holds the screen's window and page: it comes once the screen is up.
+      expect(messages.indexOf('screen shown')).toBeLessThan(messages.indexOf('kiosk enabled'));
       expect(messages.indexOf('kiosk enabled')).toBeLessThan(messages.indexOf(line));
+      expect(logged.filter((e) => e.level === 'warning').map((e) => e.message)).toEqual(
+        emulateDevice === null ? [] : ['Platform: running against an emulated hisense device, for development and tests only'],
+      );
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -68,6 +73,8 @@ function minimalBootstrap(registry: ServiceRegistry, kioskLog: () => void = () =
     registry.registerSingleton(KioskController, {
       enable: () => Promise.resolve((kioskLog(), new Ok(true))),
       disable: () => Promise.resolve(new Ok(true)),
+      releaseToSystem: () => Promise.resolve(),
+      relock: () => Promise.resolve(new Ok(true)),
     });
     return Promise.resolve();
   };
@@ -100,7 +107,7 @@ exit 1
     const failures = () => logged.filter((e) => e.message.startsWith('Except: Chromium: start failed'));
     try {
       const running = await startPlayer(
-        { headless: false, noScreen: false, dataDir: path.join(workDir, 'data'), remoteDebuggingPort: null },
+        { headless: false, noScreen: false, dataDir: path.join(workDir, 'data'), remoteDebuggingPort: null, emulateDevice: null },
         { registry, environment: { [deploymentVariable]: deployment }, timers, bootstrap: minimalBootstrap(registry), printUrl: () => {} },
       );
       expect(running).not.toBeNull();
@@ -132,7 +139,7 @@ describe('a failed start-up', () => {
     const printed: string[] = [];
     try {
       const running = await startPlayer(
-        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null, emulateDevice: null },
         {
           registry: new ServiceRegistry(),
           environment: {},
@@ -200,7 +207,7 @@ describe('a first start', () => {
     const umask = process.umask(0o022);
     try {
       const running = await startPlayer(
-        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null },
+        { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null, emulateDevice: null },
         { registry: new ServiceRegistry(), environment: {}, timers, logService, printUrl: () => {} },
       );
       expect(running).not.toBeNull();

@@ -14,6 +14,8 @@ import { createLaunchToken } from '../host/launch-token';
 import { LoopbackServer } from '../host/loopback-server';
 import { screenPageCapture } from '../host/screen-page-capture';
 import { createScreenBridge } from '../host/screen-bridge';
+import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
+import { hostChannels } from '../platform/host-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
 import { loadDeploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
@@ -65,35 +67,58 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   const environment = deps.environment ?? process.env;
   const timers = deps.timers ?? systemTimerSource;
   const heartbeat = new HeartbeatSwitch(environment);
+  let peers: EmulatedPeers | null = null;
   try {
     if (options.dataDir !== null) overrideAppDataFolder(path.resolve(options.dataDir));
     const lock = await DataFolderLock.acquire(await appDataDir());
-    const settings = loadDeploymentSettings(environment);
+    const deployed = loadDeploymentSettings(environment);
+    peers = options.emulateDevice === null ? null : await startPeers(options.emulateDevice, timers);
+    const settings: DeploymentSettings = { ...deployed, philips: peers?.philips ?? deployed.philips };
     const env = new Env(buildEnvTables(settings.environments));
     const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
     const logService = deps.logService ?? LogService.instance;
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService, watchdog: new SystemdWatchdog(timers) });
     if (!lock.held) logWarnSafe(`Engine: no flock program found, the data folder ${host.secureStoreDir} is not locked against a second engine`);
+    if (options.emulateDevice !== null) logWarnSafe(`Platform: running against an emulated ${options.emulateDevice} device, for development and tests only`);
 
-    await registry.get(KioskController).enable();
+    // On this host the kiosk lock holds the screen's own window and page, so it
+    // is applied once the browser shows the screen (and to every browser that
+    // takes over after one was lost).
+    const lockKiosk = (): Promise<unknown> => registry.get(KioskController).enable();
+    const running = await showScreen(options, registry, { env, settings, timers, environment }, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)), lockKiosk);
+    await lockKiosk();
     const stored = registry.get(AppState).setting.language;
     logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
-    const running = await showScreen(options, registry, { env, settings, timers, environment }, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)));
+    const emulated = peers;
     return {
       ...running,
       stop: async () => {
-        await running.stop();
-        await lock.release();
+        try {
+          await running.stop();
+          await emulated?.stop();
+        } finally {
+          await lock.release();
+        }
       },
     };
   } catch (error) {
     if (error instanceof DataFolderInUseError) throw error;
     reportFatal(error);
+    await peers?.stop().catch(() => {});
     // A player that shows nothing must not look alive to its supervisor.
     heartbeat.stop();
     logWarnSafe('Bootstrap: start-up failed, supervisor heartbeat stopped');
     return null;
   }
+}
+
+/**
+ * The emulated device's peers. Their test kit is loaded only here, so that a
+ * normal start never loads it.
+ */
+async function startPeers(device: EmulatedDevice, timers: TimerSource): Promise<EmulatedPeers> {
+  const { startEmulatedPeers } = await import('../platform/testing/emulated-peers');
+  return startEmulatedPeers(device, { channels: hostChannels, timers });
 }
 
 interface ScreenHost {
@@ -107,7 +132,13 @@ interface ScreenHost {
 export const noDisplayMessage =
   'Chromium: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set); start the engine with --headless, or with --no-screen and open the printed address in a browser';
 
-async function showScreen(options: EngineOptions, registry: ServiceRegistry, { env, settings, timers, environment }: ScreenHost, printUrl: (url: string) => void): Promise<RunningPlayer> {
+async function showScreen(
+  options: EngineOptions,
+  registry: ServiceRegistry,
+  { env, settings, timers, environment }: ScreenHost,
+  printUrl: (url: string) => void,
+  lockKiosk: () => Promise<unknown>,
+): Promise<RunningPlayer> {
   const bridge = createScreenBridge(registry, env, timers);
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
@@ -144,7 +175,7 @@ async function showScreen(options: EngineOptions, registry: ServiceRegistry, { e
   }
   // A display may come later, so the launches go on; the same reason again is no news.
   let lastFailure: string | null = null;
-  const launch = async (): Promise<void> => {
+  const launch = async (again: boolean): Promise<void> => {
     try {
       const started = await launchChromium({
         executable,
@@ -157,12 +188,13 @@ async function showScreen(options: EngineOptions, registry: ServiceRegistry, { e
       chromium = started;
       lastFailure = null;
       screenPageCapture.browser = started;
+      if (again) await lockKiosk().catch((error: unknown) => logErrorSafe('Except: Kiosk: lock not applied to the new screen', error));
       void started.exited.then(() => {
         if (screenPageCapture.browser === started) screenPageCapture.browser = null;
         if (stopping) return;
         // The screen is the player: bring it back rather than leave the display empty.
         logWarnSafe(`Chromium: screen lost, starting it again in ${chromiumRestartDelayMs / 1000}s`);
-        timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+        timers.setTimeout(() => void launch(true), chromiumRestartDelayMs);
       });
     } catch (error) {
       // A browser cut off by the engine's own end says nothing about the display.
@@ -171,9 +203,9 @@ async function showScreen(options: EngineOptions, registry: ServiceRegistry, { e
       if (failure === lastFailure) logDebugSafe(`Except: Chromium: start failed again: ${failure}`);
       else logErrorSafe('Except: Chromium: start failed', error);
       lastFailure = failure;
-      timers.setTimeout(() => void launch(), chromiumRestartDelayMs);
+      timers.setTimeout(() => void launch(true), chromiumRestartDelayMs);
     }
   };
-  await launch();
+  await launch(false);
   return running;
 }

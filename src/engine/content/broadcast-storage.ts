@@ -24,6 +24,7 @@ export interface BroadcastStorageOptions {
 function isMissing(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
+import { TizenBroadcastStorage } from '../platform/tizen/tizen-broadcast-storage';
 
 export class BroadcastStorage {
   private readonly _rename: (from: string, to: string) => Promise<void>;
@@ -34,6 +35,8 @@ export class BroadcastStorage {
   constructor(
     readonly cipher: BroadcastCipher,
     private readonly _options: BroadcastStorageOptions = {},
+    /** The Tizen broadcast storage, held for that platform and never called on this one. */
+    readonly tizen: TizenBroadcastStorage = TizenBroadcastStorage.instance,
   ) {
     this._rename = _options.rename ?? rename;
   }

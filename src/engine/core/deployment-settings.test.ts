@@ -30,6 +30,7 @@ describe('deployment settings', () => {
     expect(settings.defaultExitPassword).toBe('vq');
     expect(settings.chromiumPath).toBeNull();
     expect(settings.allowSystemctl).toBe(false);
+    expect(settings.philips).toBeNull();
     const urls = [settings.environments.prod, settings.environments.staging, settings.environments.dev].flatMap((e) => Object.values(e));
     expect(urls).toHaveLength(17);
     expect(urls.every((u) => u.startsWith('https://'))).toBe(true);
@@ -39,6 +40,7 @@ describe('deployment settings', () => {
   it('points every service of the demo at the emulator on loopback, one fixed port each', () => {
     const settings = loadDeploymentSettings({ BRIVANE_DEPLOYMENT: 'config/deployment.demo.json' }, fileURLToPath(new URL('../../..', import.meta.url)));
     expect(settings.source).toBe(demoPath);
+    expect(settings.philips).toBeNull();
     const env = new Env(buildEnvTables(settings.environments));
     const bases = (name: string): string[] => {
       env.usePairedEnv(name);
@@ -69,6 +71,10 @@ describe('deployment settings', () => {
     ['an empty password', (s) => (s.default_exit_password = ''), /default_exit_password/],
     ['an unknown key', (s) => (s.exit_password = 'x'), /unknown key "exit_password"/],
     ['a flag as text', (s) => (s.allow_systemctl = 'yes'), /allow_systemctl/],
+    ['Philips settings that are no object', (s) => (s.philips = true), /philips must be an object/],
+    ['a misspelt Philips key', (s) => (s.philips = { sicp_port: 5000, shared_folder: '/srv/share', host: '10.0.0.2' }), /philips has an unknown key "host"/],
+    ['a Philips port out of range', (s) => (s.philips = { sicp_port: 70000, shared_folder: '/srv/share' }), /philips\.sicp_port/],
+    ['a relative shared folder', (s) => (s.philips = { sicp_port: 5000, shared_folder: 'share' }), /philips\.shared_folder/],
   ];
   it.each(broken)('refuses %s, naming the file and the key', (_label, breakIt, message) => {
     const settings = structuredClone(valid);
@@ -85,6 +91,12 @@ describe('deployment settings', () => {
     const parsed = parseDeploymentSettings(settings, 'x');
     expect(parsed.environments.prod.core).toBe('https://core.example.test');
     expect(parsed.chromiumPath).toBe('/usr/bin/chromium');
+  });
+
+  it('reads the Philips display settings where they are given', () => {
+    const settings = structuredClone(valid);
+    settings.philips = { sicp_port: 5000, shared_folder: ' /sdcard/Download ' };
+    expect(parseDeploymentSettings(settings, 'x').philips).toEqual({ sicpPort: 5000, sharedFolder: '/sdcard/Download' });
   });
 
   it.each([

@@ -19,6 +19,16 @@ export interface DeploymentSettings {
   readonly chromiumPath: string | null;
   /** Whether power actions may run systemctl; otherwise they are only logged. */
   readonly allowSystemctl: boolean;
+  /** Set only where the player runs on a Philips display; null everywhere else. */
+  readonly philips: PhilipsSettings | null;
+}
+
+/** How the player reaches a Philips display. */
+export interface PhilipsSettings {
+  /** The port of the display's SICP control server on 127.0.0.1. */
+  readonly sicpPort: number;
+  /** The folder the player shares with the display. */
+  readonly sharedFolder: string;
 }
 
 export const deploymentVariable = 'BRIVANE_DEPLOYMENT';
@@ -29,7 +39,8 @@ export class DeploymentSettingsError extends Error {
   override readonly name: string = 'DeploymentSettingsError';
 }
 
-const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl']);
+const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'philips']);
+const philipsKeys = new Set(['sicp_port', 'shared_folder']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,6 +73,19 @@ function readServices<S extends BackendService>(value: unknown, services: readon
   return urls;
 }
 
+// Without this object no platform layer speaks to a Philips display: SICP has no
+// authentication, and whatever else listens on its port must not get its frames.
+function readPhilips(value: unknown, fail: (message: string) => never): PhilipsSettings | null {
+  if (value === undefined) return null;
+  if (!isRecord(value)) return fail('philips must be an object');
+  for (const key of Object.keys(value)) if (!philipsKeys.has(key)) fail(`philips has an unknown key "${key}"`);
+  const port = value.sicp_port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return fail('philips.sicp_port must be a port from 1 to 65535');
+  const folder = value.shared_folder;
+  if (typeof folder !== 'string' || !isAbsolute(folder.trim())) return fail('philips.shared_folder must be an absolute folder path');
+  return { sicpPort: port, sharedFolder: folder.trim() };
+}
+
 export function parseDeploymentSettings(json: unknown, source: string): DeploymentSettings {
   const fail = (message: string): never => {
     throw new DeploymentSettingsError(`DeploymentSettings: ${source}: ${message}`);
@@ -92,6 +116,7 @@ export function parseDeploymentSettings(json: unknown, source: string): Deployme
     defaultExitPassword: password as string,
     chromiumPath: (chromium as string).trim() === '' ? null : (chromium as string).trim(),
     allowSystemctl: allowSystemctl as boolean,
+    philips: readPhilips(json.philips, fail),
   };
 }
 

@@ -9,7 +9,7 @@ const base: ChromiumLaunchOptions = { executable: 'chromium', profileDir: '/p', 
 describe('chromiumArgs', () => {
   it.each([
     ['kiosk as a user', {}, ['--kiosk'], ['--headless', '--no-sandbox', '--remote-debugging-port']],
-    ['headless as root', { mode: 'headless', isRoot: true }, ['--headless', '--no-sandbox'], ['--kiosk']],
+    ['headless as root', { mode: 'headless', isRoot: true }, ['--headless', '--screen-info={1920x1080}', '--no-sandbox'], ['--kiosk']],
     ['with a debugging port', { remoteDebuggingPort: 9333 }, ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1'], []],
   ] as const)('%s', (_label, extra, present, absent) => {
     const args = chromiumArgs({ ...base, ...extra });

@@ -43,8 +43,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     '--disable-session-crashed-bubble',
     '--disable-features=Translate,MediaRouter',
   ];
+  // A headless screen is 800x600 unless told, and the kiosk lock's full screen would shrink the window to it.
   if (options.mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
-  else args.push('--headless', '--window-size=1920,1080', '--hide-scrollbars');
+  else args.push('--headless', '--window-size=1920,1080', '--screen-info={1920x1080}', '--hide-scrollbars');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -56,24 +57,37 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   return args;
 }
 
-/** Sends the browser's first page to the screen over the DevTools pipe. */
+const pause = (ms: number): Promise<void> => new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, ms));
+
+/**
+ * Sends the browser's first page to the screen over the DevTools pipe, and
+ * waits (a few seconds at most) until the page shows the screen's address: the
+ * navigation is answered before the screen's document replaces the blank one,
+ * and what acts on the screen page (its kiosk lock) needs that document.
+ */
 async function openScreen(cdp: CdpClient, url: string): Promise<void> {
   let page: string | undefined;
   // The first tab can appear a moment after the pipe answers.
   for (let i = 0; i < 40 && page === undefined; i++) {
     const { targetInfos } = await cdp.send('Target.getTargets');
     page = targetInfos.find((t) => t.type === 'page')?.targetId;
-    if (page === undefined) await new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, 50));
+    if (page === undefined) await pause(50);
   }
   if (page === undefined) {
-    await cdp.send('Target.createTarget', { url });
-    return;
+    page = (await cdp.send('Target.createTarget', { url })).targetId;
+  } else {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
+    try {
+      await cdp.send('Page.navigate', { url }, sessionId);
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
   }
-  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
-  try {
-    await cdp.send('Page.navigate', { url }, sessionId);
-  } finally {
-    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  const origin = new URL(url).origin;
+  for (let i = 0; i < 100; i++) {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId: page });
+    if (URL.canParse(targetInfo.url) && new URL(targetInfo.url).origin === origin) return;
+    await pause(50);
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformOperationFailedException } from '../../common/core/platform-exceptions';
-import { HostScreenshot } from '../platform/services/host-screenshot';
+import { NativeScreenshot } from '../platform/android/native-screenshot';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from './chromium-launcher';
 import { isPngImage } from './screen-capture';
 import { ScreenPageCapture } from './screen-page-capture';
@@ -24,13 +24,13 @@ const pngSize = (bytes: Uint8Array): [number, number] => {
 const page = (size = 'position:absolute;inset:0') =>
   `<!doctype html><body style="margin:0;background:#000"><div data-capture-key="screen_capture" style="${size};background:#c00"></div></body>`;
 
-describe.skipIf(!chromium)('HostScreenshot over the launched screen', () => {
+describe.skipIf(!chromium)('NativeScreenshot over the launched screen', () => {
   let server: Server;
   let browser: ChromiumProcess;
   let profileDir: string;
   let origin: string;
   const capture = new ScreenPageCapture();
-  const screenshots = new HostScreenshot(() => capture.capturePng());
+  const screenshots = new NativeScreenshot(() => capture.capturePng());
 
   beforeAll(async () => {
     server = createServer((request, response) => {

@@ -1,4 +1,5 @@
 import { logErrorSafe } from '../../common/core/log';
+import { TizenKeyManagerStore } from '../platform/tizen/tizen-key-manager-store';
 import { EncryptedFileStore, type KeyValueBackend } from './encrypted-file-store';
 
 // The one persistent key-value store of the player: client credentials, the backend
@@ -6,7 +7,11 @@ import { EncryptedFileStore, type KeyValueBackend } from './encrypted-file-store
 // reach a log line.
 
 export class SecureStore {
-  constructor(private readonly _backend: KeyValueBackend) {}
+  constructor(
+    private readonly _backend: KeyValueBackend,
+    /** The Tizen key manager, held for that platform and never called on this one. */
+    readonly tizen: TizenKeyManagerStore = TizenKeyManagerStore.instance,
+  ) {}
 
   /** The store kept in `dir` (a folder that nothing serves). */
   static inFolder(dir: string): SecureStore {

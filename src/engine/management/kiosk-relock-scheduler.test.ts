@@ -1,18 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { type AppException } from '../../common/core/app-exception';
-import { installLogger } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { PlatformNotSupportedException, PlatformOperationFailedException } from '../../common/core/platform-exceptions';
 import { Err, Ok, type Result } from '../../common/core/result';
 import { type KioskController } from '../platform/services/kiosk-controller';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { KioskRelockScheduler } from './kiosk-relock-scheduler';
+
+const log = captureLog();
 
 function rig(answer: () => Result<boolean, AppException> = () => new Ok(true)) {
   const timers = new ManualTimerSource();
   let relocks = 0;
+  const refuse = () => Promise.reject(new Error('only relock is expected'));
   const kiosk: KioskController = {
-    enable: () => (relocks++, Promise.resolve(answer())),
-    disable: () => Promise.resolve(new Ok(true)),
+    enable: refuse,
+    disable: refuse,
+    releaseToSystem: refuse,
+    relock: () => (relocks++, Promise.resolve(answer())),
   };
   return { timers, scheduler: new KioskRelockScheduler(kiosk, timers), relocks: () => relocks };
 }
@@ -45,23 +50,22 @@ describe('KioskRelockScheduler', () => {
   });
 
   it('stops for good once the platform cannot apply the lock, and not for a passing failure', async () => {
-    installLogger({ log: () => {} });
-    try {
-      const passing = rig(() => new Err(PlatformOperationFailedException.on('KioskController', 'enable', 'busy')));
-      passing.scheduler.onDebugVisibilityChanged(false);
-      await passing.timers.advanceAsync(300);
-      expect(passing.scheduler.enabled).toBe(true);
+    const passing = rig(() => new Err(PlatformOperationFailedException.on('KioskController', 'relock', 'busy')));
+    passing.scheduler.onDebugVisibilityChanged(false);
+    await passing.timers.advanceAsync(300);
+    expect(passing.scheduler.enabled).toBe(true);
 
-      const unsupported = rig(() => new Err(PlatformNotSupportedException.on('KioskController', 'enable')));
-      unsupported.scheduler.onDebugVisibilityChanged(false);
-      await unsupported.timers.advanceAsync(300);
-      expect(unsupported.scheduler.enabled).toBe(false);
-      unsupported.scheduler.onRemoteActivity();
-      unsupported.scheduler.onDebugVisibilityChanged(false);
-      await unsupported.timers.advanceAsync(200_000);
-      expect(unsupported.relocks()).toBe(1);
-    } finally {
-      installLogger(null);
-    }
+    const unsupported = rig(() => new Err(PlatformNotSupportedException.on('KioskController', 'relock', 'is Tizen-only (Partner API)')));
+    unsupported.scheduler.onDebugVisibilityChanged(false);
+    await unsupported.timers.advanceAsync(300);
+    expect(unsupported.scheduler.enabled).toBe(false);
+    unsupported.scheduler.onRemoteActivity();
+    unsupported.scheduler.onDebugVisibilityChanged(false);
+    await unsupported.timers.advanceAsync(200_000);
+    expect(unsupported.relocks()).toBe(1);
+    expect(log.messages('warning')).toEqual([
+      'KioskRelockScheduler: relock failed: KioskController.relock failed: busy',
+      'KioskRelockScheduler: relocking off, KioskController.relock is Tizen-only (Partner API)',
+    ]);
   });
 });

@@ -53,7 +53,7 @@ export class KioskRelockScheduler {
   private async _relock(): Promise<void> {
     if (!this._enabled) return;
     try {
-      const result = await this._kiosk.enable();
+      const result = await this._kiosk.relock();
       if (!result.isErr()) return;
       if (result.error instanceof PlatformNotSupportedException) {
         this._enabled = false;

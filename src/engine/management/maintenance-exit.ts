@@ -3,11 +3,11 @@ import { type TimerSource } from '../../common/core/timer-source';
 import { type KioskController } from '../platform/services/kiosk-controller';
 
 // The operator's exit from the maintenance menu, the player's one orderly end:
-// let go of the kiosk lock, keep the play statistics with the plays still on
-// screen, close the log file and end the process. A failed step is logged and
-// the exit goes on: the operator asked for the player to stop.
+// hand the device back to the system, keep the play statistics with the plays
+// still on screen, close the log file and end the process. A failed step is
+// logged and the exit goes on: the operator asked for the player to stop.
 
-/** The kiosk lock gets this long to let go before the exit goes on without it. */
+/** The kiosk lock gets this long to hand the device back before the exit goes on without it. */
 export const kioskReleaseLimitMs = 15_000;
 
 export interface MaintenanceExitDeps {
@@ -30,8 +30,7 @@ async function releaseKiosk(kiosk: KioskController, timers: TimerSource): Promis
     limit = timers.setTimeout(() => reject(new KioskReleaseTimeout(`kiosk lock not released within ${kioskReleaseLimitMs / 1000}s`)), kioskReleaseLimitMs);
   });
   try {
-    const released = await Promise.race([kiosk.disable(), timedOut]);
-    if (released.isErr()) throw released.error;
+    await Promise.race([kiosk.releaseToSystem(), timedOut]);
   } finally {
     limit?.cancel();
   }

@@ -8,7 +8,6 @@ import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { Env } from '../../common/core/env';
 import { buildEnvTables } from '../../common/core/env-tables';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
-import { operationFailed } from '../../common/core/platform-exceptions';
 import { Ok } from '../../common/core/result';
 import { createScreenBridge } from '../host/screen-bridge';
 import { captureLog } from '../../common/testing/log-capture.test-support';
@@ -27,10 +26,10 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-type Disable = KioskController['disable'];
+type Release = KioskController['releaseToSystem'];
 
 /** The engine's bridge over memory pairs, with the services the exit reaches recorded. */
-function engine({ disable = () => Promise.resolve(new Ok(true)), persist = () => Promise.resolve() }: { disable?: Disable; persist?: () => Promise<void> } = {}) {
+function engine({ release = () => Promise.resolve(), persist = () => Promise.resolve() }: { release?: Release; persist?: () => Promise<void> } = {}) {
   const steps: string[] = [];
   const registry = new ServiceRegistry();
   const appState = registry.registerSingleton(AppState, new AppState('vq'));
@@ -39,10 +38,12 @@ function engine({ disable = () => Promise.resolve(new Ok(true)), persist = () =>
   registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
   const kiosk: KioskController = {
     enable: () => Promise.resolve(new Ok(true)),
-    disable: () => {
+    disable: () => Promise.reject(new Error('the exit hands the device back instead')),
+    releaseToSystem: () => {
       steps.push('kiosk released');
-      return disable();
+      return release();
     },
+    relock: () => Promise.resolve(new Ok(true)),
   };
   registry.registerSingleton(KioskController, kiosk);
   const reporter = new PlayStatsReporter({} as never);
@@ -172,10 +173,9 @@ describe('the maintenance session', () => {
 });
 
 describe('the exit', () => {
-  it.each<[string, { disable?: Disable; persist?: () => Promise<void> }, string | null]>([
+  it.each<[string, { release?: Release; persist?: () => Promise<void> }, string | null]>([
     ['every step working', {}, null],
-    ['the kiosk lock refusing', { disable: () => Promise.resolve(operationFailed<boolean>('KioskController', 'disable', 'no window')) }, 'KioskController.disable failed: no window'],
-    ['the kiosk lock throwing', { disable: () => Promise.reject(new Error('channel gone')) }, 'channel gone'],
+    ['the kiosk lock throwing', { release: () => Promise.reject(new Error('channel gone')) }, 'channel gone'],
     ['the statistics not persisted', { persist: () => Promise.reject(new Error('disk full')) }, 'disk full'],
   ])('with %s, logs, goes through every step and ends with 0', async (_label, faults, failure) => {
     const rig = engine(faults);
@@ -190,7 +190,7 @@ describe('the exit', () => {
   });
 
   it('goes on without the kiosk lock after 15 s, and a second request changes nothing', async () => {
-    const rig = engine({ disable: () => new Promise(() => {}) });
+    const rig = engine({ release: () => new Promise(() => {}) });
     const screen = rig.connect();
     await typed(screen, 'vq');
     await exit(screen);

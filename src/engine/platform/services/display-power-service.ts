@@ -1,7 +1,21 @@
+import { type AppException } from '../../../common/core/app-exception';
+import { type Result } from '../../../common/core/result';
 import { ServiceToken } from '../../core/services/service-registry';
+import { type PlatformOperations, plainOperation, resultOperation } from './platform-operations';
 
-/** The platform's display panel power. Its operations come with the device layers; this host offers none yet. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DisplayPowerService {}
+/** Panel standby outside the operating hours. */
+export interface DisplayPowerService {
+  canStandby(): Promise<boolean>;
+  /** Switches the panel on. */
+  wake(): Promise<Result<boolean, AppException>>;
+  /** Switches the panel off. */
+  sleep(): Promise<Result<boolean, AppException>>;
+}
 
 export const DisplayPowerService = new ServiceToken<DisplayPowerService>('DisplayPowerService');
+
+export const displayPowerServiceOperations: PlatformOperations<DisplayPowerService> = {
+  canStandby: plainOperation(false),
+  wake: resultOperation,
+  sleep: resultOperation,
+};

@@ -1,7 +1,19 @@
+import { type AppException } from '../../../common/core/app-exception';
+import { type Result } from '../../../common/core/result';
 import { ServiceToken } from '../../core/services/service-registry';
+import { type PlatformOperations, resultOperation } from './platform-operations';
 
-/** The platform's system volume. Its operations come with the device layers; this host offers none yet. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SystemVolumeService {}
+/** The system's sound volume. */
+export interface SystemVolumeService {
+  /** A percentage; clamped to 0..100. */
+  setVolume(percent: number): Promise<Result<boolean, AppException>>;
+  /** True mutes. */
+  setMute(muted: boolean): Promise<Result<boolean, AppException>>;
+}
 
 export const SystemVolumeService = new ServiceToken<SystemVolumeService>('SystemVolumeService');
+
+export const systemVolumeServiceOperations: PlatformOperations<SystemVolumeService> = {
+  setVolume: resultOperation,
+  setMute: resultOperation,
+};

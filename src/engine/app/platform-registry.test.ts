@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { Result } from '../../common/core/result';
+import { ServiceRegistry } from '../core/services/service-registry';
+import { ScreenPageCapture } from '../host/screen-page-capture';
+import { HostChannelRegistry } from '../platform/host-channel';
+import { platformChains } from '../platform/platform-chains';
+import { KioskController } from '../platform/services/kiosk-controller';
+import { PowerService } from '../platform/services/power-service';
+import { WindowService } from '../platform/services/window-service';
+import { chainOf, composeLinuxHost, philipsTestSettings } from '../platform/testing/platform-composition';
+import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
+
+const philipsChains: Record<string, string[]> = {
+  DeviceInfoService: ['PhilipsDeviceInfo', 'HisenseDeviceInfo', 'RootedDeviceInfo', 'NativeDeviceInfo'],
+  KioskController: ['PhilipsKiosk', 'HisenseKiosk', 'RootedKiosk', 'NativeKiosk'],
+  NetworkInfoService: ['PhilipsNetworkInfo', 'HisenseNetworkInfo', 'NativeNetworkInfo'],
+  PermissionService: ['PhilipsBootPermission', 'NoOpPermission'],
+  PowerService: ['PhilipsPower', 'HisensePower', 'RootedPower', 'NativePower'],
+  RemovableStorageService: ['PhilipsRemovableStorage', 'NativeRemovableStorage'],
+  ScreenshotService: ['PhilipsScreenshot', 'HisenseScreenshot', 'RootedScreenshot', 'NativeScreenshot'],
+  WindowService: ['NativeWindow'],
+  SystemInfoService: ['NativeSystemInfo'],
+  DisplayPowerService: ['NativeDisplayPower'],
+  SystemTimeService: ['UnsupportedSystemTime'],
+  SystemVolumeService: ['NativeSystemVolume'],
+  FirmwareUpdateService: ['PhilipsFirmwareUpdate', 'UnsupportedFirmwareUpdate'],
+  AppUpdateService: ['PhilipsAppUpdate', 'HisenseAppUpdate', 'RootedAppUpdate', 'UnsupportedAppUpdate'],
+  WebViewUpdateService: ['RootedWebViewUpdate', 'UnsupportedWebViewUpdate'],
+  TeamViewerService: ['HisenseTeamViewer', 'AndroidTeamViewer'],
+};
+
+const chainsOf = (registry: ServiceRegistry): Record<string, string[]> =>
+  Object.fromEntries(platformChains.map(({ service }) => [service.name, chainOf(registry.get(service) as object)]));
+
+describe('PlatformRegistry', () => {
+  it('registers the sixteen services in order, building nothing, and keeps a service registered before', () => {
+    const registry = new ServiceRegistry();
+    const window: WindowService = { keepPlaced: () => Promise.resolve(Result.ok(true)), keepOnTop: () => Promise.resolve(Result.ok(true)) };
+    registry.registerSingleton(WindowService, window);
+    const registered: string[] = [];
+    registry.onRegister((key) => registered.push(String(key)));
+    const shared = PlatformRegistry.register(registry, hostPlatformEnvironment(new ManualTimerSource(), philipsTestSettings, new ScreenPageCapture(), new HostChannelRegistry()));
+
+    expect(registered).toEqual(Object.keys(philipsChains).filter((name) => name !== 'WindowService'));
+    expect(shared.created).toEqual([]);
+    expect(registry.get(WindowService)).toBe(window);
+  });
+
+  it('builds each chain once, and the chains share one detector of each kind and one root shell', () => {
+    const { registry, shared } = composeLinuxHost({ philips: philipsTestSettings });
+    const power = registry.get(PowerService);
+    expect(registry.get(PowerService)).toBe(power);
+    expect(shared.created).toEqual(['HisenseDetector', 'RootShell', 'SicpClient', 'PhilipsDetector']);
+
+    const kiosk = registry.get(KioskController);
+    expect(shared.created).toEqual(['HisenseDetector', 'RootShell', 'SicpClient', 'PhilipsDetector', 'HomeScreen']);
+    const layers = (service: object): Record<string, unknown>[] => {
+      const found: Record<string, unknown>[] = [];
+      for (let layer: unknown = service; typeof layer === 'object' && layer !== null; layer = (layer as { inner?: unknown }).inner) found.push(layer as Record<string, unknown>);
+      return found;
+    };
+    const [philipsPower, hisensePower, rootedPower] = layers(power);
+    const [philipsKiosk, hisenseKiosk, rootedKiosk] = layers(kiosk);
+    expect(philipsKiosk?.detector).toBe(philipsPower?.detector);
+    expect(hisenseKiosk?.detector).toBe(hisensePower?.detector);
+    expect(rootedKiosk?.rootShell).toBe(rootedPower?.rootShell);
+    expect(philipsPower?.detector).toBe(shared.philipsDetector);
+  });
+
+  it.each([
+    ['without Philips settings, no chain holds a Philips layer', null],
+    ['with Philips settings, every chain starts with its Philips layer', philipsTestSettings],
+  ] as const)('%s', (_label, philips) => {
+    const { registry, shared } = composeLinuxHost({ philips });
+    const expected = Object.fromEntries(Object.entries(philipsChains).map(([name, chain]) => [name, philips === null ? chain.filter((l) => !l.startsWith('Philips')) : chain]));
+    expect(chainsOf(registry)).toEqual(expected);
+    expect(shared.created.includes('PhilipsDetector')).toBe(philips !== null);
+  });
+});

@@ -1,0 +1,18 @@
+import { type AppException } from '../../../common/core/app-exception';
+import { Result } from '../../../common/core/result';
+import { type WindowConfig } from '../../../common/platform/window-config';
+import { wrapResult } from '../chain/wrap-result';
+import { type WindowService } from '../services/window-service';
+
+// The window is the whole screen and never moves: nothing is ever put back,
+// and nothing has to be kept above it.
+
+export class NativeWindow implements WindowService {
+  keepPlaced(_config: WindowConfig): Promise<Result<boolean, AppException>> {
+    return wrapResult('NativeWindow.keepPlaced', () => Promise.resolve(Result.ok(false)));
+  }
+
+  keepOnTop(_onTop: boolean): Promise<Result<boolean, AppException>> {
+    return wrapResult('NativeWindow.keepOnTop', () => Promise.resolve(Result.ok(false)));
+  }
+}

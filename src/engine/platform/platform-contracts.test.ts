@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+import { type OperationSpec } from './services/platform-operations';
+import { contractViolations } from './testing/contracts/platform-contract';
+import { platformContracts } from './testing/contracts/platform-contracts';
+import { composeLinuxHost, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
+
+// Every platform service keeps its contract on every composition of the
+// platform layer.
+
+const log = captureLog();
+
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+beforeAll(() => void process.on('unhandledRejection', onUnhandled));
+afterAll(() => {
+  process.off('unhandledRejection', onUnhandled);
+  expect(unhandled).toEqual([]);
+});
+
+const compositions: readonly (() => PlatformComposition)[] = [() => composeLinuxHost(), () => composeLinuxHost({ philips: philipsTestSettings })];
+
+describe.each(compositions.map((compose) => [compose().name, compose] as const))('on %s', (_name, compose) => {
+  it.each(platformContracts.map((c) => [c.name, c] as const))('%s keeps its contract', async (_service, c) => {
+    expect(await contractViolations(c, compose())).toEqual([]);
+  });
+});
+
+describe('a layer that throws inside an operation', () => {
+  // Every chain with a layer around its innermost one: that layer turns the fault into an Err or a neutral answer.
+  const forwarding = platformContracts.filter((c) => 'inner' in (composeLinuxHost({ philips: philipsTestSettings }).registry.get(c.service) as object));
+
+  it.each(forwarding.map((c) => [c.name, c] as const))('shows as an Err in %s', async (_service, c) => {
+    const composition = composeLinuxHost({ philips: philipsTestSettings });
+    const innermost = innermostOf(composition.registry.get(c.service) as object) as Record<string, (...args: unknown[]) => unknown>;
+    const operations = Object.entries(c.operations as Readonly<Record<string, OperationSpec>>);
+    for (const [name, spec] of operations) {
+      const fault = new Error(`${name} broke`);
+      // Async operations reject, the others throw at once.
+      vi.spyOn(innermost, name).mockImplementation(spec.kind === 'sync' ? () => { throw fault; } : () => Promise.reject(fault));
+    }
+
+    expect(await contractViolations({ ...c, promises: [] }, composition)).toEqual([]);
+    const service = composition.registry.get(c.service) as Record<string, (...args: unknown[]) => unknown>;
+    const calls = c.calls as Readonly<Record<string, readonly unknown[]>>;
+    for (const [name] of operations.filter(([, s]) => s.kind === 'result')) {
+      const answer = (await service[name]?.(...(calls[name] ?? []))) as { isErr(): boolean; error: Error };
+      expect(answer.isErr()).toBe(true);
+      expect(answer.error.message).toMatch(new RegExp(`^\\w+\\.${name} failed: Error: ${name} broke$`));
+    }
+    // The faults of the operations that cannot fail are logged, not lost.
+    const faultsLogged = log.lines.filter((l) => l.level === 'error' && l.message.startsWith('Except: ')).length;
+    expect(faultsLogged).toBe(operations.filter(([, s]) => s.kind !== 'result').length);
+  });
+});

@@ -1,0 +1,18 @@
+import { type TimerSource } from '../../common/core/timer-source';
+import { type PhilipsSettings } from '../core/deployment-settings';
+import { type ScreenWakeLock } from './android/screen-wake-lock';
+import { type SystemUiMode } from './android/system-ui-mode';
+import { type HostChannelRegistry } from './host-channel';
+
+/** What the platform chains are built with: the host's channels and screen, its clock, and what it is deployed on. */
+export interface PlatformEnvironment {
+  /** The timers of every wait, and the wall clock of the terminal actions' guard. */
+  readonly timers: TimerSource;
+  readonly channels: HostChannelRegistry;
+  /** Null where no Philips display can be: then no chain holds a Philips layer. */
+  readonly philips: PhilipsSettings | null;
+  readonly screenWakeLock: ScreenWakeLock;
+  readonly systemUi: SystemUiMode;
+  /** A PNG of the screen, or null while nothing is on show. */
+  readonly captureScreenPng: () => Promise<Uint8Array | null>;
+}

@@ -1,0 +1,95 @@
+import { isDeepStrictEqual } from 'node:util';
+import { PlatformLayerException } from '../../../../common/core/platform-exceptions';
+import { Err, Ok } from '../../../../common/core/result';
+import { type ServiceToken } from '../../../core/services/service-registry';
+import { type OperationName, type OperationSpec, type PlatformOperations } from '../../services/platform-operations';
+import { type PlatformComposition } from '../platform-composition';
+
+// What every implementation of a platform service promises, whatever the
+// device: an operation that can fail resolves to Ok, or to an Err of a
+// platform failure named by its owner and operation; the others resolve to a
+// value (their neutral one where nothing answers); nothing throws or rejects;
+// every call settles once the composition's timers have passed its longest
+// wait. A contract lists the calls that exercise each operation and the
+// promises of its interface beyond that.
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+export interface PlatformContract<T> {
+  readonly service: ServiceToken<T>;
+  readonly operations: PlatformOperations<T>;
+  /** The arguments each operation is called with. */
+  readonly calls: { readonly [K in OperationName<T>]: T[K] extends (...args: infer A) => unknown ? Readonly<A> : never };
+  /** Failures other than the platform's own that an operation may answer. */
+  readonly alsoFails?: { readonly [K in OperationName<T>]?: readonly ErrorClass[] };
+  /** Further promises of the interface; each answers what it found broken. */
+  readonly promises?: readonly ((service: T, composition: PlatformComposition) => Promise<readonly string[]>)[];
+}
+
+/** A contract of any service, as the suite runs them. */
+export type AnyPlatformContract = PlatformContract<unknown> & { readonly name: string };
+
+export function contract<T>(c: PlatformContract<T>): AnyPlatformContract {
+  return { ...(c as unknown as PlatformContract<unknown>), name: c.service.name };
+}
+
+type Outcome = { readonly resolved: unknown } | { readonly rejected: unknown } | { readonly threw: unknown } | 'pending';
+
+async function yieldToIo(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Runs one call and moves the composition's timers until it settles, at most its longest wait. */
+async function settle(composition: PlatformComposition, run: () => unknown): Promise<Outcome> {
+  let outcome: Outcome = 'pending';
+  try {
+    const answer = run();
+    if (!(answer instanceof Promise)) return { resolved: answer };
+    answer.then(
+      (value: unknown) => (outcome = { resolved: value }),
+      (error: unknown) => (outcome = { rejected: error }),
+    );
+  } catch (error) {
+    return { threw: error };
+  }
+  const step = 1_000;
+  for (let waited = 0; outcome === 'pending' && waited <= composition.longestWaitMs; waited += step) {
+    await yieldToIo();
+    await composition.timers.advanceAsync(step);
+  }
+  return outcome;
+}
+
+function judge(name: string, spec: OperationSpec, outcome: Outcome, alsoFails: readonly ErrorClass[], answersNeutral: boolean): string | null {
+  if (outcome === 'pending') return `${name} did not settle`;
+  if ('threw' in outcome) return `${name} threw ${String(outcome.threw)}`;
+  if ('rejected' in outcome) return `${name} rejected with ${String(outcome.rejected)}`;
+  const value = outcome.resolved;
+  if (spec.kind === 'result') {
+    if (value instanceof Ok) return null;
+    if (!(value instanceof Err)) return `${name} answered no Result: ${String(value)}`;
+    const error: unknown = value.error;
+    if (!(error instanceof PlatformLayerException) && !alsoFails.some((c) => error instanceof c)) return `${name} failed with ${String(error)}`;
+    const message = (error as Error).message;
+    return new RegExp(`^[A-Za-z]\\w*\\.${name}( |$)`).test(message) ? null : `${name} failed without naming its owner and operation: ${message}`;
+  }
+  if (spec.kind === 'plain' && answersNeutral && !isDeepStrictEqual(value, spec.neutral)) return `${name} answered ${JSON.stringify(value)}, not its neutral ${JSON.stringify(spec.neutral)}`;
+  return null;
+}
+
+/** What the composition's service breaks of the contract; empty when it keeps it. */
+export async function contractViolations(c: AnyPlatformContract, composition: PlatformComposition): Promise<string[]> {
+  const service = composition.registry.get(c.service) as Record<string, (...args: unknown[]) => unknown>;
+  const violations: string[] = [];
+  const operations = c.operations as Readonly<Record<string, OperationSpec>>;
+  const calls = c.calls as Readonly<Record<string, readonly unknown[]>>;
+  const alsoFails = (c.alsoFails ?? {}) as Readonly<Record<string, readonly ErrorClass[] | undefined>>;
+  for (const [name, spec] of Object.entries(operations)) {
+    const args = calls[name] ?? [];
+    const outcome = await settle(composition, () => service[name]?.(...args));
+    const violation = judge(name, spec, outcome, alsoFails[name] ?? [], composition.answersNeutral);
+    if (violation !== null) violations.push(violation);
+  }
+  for (const promise of c.promises ?? []) violations.push(...(await promise(service, composition)));
+  return violations;
+}

@@ -1,0 +1,18 @@
+import { PowerService, powerServiceOperations } from '../../services/power-service';
+import { contract } from './platform-contract';
+import { sampleWakeRequest } from './sample-values';
+
+export const powerServiceContract = contract<PowerService>({
+  service: PowerService,
+  operations: powerServiceOperations,
+  calls: {
+    reboot: [],
+    shutdown: [],
+    scheduleWake: [sampleWakeRequest],
+    verifyWake: [sampleWakeRequest],
+    cancelWake: [],
+    wakeHeldWhileOn: [sampleWakeRequest],
+    factoryReset: [],
+    canFactoryReset: [],
+  },
+});
