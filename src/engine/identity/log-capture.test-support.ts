@@ -1,17 +1,2 @@
-import { afterEach, beforeEach } from 'vitest';
-import { installLogger, setLogLevel, type LogEvent } from '../../common/core/log';
-
-/** Collects every log event of each test, debug included. */
-export function captureLog(): { readonly lines: LogEvent[]; messages(level?: LogEvent['level']): string[] } {
-  const lines: LogEvent[] = [];
-  beforeEach(() => {
-    lines.length = 0;
-    setLogLevel('debug');
-    installLogger({ log: (e) => lines.push(e) });
-  });
-  afterEach(() => {
-    installLogger(null);
-    setLogLevel('info');
-  });
-  return { lines, messages: (level) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.message) };
-}
+// The log capture moved to common code, where the screen's tests can use it too.
+export { captureLog } from '../../common/core/log-capture.test-support';

@@ -34,7 +34,8 @@ it('turns the whole screen by the rotation the engine mirrors, and follows its c
   document.body.append(host);
   const root = createRoot(host);
   const engine = new FakeEngine();
-  const timing = { timers: new ManualTimerSource(), nextFrame: () => new Promise<void>(() => {}) };
+  const timers = new ManualTimerSource();
+  const timing = { timers, monotonicNow: () => timers.now(), nextFrame: () => new Promise<void>(() => {}) };
   act(() => root.render(<ScreenTimingContext.Provider value={timing}><ScreenApp bridge={engine.client} /></ScreenTimingContext.Provider>));
   const turn = () => host.querySelector<HTMLElement>('.rotated-screen')?.style.transform;
   expect(turn()).toBeUndefined();

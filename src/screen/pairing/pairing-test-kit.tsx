@@ -61,7 +61,7 @@ export async function mountPairing(options: RigOptions = {}): Promise<PairingRig
   installLogger({ log: (event) => logs.push(event) });
   const timers = new ManualTimerSource(1_000_000);
   const frames: (() => void)[] = [];
-  const timing: ScreenTiming = { timers, nextFrame: () => new Promise((resolve) => frames.push(resolve)) };
+  const timing: ScreenTiming = { timers, monotonicNow: () => timers.now(), nextFrame: () => new Promise((resolve) => frames.push(resolve)) };
   const engine = new FakeEngine();
   const base = sampleValues({ deviceState: options.deviceState ?? 'unpaired', setting: { ...sampleValues().appState.setting, language: options.language ?? 'en' } });
   let values = { ...base, backend: { ...idlePairingValues().backend, ...options.backend } };
