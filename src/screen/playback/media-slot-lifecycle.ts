@@ -10,4 +10,6 @@ export interface MediaSlotLifecycle {
   unpauseMediaAfterLoad(): Promise<void>;
   forceViewIfLoading(): boolean;
   callOnEndMedia(media: Media): void;
+  /** The media failed: logged, the slot stopped, the stage told where the renderer reports errors. */
+  errorMedia(media: Media, message: string): void;
 }

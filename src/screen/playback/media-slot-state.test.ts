@@ -96,7 +96,7 @@ describe('slot status', () => {
     [
       'a playing slot fails and stops',
       SlotStatus.playing,
-      (s, m) => s.state['errorMedia'](m, 'decoder lost'),
+      (s, m) => s.state.errorMedia(m, 'decoder lost'),
       SlotStatus.stopped,
       (m) => [`error ${m.publicId} decoder lost`],
       (m) => [`debug: _errorMedia1: ${m._infoView()}, decoder lost`, `info: Stop1: ${m.infoId}`],
@@ -185,6 +185,24 @@ describe('slot status', () => {
 });
 
 describe('StateBackedMediaController', () => {
+  it('ends a load that rejects as a failed media, since nobody waits for the load', async () => {
+    class Throwing extends StubSlotState {
+      override loadMedia(media: Media, slotIndex: number): Promise<void> {
+        this.beginLoad(media, slotIndex);
+        return Promise.reject(new Error('renderer broke'));
+      }
+    }
+    const state = new Throwing();
+    state.mount();
+    const told: string[] = [];
+    state.setCallbacks({ onStart: () => {}, onEnd: () => {}, onError: (m, message) => told.push(`${m.publicId} ${message}`) });
+    const controller = new StateBackedMediaController<Throwing>();
+    controller.attachState(state);
+    const media = library.cached(MediaType.image, 'pictures/orange.png');
+    await expect(controller.load(media, 0)).resolves.toBeUndefined();
+    expect(told).toEqual([`${media.publicId} Error: renderer broke`]);
+  });
+
   it('does nothing without an attached state, and moves a state only between different controllers', async () => {
     const detached = new StateBackedMediaController<StubSlotState>();
     await detached.load(new Media(), 0);

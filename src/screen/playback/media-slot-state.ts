@@ -145,7 +145,7 @@ export abstract class MediaSlotState extends ChangeNotifier implements MediaSlot
   }
 
   /** The media failed: logged, the slot stopped, and the stage told when the renderer reports errors. */
-  protected errorMedia(media: Media, message: string): void {
+  errorMedia(media: Media, message: string): void {
     this.logErrorMedia(media, message);
     runDetached(this.stopMedia(), `Stop${this.slotIndex}`);
     const onError = this._callbacks.onError;

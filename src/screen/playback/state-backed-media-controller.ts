@@ -30,8 +30,15 @@ export class StateBackedMediaController<S extends MediaSlotLifecycle = MediaSlot
     this.attachState(state);
   }
 
+  /** A load that fails anyway ends as a failed media: nobody waits for the load to hear of it. */
   override async load(media: Media, slotIndex: number): Promise<void> {
-    await this._attachedState?.loadMedia(media, slotIndex);
+    const state = this._attachedState;
+    if (state === null) return;
+    try {
+      await state.loadMedia(media, slotIndex);
+    } catch (error) {
+      state.errorMedia(media, String(error));
+    }
   }
 
   override async play(): Promise<void> {
