@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './tools/chromium-path';
+import { mediaCacheTestServer } from './tools/testing/media-cache-test-server';
 
 // Screen tests run in Debian's Chromium, found on PATH (or CHROMIUM_PATH).
 const isRoot = process.getuid?.() === 0;
@@ -18,7 +20,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        // Screen tests read their pictures from test/fixtures/media as from the media cache.
+        plugins: [react(), mediaCacheTestServer(fileURLToPath(new URL('./test/fixtures/media', import.meta.url)))],
         // Found late, these would make Vite reload the first run's tests.
         optimizeDeps: { include: ['i18next', 'react-i18next'] },
         test: {

@@ -25,7 +25,8 @@ it.each([
 
 it('turns the whole screen by the rotation the engine mirrors, and follows its changes', async () => {
   const engine = new FakeEngine();
-  const timing = { timers: new ManualTimerSource(), nextFrame: () => new Promise<void>(() => {}) };
+  const timers = new ManualTimerSource();
+  const timing = { timers, monotonicNow: () => timers.now(), nextFrame: () => new Promise<void>(() => {}) };
   const { host } = mountScreen(<ScreenTimingContext.Provider value={timing}><ScreenApp bridge={engine.client} /></ScreenTimingContext.Provider>, '');
   const turn = () => host.querySelector<HTMLElement>('.rotated-screen')?.style.transform;
   expect(turn()).toBeUndefined();

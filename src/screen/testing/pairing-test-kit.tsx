@@ -62,7 +62,7 @@ export async function mountPairing(options: RigOptions = {}): Promise<PairingRig
   const logs = log.lines;
   const timers = new ManualTimerSource(1_000_000);
   const frames: (() => void)[] = [];
-  const timing: ScreenTiming = { timers, nextFrame: () => new Promise((resolve) => frames.push(resolve)) };
+  const timing: ScreenTiming = { timers, monotonicNow: () => timers.now(), nextFrame: () => new Promise((resolve) => frames.push(resolve)) };
   const engine = new FakeEngine();
   const base = sampleValues({ deviceState: options.deviceState ?? 'unpaired', setting: { ...sampleValues().appState.setting, language: options.language ?? 'en' } });
   let values = { ...base, backend: { ...idlePairingValues().backend, ...options.backend } };

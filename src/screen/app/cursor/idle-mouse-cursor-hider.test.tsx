@@ -15,7 +15,7 @@ function mount(isDebugOpen: () => boolean = () => false) {
   host = screen.host;
   act(() =>
     screen!.render(
-      <ScreenTimingContext.Provider value={{ timers, nextFrame: browserTiming.nextFrame }}>
+      <ScreenTimingContext.Provider value={{ timers, monotonicNow: () => timers.now(), nextFrame: browserTiming.nextFrame }}>
         <IdleMouseCursorHider setSystemCursorVisible={(v) => hook.push(v)} isDebugOpen={isDebugOpen}>
           <button className="target" style={{ cursor: 'pointer', width: 200, height: 100 }}>
             link

@@ -16,6 +16,7 @@ let host: HTMLElement | undefined;
 const timers = new ManualTimerSource();
 const oneFrameScrolls: ScreenTiming = {
   timers,
+  monotonicNow: () => timers.now(),
   nextFrame: () => {
     timers.advance(scrollAnimationMs);
     return Promise.resolve();

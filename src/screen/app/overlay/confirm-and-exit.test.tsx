@@ -40,7 +40,7 @@ function start({ exitApp = vi.fn(() => Promise.resolve(true)), mounted = true }:
   screen.render(<DialogHost controller={dialogs}><div className="page" /></DialogHost>);
   let answer: boolean | undefined;
   act(() => {
-    void confirmAndExit({ dialogs, t: (key) => i18n.t(key), timing: { timers, nextFrame: frame.nextFrame }, exitApp, isMounted: () => mounted }).then((a) => (answer = a));
+    void confirmAndExit({ dialogs, t: (key) => i18n.t(key), timing: { timers, monotonicNow: () => timers.now(), nextFrame: frame.nextFrame }, exitApp, isMounted: () => mounted }).then((a) => (answer = a));
   });
   return { timers, frame, exitApp, logs, answer: () => answer };
 }

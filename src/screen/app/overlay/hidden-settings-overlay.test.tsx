@@ -65,7 +65,7 @@ function mount({ route = '/broadcast', body, environment = {}, engine }: { route
   screen = mountScreen(null);
   host = screen.host;
   const tree = (
-    <ScreenTimingContext.Provider value={{ timers, nextFrame: browserTiming.nextFrame }}>
+    <ScreenTimingContext.Provider value={{ timers, monotonicNow: () => timers.now(), nextFrame: browserTiming.nextFrame }}>
       <LanguageLayer startLanguage="en">
         <HiddenSettingsContext.Provider value={{ trigger, exitApp, matchPassword: engineMatch, ...environment }}>
           <NavigatorView navigator={navigator} />

@@ -16,6 +16,7 @@ function start(frameAfterMs: number | null) {
   const timers = new ManualTimerSource();
   const timing: ScreenTiming = {
     timers,
+    monotonicNow: () => timers.now(),
     nextFrame: () => new Promise((resolve) => frameAfterMs !== null && timers.setTimeout(resolve, frameAfterMs)),
   };
   const engine = new FakeEngine();

@@ -6,6 +6,11 @@ import { timerSourceFrom, type TimerSource } from '../../../common/core/timer-so
 
 export interface ScreenTiming {
   readonly timers: TimerSource;
+  /**
+   * Milliseconds on a clock that only moves forward: elapsed times are measured
+   * on it, so a wall-clock step (NTP, a new time zone) cannot shorten a wait.
+   */
+  monotonicNow(): number;
   /** Completes once the next frame has been drawn. */
   readonly nextFrame: () => Promise<void>;
 }
@@ -18,6 +23,7 @@ export const browserTiming: ScreenTiming = {
     clearInterval: (handle: number) => window.clearInterval(handle),
     now: () => Date.now(),
   }),
+  monotonicNow: () => performance.now(),
   // The second animation frame starts only once the first one has been painted.
   nextFrame: () =>
     new Promise((resolve) => {
