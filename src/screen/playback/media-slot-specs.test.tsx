@@ -1,4 +1,3 @@
-import '../testing/act-environment';
 import type { ReactElement } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { mountZone, type ZoneRig } from '../testing/zone-rig';

@@ -1,4 +1,3 @@
-import '../../testing/act-environment';
 import { afterEach, expect, it } from 'vitest';
 import { MediaType } from '../../../common/content/media-type';
 import { judgeMemory, MemorySampler, type MemoryVerdict } from '../../testing/memory-sampler';

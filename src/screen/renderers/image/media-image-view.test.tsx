@@ -1,10 +1,10 @@
-import '../../testing/act-environment';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Media } from '../../../common/content/media';
 import { MediaRenderer } from '../../../common/content/media-renderer';
 import { MediaType } from '../../../common/content/media-type';
 import type { LogEvent } from '../../../common/core/log';
+import { browserTiming } from '../../app/timing/screen-timing';
 import { SlotStatus } from '../../playback/slot-status';
 import type { StateBackedMediaController } from '../../playback/state-backed-media-controller';
 import { testMediaCacheToken } from '../../testing/media-cache-test-token';
@@ -89,7 +89,8 @@ describe('image and vector renderer', () => {
     await act(async () => {
       release();
       await held;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // One task more: a stale decode that would still report has done so by then.
+      await new Promise<void>((resolve) => browserTiming.timers.setTimeout(resolve, 0));
     });
     expect(zone.logs.slice(before)).toEqual([]);
     expect(messages(zone, 'debug').filter((m) => m.startsWith('View1'))).toEqual([`View1: ${second._infoView()}`]);
