@@ -18,20 +18,22 @@ try {
   process.exit(2);
 }
 
-const running = await startPlayer(options).catch((error: unknown) => {
+// A stop asked for while the player is still starting waits for the start to
+// end, then stops what it started: the supervisor's stop is always orderly.
+const starting = startPlayer(options).catch((error: unknown) => {
   // Nothing is logged yet: the log files belong to the engine that holds the folder.
   if (!(error instanceof DataFolderInUseError)) throw error;
   process.stderr.write(`${error.message}\n`);
   process.exit(1);
 });
 
-if (running) {
-  const exit = (): void => {
-    void running
-      .stop()
-      .then(() => LogService.instance.dispose())
-      .finally(() => process.exit(0));
-  };
-  process.once('SIGINT', exit);
-  process.once('SIGTERM', exit);
-}
+const exit = (): void => {
+  void starting
+    .then((running) => running?.stop())
+    .then(() => LogService.instance.dispose())
+    .finally(() => process.exit(0));
+};
+process.once('SIGINT', exit);
+process.once('SIGTERM', exit);
+
+await starting;
