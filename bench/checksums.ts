@@ -1,7 +1,9 @@
 // Throughput of download verification: each of the seven hash types through
 // verifyFileChecksum over one generated file, next to a native baseline on the
-// same file in the same run (coreutils for MD5 and SHA, Node's zlib.crc32 for
-// the CRC family).
+// same file in the same run: `openssl dgst` for MD5 and SHA (the one that
+// counts: it uses the CPU's hash instructions, as Node's crypto does;
+// coreutils, which hashes without them here, is shown beside it), Node's
+// zlib.crc32 for the CRC family.
 //
 //   npm run bench:checksums [-- --size-mib N]
 
@@ -24,6 +26,8 @@ interface Row {
   baseline: string;
   ours: number;
   native: number | null;
+  /** The coreutils tool's MB/s, shown for comparison. */
+  coreutils: number | null;
   verdict: string;
   goal: string;
 }
@@ -83,6 +87,13 @@ function runTool(tool: string, path: string): Promise<string | null> {
   });
 }
 
+/** `openssl dgst -<algorithm>`'s digest in hex ("SHA2-256(path)= <hex>"), or null when it cannot run. */
+function runOpenssl(algorithm: string, path: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('openssl', ['dgst', `-${algorithm}`, path], (error, stdout) => resolve(error ? null : (/= ([0-9a-f]+)\s*$/.exec(stdout)?.[1] ?? null)));
+  });
+}
+
 /** Best throughput in MB/s over the rounds, and the last result. */
 async function best<T>(size: number, run: () => Promise<T>): Promise<{ mbs: number; result: T }> {
   let fastest = Infinity;
@@ -135,24 +146,27 @@ async function main(): Promise<void> {
       const ours = await best(size, () => verifyFileChecksum(path, crcExpected[type], type));
       const goal =
         type === 'CRC-32' ? '' : ours.mbs >= CRC_GOAL_MB_S ? `met (>= ${CRC_GOAL_MB_S} MB/s)` : `MISSED (< ${CRC_GOAL_MB_S} MB/s)`;
-      rows.push({ type, baseline: 'zlib.crc32', ours: ours.mbs, native: zlibBaseline.mbs, verdict: ours.result, goal });
+      rows.push({ type, baseline: 'zlib.crc32', ours: ours.mbs, native: zlibBaseline.mbs, coreutils: null, verdict: ours.result, goal });
     }
-    for (const [type, tool] of [
-      ['MD5', 'md5sum'],
-      ['SHA-1', 'sha1sum'],
-      ['SHA-256', 'sha256sum'],
-      ['SHA-512', 'sha512sum'],
+    for (const [type, tool, algorithm] of [
+      ['MD5', 'md5sum', 'md5'],
+      ['SHA-1', 'sha1sum', 'sha1'],
+      ['SHA-256', 'sha256sum', 'sha256'],
+      ['SHA-512', 'sha512sum', 'sha512'],
     ] as const) {
-      const native = await best(size, () => runTool(tool, path));
+      const baseline = `openssl dgst -${algorithm}`;
+      const coreutils = await best(size, () => runTool(tool, path));
+      const native = await best(size, () => runOpenssl(algorithm, path));
       if (native.result === null) {
-        rows.push({ type, baseline: tool, ours: 0, native: null, verdict: `${tool} unavailable`, goal: '' });
+        rows.push({ type, baseline, ours: 0, native: null, coreutils: null, verdict: 'openssl unavailable', goal: '' });
         continue;
       }
+      if (coreutils.result !== null && coreutils.result !== native.result) throw new Error(`bench: ${tool} and openssl disagree on ${type}`);
       const expected = native.result;
       const ours = await best(size, () => verifyFileChecksum(path, expected, type));
       const ratio = ours.mbs / native.mbs;
       const goal = ratio >= NATIVE_GOAL_RATIO ? `met (>= ${NATIVE_GOAL_RATIO})` : `MISSED (< ${NATIVE_GOAL_RATIO})`;
-      rows.push({ type, baseline: tool, ours: ours.mbs, native: native.mbs, verdict: ours.result, goal });
+      rows.push({ type, baseline, ours: ours.mbs, native: native.mbs, coreutils: coreutils.result === null ? null : coreutils.mbs, verdict: ours.result, goal });
     }
     printTable(size, rows);
   } finally {
@@ -161,13 +175,14 @@ async function main(): Promise<void> {
 }
 
 function printTable(size: number, rows: readonly Row[]): void {
-  const header = ['type', 'verifyFileChecksum MB/s', 'baseline', 'baseline MB/s', 'ratio', 'verdict', 'goal'];
+  const header = ['type', 'verifyFileChecksum MB/s', 'baseline', 'baseline MB/s', 'ratio', 'coreutils MB/s', 'verdict', 'goal'];
   const lines = rows.map((r) => [
     r.type,
     r.ours.toFixed(0),
     r.baseline,
     r.native === null ? 'n/a' : r.native.toFixed(0),
     r.native === null ? 'n/a' : (r.ours / r.native).toFixed(2),
+    r.coreutils === null ? '' : r.coreutils.toFixed(0),
     r.verdict,
     r.goal,
   ]);

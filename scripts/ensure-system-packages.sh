@@ -9,6 +9,7 @@ command -v mpv >/dev/null 2>&1 || need+=(mpv)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v systemd-notify >/dev/null 2>&1 || need+=(systemd)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 

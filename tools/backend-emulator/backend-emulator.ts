@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { type AddressInfo, type Socket } from 'node:net';
+import { pipeline } from 'node:stream';
 import { type EmulatorFault, type FaultMatch, faultReply } from './emulator-fault';
 import {
   type BackendService,
@@ -396,7 +397,9 @@ function writeReply(outgoing: http.ServerResponse, reply: EmulatorReply): void {
   const status = reply.status ?? 200;
   if (reply.stream !== undefined && reply.json === undefined) {
     outgoing.writeHead(status, headers);
-    reply.stream.pipe(outgoing);
+    // A body that fails cuts the connection, as a server that died mid-answer
+    // would; a client that leaves ends the body's stream.
+    pipeline(reply.stream, outgoing, () => undefined);
     return;
   }
   let payload: Buffer;

@@ -3,12 +3,14 @@ import { type AuthService } from './auth-service';
 import { type BackendEmulator } from './backend-emulator';
 import { envelopeFailure, envelopeOk, type EmulatorReply, type EmulatorRequest } from './emulator-route';
 import { type CatalogueFile, type HashAlgorithm, hashAlgorithms, type MediaCatalogue } from './media-catalogue';
+import { PresignedFileServer } from './presigned-file-server';
 import { UrlSigner } from './presigned-urls';
 
 // The emulator's core service for content: the broadcast payload assigned to
 // each player id, and the download information of media items and editor fonts
 // from a catalogue of files. Every route wants a live bearer token. Knobs shape
-// each download answer as the backend's answers vary.
+// each download answer as the backend's answers vary. The addresses it hands
+// out are served by its file server on the downloads listener.
 
 /** How one download-information answer differs from the catalogue's plain one. */
 export interface DownloadInfoShape {
@@ -58,19 +60,22 @@ export class CoreService {
   readonly signer: UrlSigner;
   /** Where download information comes from; none answers every lookup with 404. */
   catalogue: MediaCatalogue | null;
+  /** Serves the catalogue's bytes at the addresses handed out. */
+  readonly files: PresignedFileServer;
   private readonly _broadcasts = new Map<string, unknown>();
   private readonly _shapes = new Map<string, DownloadInfoShape>();
 
   private constructor(
-    private readonly _emulator: BackendEmulator,
+    emulator: BackendEmulator,
     private readonly _auth: AuthService,
     options: CoreServiceOptions,
   ) {
     this.signer = new UrlSigner(options.now ?? (() => systemTimerSource.now()), options.urlLifetimeS);
     this.catalogue = options.catalogue ?? null;
+    this.files = PresignedFileServer.register(emulator, this);
   }
 
-  /** Adds the broadcast and download-information routes to the emulator's core listener. */
+  /** Adds the broadcast and download-information routes to the core listener, and the file server. */
   static register(emulator: BackendEmulator, auth: AuthService, options: CoreServiceOptions = {}): CoreService {
     const service = new CoreService(emulator, auth, options);
     emulator.route('core', 'GET', '/api/v1/devices/:id/broadcast', (r) => service._broadcast(r));
@@ -109,7 +114,7 @@ export class CoreService {
 
   /** The signed address of a catalogue file on the downloads listener. */
   addressOf(file: CatalogueFile): string {
-    return this.signer.sign(`${this._emulator.url('downloads')}${file.addressPath}`);
+    return this.files.addressOf(file);
   }
 
   // ---- routes ----

@@ -1,5 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { checksumDigesterFor } from '../../src/engine/core/checksums/download-checksums';
@@ -45,14 +45,16 @@ const contentTypes: Readonly<Record<string, string>> = {
 
 const key = (kind: CatalogueKind, id: string, item: number): string => `${kind}\n${id}\n${item}`;
 
-function digestsOf(bytes: Uint8Array): Record<HashAlgorithm, Uint8Array> {
-  const hashes = {} as Record<HashAlgorithm, Uint8Array>;
-  for (const algorithm of hashAlgorithms) {
+/** Every digest of the chunks, read once; a large file is never held whole. */
+async function digestsOf(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<Record<HashAlgorithm, Uint8Array>> {
+  const digesters = hashAlgorithms.map((algorithm) => {
     const digester = checksumDigesterFor(algorithm);
     if (digester === null) throw new Error(`MediaCatalogue: no digester for ${algorithm}`);
-    digester.add(bytes);
-    hashes[algorithm] = digester.bytes();
-  }
+    return [algorithm, digester] as const;
+  });
+  for await (const chunk of chunks) for (const [, digester] of digesters) digester.add(chunk);
+  const hashes = {} as Record<HashAlgorithm, Uint8Array>;
+  for (const [algorithm, digester] of digesters) hashes[algorithm] = digester.bytes();
   return hashes;
 }
 
@@ -81,14 +83,14 @@ export class MediaCatalogue {
   async add(kind: CatalogueKind, id: string, item: number, fileName: string, content: Uint8Array | { readonly path: string }): Promise<CatalogueFile> {
     if (!/^[A-Za-z0-9._-]+$/.test(fileName) || fileName.startsWith('.')) throw new Error(`MediaCatalogue: unsafe file name ${fileName}`);
     let path: string;
-    let bytes: Uint8Array;
+    let hashes: Record<HashAlgorithm, Uint8Array>;
     if (content instanceof Uint8Array) {
       path = join(this.folder, `${kind}-${encodeURIComponent(id)}-${item}-${fileName}`);
       await writeFile(path, content);
-      bytes = content;
+      hashes = await digestsOf([content]);
     } else {
       path = content.path;
-      bytes = await readFile(path);
+      hashes = await digestsOf(createReadStream(path, { highWaterMark: 2 << 20 }));
     }
     const file: CatalogueFile = {
       kind,
@@ -98,7 +100,7 @@ export class MediaCatalogue {
       path,
       size: (await stat(path)).size,
       contentType: contentTypes[extname(fileName).toLowerCase()] ?? 'application/octet-stream',
-      hashes: digestsOf(bytes),
+      hashes,
       addressPath: `/files/${kind}/${encodeURIComponent(id)}/${item}/${fileName}`,
     };
     const previous = this._files.get(key(kind, id, item));

@@ -1,9 +1,11 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
 import { printBroadcasting } from '../../common/content/tree-printer';
 import { installLogger, type LogEvent } from '../../common/core/log';
 import { SecureStore } from '../identity/secure-store';
+import { runsAsDriver } from '../testing/driver-process.test-support';
 import { BroadcastCipher, type JsonObject } from './broadcast-cipher';
 import { BroadcastStorage, storedFileName } from './broadcast-storage';
 
@@ -15,7 +17,7 @@ import { BroadcastStorage, storedFileName } from './broadcast-storage';
 //                    for ever, printing "saved A" or "saved B" after each.
 // Both use the real secure store and storage over the folder.
 
-export const driverPath = new URL(import.meta.url).pathname;
+export const driverPath = fileURLToPath(import.meta.url);
 
 export type PayloadMarker = 'A' | 'B';
 
@@ -66,7 +68,7 @@ async function saveLoop(dir: string): Promise<never> {
 }
 
 const [mode, dir] = process.argv.slice(2);
-if (dir !== undefined && process.argv[1] !== undefined && new URL(`file://${process.argv[1]}`).pathname === driverPath) {
+if (dir !== undefined && runsAsDriver(import.meta.url)) {
   if (mode === 'load') process.stdout.write(`${JSON.stringify(await load(dir))}\n`);
   else if (mode === 'save-loop') await saveLoop(dir);
   else throw new Error(`unknown mode ${mode ?? ''}`);

@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemTimerSource } from '../core/system-timer-source';
+import { DriverProcesses } from '../testing/driver-process.test-support';
 import { driverPath, type LoadReport } from './broadcast-storage-driver.test-support';
 
 // A saving process killed with SIGKILL at random moments: whatever the moment,
@@ -17,52 +16,22 @@ const freshRounds = new Set([0, 6]);
 const maxKillDelayMs = 30;
 
 let work: string;
-const running = new Set<ChildProcess>();
+const drivers = new DriverProcesses(driverPath);
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'broadcast-kill-'));
 });
 afterAll(async () => {
-  // A saver left by a failed run would save for ever.
-  for (const child of running) child.kill('SIGKILL');
+  drivers.killAll();
   await rm(work, { recursive: true, force: true });
 });
 
-function driver(mode: 'load' | 'save-loop', dir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', driverPath, mode, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  return child;
-}
-
 async function loadIn(dir: string): Promise<LoadReport> {
-  const child = driver('load', dir);
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`load driver failed (${code}): ${err}`);
-  return JSON.parse(out) as LoadReport;
+  return JSON.parse(await drivers.run(['load', dir])) as LoadReport;
 }
 
 /** Starts a saver, kills it a random while after it is ready, and tells whether it had completed a save. */
 async function saveAndKill(dir: string): Promise<boolean> {
-  const child = driver('save-loop', dir);
-  let completed = false;
-  let err = '';
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const text = chunk.toString();
-      if (text.includes('saved ')) completed = true;
-      if (text.includes('ready')) resolve();
-    });
-    void exited.then(() => reject(new Error(`the saver ended before it was killed: ${err}`)));
-  });
-  systemTimerSource.setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * maxKillDelayMs));
-  expect(await exited).toBe('SIGKILL');
-  return completed;
+  return (await drivers.runAndKill(['save-loop', dir], maxKillDelayMs)).includes('saved ');
 }
 
 /** What the killed saver left, copied aside so that the next saver can start at once. */

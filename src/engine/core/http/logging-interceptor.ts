@@ -7,7 +7,7 @@ import { requestUrl } from './http-request';
 // presigned client's variant leaves the query string out altogether, since
 // there it is the signature that grants access.
 
-function make(withoutQuery: boolean): HttpInterceptor {
+function make(withoutQuery: boolean, logFailure: (message: string) => void = logErrorSafe): HttpInterceptor {
   return {
     onRequest(request) {
       logDebugSafe(`HTTP ${request.method} ${requestUrl(request, { withoutQuery })}`);
@@ -18,7 +18,7 @@ function make(withoutQuery: boolean): HttpInterceptor {
       return InterceptorVerdict.next(response);
     },
     onError(error) {
-      logErrorSafe(`HTTP error ${error.request.method} ${requestUrl(error.request, { withoutQuery })}: ${error.toString()}`);
+      logFailure(`HTTP error ${error.request.method} ${requestUrl(error.request, { withoutQuery })}: ${error.toString()}`);
       return InterceptorVerdict.next(error);
     },
   };
@@ -29,3 +29,9 @@ export const loggingInterceptor: HttpInterceptor = make(false);
 
 /** The same for presigned addresses: URLs are logged without their query string. */
 export const presignedLoggingInterceptor: HttpInterceptor = make(true);
+
+/**
+ * For the file downloader's own clients: like the presigned variant, but a
+ * failure is only a debug line, since the downloader logs its own error line.
+ */
+export const fileDownloadLoggingInterceptor: HttpInterceptor = make(true, logDebugSafe);
