@@ -5,11 +5,11 @@ import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome'
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
-import { noMediaRejected } from '../../common/content/media-rejection-source';
 import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher, type JsonObject } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
 import { EngineMediaRejections } from '../content/engine-media-rejections';
+import { MediaSyncRejections } from '../sync/media-sync-rejections';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
 import { WeatherApi } from '../content/weather-api';
@@ -65,7 +65,7 @@ export const BroadcastModule = {
     registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync));
     registry.registerSingleton(MediaDownloader, new MediaDownloader());
     // Stand-in until the media cache keeps its rejection records: no download counts as rejected.
-    registry.registerSingleton(EngineMediaRejections, noMediaRejected);
+    registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
     registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));
     registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
