@@ -38,10 +38,11 @@ describe('AppClock', () => {
     expect(new Date(clock.toInstant(wall)).toISOString()).toBe(instant);
   });
 
-  it('gives the current instant back, truncated to the minute, from now()', () => {
+  it('gives the current instant exactly, and truncated to the minute from now()', () => {
     const { clock } = clockAt(Date.parse('2026-06-01T10:20:42.123Z'));
     clock.setTimezone('Asia/Kolkata');
     expect(new Date(clock.toInstant(clock.now())).toISOString()).toBe('2026-06-01T10:20:00.000Z');
+    expect(new Date(clock.instantNow).toISOString()).toBe('2026-06-01T10:20:42.123Z');
   });
 
   it('reads device local time without a zone, keeping seconds', () => {

@@ -29,6 +29,11 @@ export class AppClock {
     return this.wallClockOf(this._instantNow());
   }
 
+  /** The current instant in epoch milliseconds: exact, where `toInstant(now())` drops the seconds and cannot tell a repeated hour apart. */
+  get instantNow(): number {
+    return this._instantNow();
+  }
+
   wallClockOf(epochMs: number): WallTime {
     return WallTime.fromInstant(epochMs, this.zone);
   }
