@@ -9,7 +9,7 @@ import { CurrentWeather } from './current-weather';
 import { DeviceState } from './device-state';
 import { FailureKind } from '../core/failure-kind';
 import { LastBroadcastSync } from './last-broadcast-sync';
-import { PlayerConfig } from '../core/player-config';
+import { PlayerConfig } from '../management/player-config';
 import { ValueNotifier } from '../core/value-notifier';
 import { WallTime } from '../core/wall-time';
 import { WeatherSnapshot, normalizeWeatherCondition } from '../core/weather-snapshot';

@@ -1,7 +1,7 @@
 import { Broadcasting } from '../content/broadcasting';
 import { ChangeNotifier } from '../core/change-notifier';
 import { DeviceState } from './device-state';
-import { type PlayerConfig } from '../core/player-config';
+import { type PlayerConfig } from '../management/player-config';
 import { Setting } from '../core/setting';
 
 /**

@@ -6,7 +6,7 @@ import { ConditionSet } from '../../common/content/condition-set';
 import { ConditionWeather } from '../../common/content/condition-weather';
 import { TreeKit } from '../../common/content/fixtures/tree-kit';
 import { AppClock } from '../../common/core/app-clock';
-import { PlayerConfig } from '../../common/core/player-config';
+import { PlayerConfig } from '../../common/management/player-config';
 import { AppState } from '../../common/state/app-state';
 import { CurrentWeather } from '../../common/state/current-weather';
 import { DeviceState } from '../../common/state/device-state';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { type LogEvent } from '../../common/core/log';
-import { PlayerConfig } from '../../common/core/player-config';
+import { PlayerConfig } from '../../common/management/player-config';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { SecureStore } from '../identity/secure-store';
 import { PlayerConfigService } from './player-config-service';

@@ -3,7 +3,7 @@ import { sl, type ServiceRegistry } from '../core/services/service-registry';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { logInfoSafe, logWarnSafe } from '../../common/core/log';
-import { PlayerConfig } from '../../common/core/player-config';
+import { PlayerConfig } from '../../common/management/player-config';
 import { isSupportedLanguageCode } from '../../common/i18n/app-language';
 import { SecureStore } from '../identity/secure-store';
 
