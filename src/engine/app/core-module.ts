@@ -7,6 +7,8 @@ import { BackendGate } from '../core/gate/backend-gate';
 import { SecureStore } from '../identity/secure-store';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { KioskController } from '../platform/services/kiosk-controller';
+import { hostChannels } from '../platform/host-channel';
+import { registerLinuxChannels, thisMachine } from '../platform/linux/linux-host';
 import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
 import { RemovableStorageService } from '../platform/services/removable-storage-service';
 import { AudioEngineService } from '../platform/services/audio-engine-service';
@@ -20,7 +22,9 @@ import { UsbExportController } from '../management/usb-export-controller';
 export const CoreModule = {
   register(registry: ServiceRegistry, host: EngineHost): void {
     registry.registerSingleton(AppState, new AppState(host.settings.defaultExitPassword));
-    PlatformRegistry.register(registry, hostPlatformEnvironment(host.timers, host.settings.philips));
+    const { philips, allowSystemctl, allowSystemVolume } = host.settings;
+    registerLinuxChannels(hostChannels, thisMachine, { allowSystemVolume });
+    PlatformRegistry.register(registry, hostPlatformEnvironment({ timers: host.timers, philips, allowSystemctl }));
     const clock = new AppClock(() => host.timers.now());
     registry.registerSingleton(AppClock, clock);
     // Schedules are judged on the configured zone's wall clock, not the machine's.

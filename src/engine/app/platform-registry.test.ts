@@ -8,7 +8,7 @@ import { platformChains } from '../platform/platform-chains';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { PowerService } from '../platform/services/power-service';
 import { WindowService } from '../platform/services/window-service';
-import { chainOf, composeLinuxHost, philipsTestSettings } from '../platform/testing/platform-composition';
+import { chainOf, composeLinuxHost, emptyMachine, philipsTestSettings } from '../platform/testing/platform-composition';
 import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
 
 const philipsChains: Record<string, string[]> = {
@@ -40,7 +40,7 @@ describe('PlatformRegistry', () => {
     registry.registerSingleton(WindowService, window);
     const registered: string[] = [];
     registry.onRegister((key) => registered.push(String(key)));
-    const shared = PlatformRegistry.register(registry, hostPlatformEnvironment(new ManualTimerSource(), philipsTestSettings, new ScreenPageCapture(), new HostChannelRegistry()));
+    const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers: new ManualTimerSource(), philips: philipsTestSettings, allowSystemctl: false, screen: new ScreenPageCapture(), channels: new HostChannelRegistry(), machine: emptyMachine() }));
 
     expect(registered).toEqual(Object.keys(philipsChains).filter((name) => name !== 'WindowService'));
     expect(shared.created).toEqual([]);

@@ -4,6 +4,7 @@ import { type PhilipsSettings } from '../core/deployment-settings';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
 import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
 import { BrowserWindowMode } from '../platform/linux/browser-window-mode';
+import { linuxNativePlatform, type LinuxMachine, thisMachine } from '../platform/linux/linux-host';
 import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
@@ -24,18 +25,36 @@ export const PlatformRegistry = {
   },
 };
 
-/** This host: the screen is the page of the browser the engine launched, reached over its DevTools connection. */
-export function hostPlatformEnvironment(
-  timers: TimerSource,
-  philips: PhilipsSettings | null,
-  screen: ScreenPageCapture = screenPageCapture,
-  channels: HostChannelRegistry = hostChannels,
-): PlatformEnvironment {
+export interface HostPlatformOptions {
+  readonly timers: TimerSource;
+  readonly philips: PhilipsSettings | null;
+  readonly allowSystemctl: boolean;
+  readonly screen?: ScreenPageCapture;
+  readonly channels?: HostChannelRegistry;
+  /** The machine beneath the player; tests give a fixture tree and recording runners. */
+  readonly machine?: LinuxMachine;
+}
+
+/**
+ * This host: the screen is the page of the browser the engine launched,
+ * reached over its DevTools connection; the generic device layers run on this
+ * Linux machine (whose channels `registerLinuxChannels` answers).
+ */
+export function hostPlatformEnvironment({
+  timers,
+  philips,
+  allowSystemctl,
+  screen = screenPageCapture,
+  channels = hostChannels,
+  machine = thisMachine,
+}: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
   return {
     timers,
     channels,
     philips,
+    allowSystemctl,
+    native: linuxNativePlatform(machine, browser, timers),
     screenWakeLock: new ScreenPageWakeLock(browser, timers),
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),

@@ -30,6 +30,7 @@ describe('deployment settings', () => {
     expect(settings.defaultExitPassword).toBe('vq');
     expect(settings.chromiumPath).toBeNull();
     expect(settings.allowSystemctl).toBe(false);
+    expect(settings.allowSystemVolume).toBe(false);
     expect(settings.philips).toBeNull();
     const urls = [settings.environments.prod, settings.environments.staging, settings.environments.dev].flatMap((e) => Object.values(e));
     expect(urls).toHaveLength(17);
@@ -71,6 +72,7 @@ describe('deployment settings', () => {
     ['an empty password', (s) => (s.default_exit_password = ''), /default_exit_password/],
     ['an unknown key', (s) => (s.exit_password = 'x'), /unknown key "exit_password"/],
     ['a flag as text', (s) => (s.allow_systemctl = 'yes'), /allow_systemctl/],
+    ['the volume flag as a number', (s) => (s.allow_system_volume = 1), /allow_system_volume must be true or false/],
     ['Philips settings that are no object', (s) => (s.philips = true), /philips must be an object/],
     ['a misspelt Philips key', (s) => (s.philips = { sicp_port: 5000, shared_folder: '/srv/share', host: '10.0.0.2' }), /philips has an unknown key "host"/],
     ['a Philips port out of range', (s) => (s.philips = { sicp_port: 70000, shared_folder: '/srv/share' }), /philips\.sicp_port/],

@@ -17,8 +17,10 @@ export interface DeploymentSettings {
   readonly defaultExitPassword: string;
   /** Chromium's executable; null to look it up on PATH. */
   readonly chromiumPath: string | null;
-  /** Whether power actions may run systemctl; otherwise they are only logged. */
+  /** Whether the player may reboot and power off the machine; otherwise those actions are refused. */
   readonly allowSystemctl: boolean;
+  /** Whether the player may set the machine's sound volume and mute; otherwise it leaves the mixer alone. */
+  readonly allowSystemVolume: boolean;
   /** Set only where the player runs on a Philips display; null everywhere else. */
   readonly philips: PhilipsSettings | null;
 }
@@ -39,7 +41,7 @@ export class DeploymentSettingsError extends Error {
   override readonly name: string = 'DeploymentSettingsError';
 }
 
-const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'philips']);
+const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'allow_system_volume', 'philips']);
 const philipsKeys = new Set(['sicp_port', 'shared_folder']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -110,12 +112,15 @@ export function parseDeploymentSettings(json: unknown, source: string): Deployme
   if (typeof chromium !== 'string') fail('chromium_path must be a text');
   const allowSystemctl = json.allow_systemctl ?? false;
   if (typeof allowSystemctl !== 'boolean') fail('allow_systemctl must be true or false');
+  const allowSystemVolume = json.allow_system_volume ?? false;
+  if (typeof allowSystemVolume !== 'boolean') fail('allow_system_volume must be true or false');
   return {
     source,
     environments: hosted,
     defaultExitPassword: password as string,
     chromiumPath: (chromium as string).trim() === '' ? null : (chromium as string).trim(),
     allowSystemctl: allowSystemctl as boolean,
+    allowSystemVolume: allowSystemVolume as boolean,
     philips: readPhilips(json.philips, fail),
   };
 }

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { type Readable, type Writable } from 'node:stream';
 import { logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { findOnPath } from '../core/files/find-on-path';
 import { systemTimerSource } from '../core/system-timer-source';
 import { CdpClient } from './cdp-client';
 
@@ -93,19 +92,7 @@ async function openScreen(cdp: CdpClient, url: string): Promise<void> {
 
 /** The first executable `chromium` on PATH, or null. */
 export function findChromiumOnPath(envPath = process.env.PATH ?? '', names = ['chromium', 'chromium-browser']): string | null {
-  for (const name of names) {
-    for (const dir of envPath.split(path.delimiter)) {
-      if (!dir) continue;
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findOnPath(names, envPath);
 }
 
 export class ChromiumProcess {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformOperationFailedException } from '../../common/core/platform-exceptions';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { NativeScreenshot } from '../platform/android/native-screenshot';
+import { productVersion, screenWebEngine } from '../platform/linux/screen-web-engine';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from './chromium-launcher';
 import { isPngImage } from './screen-capture';
 import { ScreenPageCapture } from './screen-page-capture';
@@ -73,6 +75,13 @@ describe.skipIf(!chromium)('NativeScreenshot over the launched screen', () => {
     await browser.cdp.send('Page.reload', {}, sessionId);
     expect(pngSize(await captured())[0]).toBe(1280);
     expect(await browser.screenSession()).toBe(sessionId);
+  });
+
+  it('names the browser that shows the screen as the web engine of the system facts', async () => {
+    const engine = screenWebEngine(() => browser, new ManualTimerSource());
+    expect(await engine()).toEqual({ packageName: 'chromium', versionName: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/) as string });
+    expect(productVersion('Chrome/156.0.8078.159')).toBe('156.0.8078.159');
+    expect(await screenWebEngine(() => null, new ManualTimerSource())()).toBeNull();
   });
 
   it('fails once the browser is gone', async () => {

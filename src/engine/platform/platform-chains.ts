@@ -1,9 +1,10 @@
+import { sysfsHardwareAddress } from './android/android-network-details';
 import { AndroidTeamViewer } from './android/android-team-viewer';
 import { NativeDeviceInfo } from './android/native-device-info';
 import { NativeDisplayPower } from './android/native-display-power';
 import { NativeKiosk } from './android/native-kiosk';
 import { NativeNetworkInfo } from './android/native-network-info';
-import { NativePower } from './android/native-power';
+import { NativePower, shutdownTableFor } from './android/native-power';
 import { NativeRemovableStorage } from './android/native-removable-storage';
 import { NativeScreenshot } from './android/native-screenshot';
 import { NativeSystemInfo } from './android/native-system-info';
@@ -61,7 +62,8 @@ import { WindowService } from './services/window-service';
 // when the device is not its own; the rooted layer tries the generic one first.
 
 export function createDeviceInfo(shared: PlatformSharedObjects): DeviceInfoService {
-  const hisense = new HisenseDeviceInfo(shared.hisenseDetector, new RootedDeviceInfo(shared.rootShell, new NativeDeviceInfo()));
+  const native = new NativeDeviceInfo(shared.env.native.buildFacts);
+  const hisense = new HisenseDeviceInfo(shared.hisenseDetector, new RootedDeviceInfo(shared.rootShell, native));
   return shared.withPhilips<DeviceInfoService>(hisense, (detector, inner) => new PhilipsDeviceInfo(detector, inner));
 }
 
@@ -73,7 +75,9 @@ export function createKiosk(shared: PlatformSharedObjects): KioskController {
 }
 
 export function createNetworkInfo(shared: PlatformSharedObjects): NetworkInfoService {
-  const hisense = new HisenseNetworkInfo(shared.hisenseDetector, new NativeNetworkInfo());
+  const { native, channels, timers } = shared.env;
+  const generic = new NativeNetworkInfo(native.connectivity, channels, sysfsHardwareAddress(native.readSystemFile), timers);
+  const hisense = new HisenseNetworkInfo(shared.hisenseDetector, generic);
   return shared.withPhilips<NetworkInfoService>(hisense, (detector, inner) => new PhilipsNetworkInfo(detector, inner));
 }
 
@@ -82,13 +86,14 @@ export function createPermission(shared: PlatformSharedObjects): PermissionServi
 }
 
 export function createPower(shared: PlatformSharedObjects): PowerService {
-  const guard = shared.guard;
-  const hisense = new HisensePower(shared.hisenseDetector, guard, new RootedPower(shared.rootShell, guard, new NativePower(guard)));
+  const { guard, env } = shared;
+  const native = new NativePower(guard, env.native.runProcess, env.native.operatingSystem, shutdownTableFor(env.allowSystemctl));
+  const hisense = new HisensePower(shared.hisenseDetector, guard, new RootedPower(shared.rootShell, guard, native));
   return shared.withPhilips<PowerService>(hisense, (detector, inner) => new PhilipsPower(detector, guard, inner));
 }
 
 export function createRemovableStorage(shared: PlatformSharedObjects): RemovableStorageService {
-  return shared.withPhilips<RemovableStorageService>(new NativeRemovableStorage(), (detector, inner) => new PhilipsRemovableStorage(detector, inner));
+  return shared.withPhilips<RemovableStorageService>(new NativeRemovableStorage(shared.env.channels), (detector, inner) => new PhilipsRemovableStorage(detector, inner));
 }
 
 export function createScreenshot(shared: PlatformSharedObjects): ScreenshotService {
@@ -101,24 +106,22 @@ export function createWindow(): WindowService {
   return new NativeWindow();
 }
 
-export function createSystemInfo(): SystemInfoService {
-  return new NativeSystemInfo();
+export function createSystemInfo(shared: PlatformSharedObjects): SystemInfoService {
+  return new NativeSystemInfo(shared.env.native);
 }
 
-const nativeDisplayPower = new NativeDisplayPower();
 const unsupportedSystemTime = new UnsupportedSystemTime('no firmware wake timer');
-const nativeSystemVolume = new NativeSystemVolume();
 
-export function createDisplayPower(): DisplayPowerService {
-  return nativeDisplayPower;
+export function createDisplayPower(shared: PlatformSharedObjects): DisplayPowerService {
+  return new NativeDisplayPower(shared.env.screenWakeLock);
 }
 
 export function createSystemTime(): SystemTimeService {
   return unsupportedSystemTime;
 }
 
-export function createSystemVolume(): SystemVolumeService {
-  return nativeSystemVolume;
+export function createSystemVolume(shared: PlatformSharedObjects): SystemVolumeService {
+  return new NativeSystemVolume(shared.env.channels);
 }
 
 export function createFirmwareUpdate(shared: PlatformSharedObjects): FirmwareUpdateService {
@@ -137,7 +140,7 @@ export function createWebViewUpdate(shared: PlatformSharedObjects): WebViewUpdat
 }
 
 export function createTeamViewer(shared: PlatformSharedObjects): TeamViewerService {
-  return new HisenseTeamViewer(shared.hisenseDetector, new AndroidTeamViewer());
+  return new HisenseTeamViewer(shared.hisenseDetector, new AndroidTeamViewer(shared.env.channels, shared.env.native.buildFacts));
 }
 
 export interface PlatformChain<T> {

@@ -3,7 +3,9 @@ import { captureLog } from '../../common/testing/log-capture.test-support';
 import { type OperationSpec } from './services/platform-operations';
 import { contractViolations } from './testing/contracts/platform-contract';
 import { platformContracts } from './testing/contracts/platform-contracts';
-import { composeLinuxHost, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
+import { linuxFixtureTree, type LinuxFixtureTree } from './testing/linux-fixture-tree';
+import { type ChannelAnswers, composeLinuxHost, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
+import { TeamViewerHostStandIn } from './testing/team-viewer-host-stand-in';
 
 // Every platform service keeps its contract on every composition of the
 // platform layer.
@@ -18,9 +20,22 @@ afterAll(() => {
   expect(unhandled).toEqual([]);
 });
 
-const compositions: readonly (() => PlatformComposition)[] = [() => composeLinuxHost(), () => composeLinuxHost({ philips: philipsTestSettings })];
+// The host's channels answered on a small machine in a folder, power and volume allowed, their programs recorded.
+let tree: LinuxFixtureTree;
+beforeAll(async () => void (tree = await linuxFixtureTree()));
+afterAll(() => tree.remove());
 
-describe.each(compositions.map((compose) => [compose().name, compose] as const))('on %s', (_name, compose) => {
+const onTree = (channels: ChannelAnswers) => () =>
+  composeLinuxHost({ machine: tree.machine, channels, allowSystemctl: true, allowSystemVolume: true, teamViewer: new TeamViewerHostStandIn().install() });
+
+const compositions: readonly (readonly [string, () => PlatformComposition])[] = [
+  ['the Linux host without its channels', () => composeLinuxHost()],
+  ['the Linux host with Philips settings', () => composeLinuxHost({ philips: philipsTestSettings })],
+  ['the Linux host on a machine', onTree('linux')],
+  ['the Linux host with every channel failing', onTree('failing')],
+];
+
+describe.each(compositions)('on %s', (_name, compose) => {
   it.each(platformContracts.map((c) => [c.name, c] as const))('%s keeps its contract', async (_service, c) => {
     expect(await contractViolations(c, compose())).toEqual([]);
   });

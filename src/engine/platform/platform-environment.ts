@@ -1,5 +1,6 @@
 import { type TimerSource } from '../../common/core/timer-source';
 import { type PhilipsSettings } from '../core/deployment-settings';
+import { type NativePlatform } from './android/native-platform';
 import { type ScreenWakeLock } from './android/screen-wake-lock';
 import { type SystemUiMode } from './android/system-ui-mode';
 import { type HostChannelRegistry } from './host-channel';
@@ -11,6 +12,10 @@ export interface PlatformEnvironment {
   readonly channels: HostChannelRegistry;
   /** Null where no Philips display can be: then no chain holds a Philips layer. */
   readonly philips: PhilipsSettings | null;
+  /** Whether the player may reboot and power off the machine it runs on. */
+  readonly allowSystemctl: boolean;
+  /** What the generic layers ask of the operating system. */
+  readonly native: NativePlatform;
   readonly screenWakeLock: ScreenWakeLock;
   readonly systemUi: SystemUiMode;
   /** A PNG of the screen, or null while nothing is on show. */

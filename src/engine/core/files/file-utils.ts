@@ -58,6 +58,17 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Writes the whole file and has it on the disk before it is closed; `flag` "wx" refuses an existing file. */
+export async function writeFileFlushed(path: string, data: string | Uint8Array, options: { flag?: 'w' | 'wx'; mode?: number } = {}): Promise<void> {
+  const handle = await open(path, options.flag ?? 'w', options.mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const temporaryIdBytes = 6;
 const temporarySuffix = new RegExp(`^[0-9a-f]{${temporaryIdBytes * 2}}\\.tmp$`);
 
@@ -70,13 +81,7 @@ const temporarySuffix = new RegExp(`^[0-9a-f]{${temporaryIdBytes * 2}}\\.tmp$`);
 export async function writeFileReplacing(path: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const temporary = `${path}.${randomBytes(temporaryIdBytes).toString('hex')}.tmp`;
   try {
-    const handle = await open(temporary, 'wx', options.mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFileFlushed(temporary, data, { flag: 'wx', mode: options.mode });
     // A plain rename replaces the target atomically; deleting the target first
     // (renameReplacing's fallback) could lose both files when the second rename fails.
     await rename(temporary, path);

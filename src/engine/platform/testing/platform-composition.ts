@@ -4,8 +4,12 @@ import { type PhilipsSettings } from '../../core/deployment-settings';
 import { ServiceRegistry } from '../../core/services/service-registry';
 import { ScreenPageCapture } from '../../host/screen-page-capture';
 import { terminalActionDelayMs } from '../chain/guarded-terminal-action';
-import { HostChannelRegistry } from '../host-channel';
+import { teamViewerChannelName } from '../android/android-team-viewer';
+import { ChannelError, HostChannelRegistry } from '../host-channel';
+import { type LinuxMachine, registerLinuxChannels } from '../linux/linux-host';
 import { type PlatformSharedObjects } from '../platform-shared-objects';
+import { RecordingRunner } from './recording-runner';
+import { type TeamViewerHostStandIn } from './team-viewer-host-stand-in';
 
 /** The platform layer composed for one kind of device, on injected timers and a channel registry of its own. */
 export interface PlatformComposition {
@@ -22,12 +26,60 @@ export interface PlatformComposition {
 
 export const philipsTestSettings: PhilipsSettings = { sicpPort: 5000, sharedFolder: '/sdcard/Download' };
 
-/** This host with no channel answered and no screen on show, as the engine composes it. */
-export function composeLinuxHost({ philips = null }: { readonly philips?: PhilipsSettings | null } = {}): PlatformComposition {
+/** A machine with nothing to read: every system file is missing, and no program is run. */
+export function emptyMachine(runner: RecordingRunner = new RecordingRunner()): LinuxMachine {
+  return {
+    root: '/nonexistent/linux-fixture',
+    runProcess: runner.run,
+    networkInterfaces: () => ({}),
+    kernelRelease: () => '6.1.0-empty',
+    processorCount: () => 1,
+    documentsDir: () => Promise.resolve('/nonexistent/linux-fixture/brivane'),
+    findVolumeTool: () => null,
+  };
+}
+
+/** How the host's channels answer: as this host answers them, each with a ChannelError, or not at all. */
+export type ChannelAnswers = 'linux' | 'failing' | 'none';
+
+export interface LinuxHostComposition {
+  readonly philips?: PhilipsSettings | null;
+  /** The machine beneath the player; one with nothing to read by default. */
+  readonly machine?: LinuxMachine;
+  readonly channels?: ChannelAnswers;
+  readonly allowSystemctl?: boolean;
+  readonly allowSystemVolume?: boolean;
+  /** The remote-assistance channel, answered by the stand-in where the host answers its channels (failing where they fail). */
+  readonly teamViewer?: TeamViewerHostStandIn | null;
+}
+
+/** This host, as the engine composes it, with no screen on show; by default no channel is answered. */
+export function composeLinuxHost({
+  philips = null,
+  machine = emptyMachine(),
+  channels: answers = 'none',
+  allowSystemctl = false,
+  allowSystemVolume = false,
+  teamViewer = null,
+}: LinuxHostComposition = {}): PlatformComposition {
   const timers = new ManualTimerSource();
   const channels = new HostChannelRegistry();
+  if (answers !== 'none') {
+    const answered = registerLinuxChannels(channels, machine, { allowSystemVolume });
+    if (teamViewer !== null) {
+      teamViewer.register(channels);
+      answered.push(teamViewerChannelName);
+    }
+    if (answers === 'failing') {
+      for (const channel of answered) {
+        channels.register(channel, (method) => {
+          throw new ChannelError('host_failure', `${channel}.${method} failed on the host`);
+        });
+      }
+    }
+  }
   const registry = new ServiceRegistry();
-  const shared = PlatformRegistry.register(registry, hostPlatformEnvironment(timers, philips, new ScreenPageCapture(), channels));
+  const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine }));
   return {
     name: philips === null ? 'the Linux host' : 'the Linux host with Philips settings',
     registry,
@@ -35,7 +87,7 @@ export function composeLinuxHost({ philips = null }: { readonly philips?: Philip
     channels,
     shared,
     longestWaitMs: terminalActionDelayMs,
-    answersNeutral: true,
+    answersNeutral: answers !== 'linux' || teamViewer?.installed == null,
   };
 }
 

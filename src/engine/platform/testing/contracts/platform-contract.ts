@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import { PlatformLayerException } from '../../../../common/core/platform-exceptions';
 import { Err, Ok } from '../../../../common/core/result';
@@ -10,7 +12,7 @@ import { type PlatformComposition } from '../platform-composition';
 // platform failure named by its owner and operation; the others resolve to a
 // value (their neutral one where nothing answers); nothing throws or rejects;
 // every call settles once the composition's timers have passed its longest
-// wait. A contract lists the calls that exercise each operation and the
+// wait (the host's own file reads and programs finishing in between). A contract lists the calls that exercise each operation and the
 // promises of its interface beyond that.
 
 type ErrorClass = abstract new (...args: never[]) => Error;
@@ -35,9 +37,18 @@ export function contract<T>(c: PlatformContract<T>): AnyPlatformContract {
 
 type Outcome = { readonly resolved: unknown } | { readonly rejected: unknown } | { readonly threw: unknown } | 'pending';
 
+/**
+ * One turn of the event loop and one round trip through the thread pool that
+ * serves file reads: the host's own I/O queued before it has been served by
+ * then, however loaded the machine is.
+ */
 async function yieldToIo(): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
+  await stat(tmpdir()).catch(() => undefined);
 }
+
+/** The turns a call doing only I/O gets once the timers passed its longest wait. */
+const ioTurnsAfterTimers = 5_000;
 
 /** Runs one call and moves the composition's timers until it settles, at most its longest wait. */
 async function settle(composition: PlatformComposition, run: () => unknown): Promise<Outcome> {
@@ -57,6 +68,7 @@ async function settle(composition: PlatformComposition, run: () => unknown): Pro
     await yieldToIo();
     await composition.timers.advanceAsync(step);
   }
+  for (let turn = 0; outcome === 'pending' && turn < ioTurnsAfterTimers; turn++) await yieldToIo();
   return outcome;
 }
 
