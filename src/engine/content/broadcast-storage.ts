@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { appDataDir, appDataPath } from '../core/files/app-data-folder';
 import { syncFolder } from '../core/files/file-utils';
+import { TizenBroadcastStorage } from '../platform/tizen/tizen-broadcast-storage';
 import { type BroadcastCipher, type JsonObject } from './broadcast-cipher';
 
 // The last broadcast payload, encrypted, in the application data folder, so a
@@ -24,7 +25,6 @@ export interface BroadcastStorageOptions {
 function isMissing(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
-import { TizenBroadcastStorage } from '../platform/tizen/tizen-broadcast-storage';
 
 export class BroadcastStorage {
   private readonly _rename: (from: string, to: string) => Promise<void>;

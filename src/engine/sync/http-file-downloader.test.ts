@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
@@ -351,6 +351,28 @@ describe('resumable downloads', () => {
     h.files.serveAs({ corrupt: true });
     expect(await fetch(hex('sha256'), 'sha256', { resumeKey: key })).toEqual({ outcome: 'rejected', reason: 'checksum mismatch', receivedBytes: size });
     expect(await listing()).toEqual([]);
+  });
+
+  it('keeps only what reached the disk in order when a write fails', async () => {
+    const big = await h.media('m-big', 3 << 20, 'big.bin');
+    const bigTarget = join(folder, 'big.bin');
+    const probe = await open(join(folder, 'probe'), 'w');
+    const fileHandle = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    await rm(join(folder, 'probe'));
+    const ioError = Object.assign(new Error('EIO: i/o error, writev'), { code: 'EIO', errno: -5 });
+    const writev = vi.spyOn(fileHandle, 'writev').mockRejectedValueOnce(ioError);
+    try {
+      const hash = Buffer.from(big.file.hashes.sha256).toString('hex');
+      const outcome = await downloadUrlToFile(hash, 'sha256', 'big', bigTarget, () => {}, big.url, { network, resumeKey: key });
+      const kept = await readFile(`${bigTarget}.Key1ab.part`);
+      // Nothing that followed the lost batch may land in its place.
+      expect(big.bytes.subarray(0, kept.length).equals(kept)).toBe(true);
+      expect(outcome).toEqual({ outcome: 'transportFailed', reason: 'storage error: i/o error', receivedBytes: kept.length });
+      expect(log.messages('error')).toEqual([expect.stringMatching(/^Except: Storage error writing big: Error: EIO/)]);
+    } finally {
+      writev.mockRestore();
+    }
   });
 
   it('keeps one part file per target, named by the first 32 letters and digits of the key', async () => {

@@ -103,6 +103,12 @@ function _partialFile(target: string, resumeKey: string): string {
   return `${target}.${resumeKey.replace(/[^A-Za-z0-9]/g, '').slice(0, 32)}.part`;
 }
 
+/** Deletes the target's part files other than `part`: one part file per target survives. */
+function _deleteOtherPartials(target: string, part: string): Promise<string[]> {
+  const partName = basename(part);
+  return deleteSiblingFiles(target, (name) => name.endsWith('.part') && name !== partName);
+}
+
 function _isLeftover(name: string): boolean {
   return name.endsWith('.tmp') || name.endsWith('.part');
 }
@@ -157,8 +163,14 @@ class BatchedWriter {
   private _batch: Buffer[] = [];
   private _batchBytes = 0;
   private _inFlight: Promise<{ readonly error: unknown } | null> | null = null;
+  private _written = 0;
 
   constructor(private readonly _handle: FileHandle) {}
+
+  /** Bytes that reached the file, in order. */
+  get written(): number {
+    return this._written;
+  }
 
   async add(chunk: Buffer): Promise<void> {
     this._batch.push(chunk);
@@ -188,7 +200,10 @@ class BatchedWriter {
     // The outcome is kept as a value: an unawaited rejected write must not
     // become an unhandled rejection while the next batch is received.
     this._inFlight = writeAll(this._handle, batch, size).then(
-      () => null,
+      () => {
+        this._written += size;
+        return null;
+      },
       (error: unknown) => ({ error }),
     );
   }
@@ -316,8 +331,7 @@ async function download(call: DownloadCall): Promise<DownloadResult> {
   let succeeded = false;
   try {
     if (resumable) {
-      const partName = basename(work);
-      await onDisk(() => deleteSiblingFiles(target, (name) => name.endsWith('.part') && name !== partName));
+      await onDisk(() => _deleteOtherPartials(target, work));
       received = await onDisk(() => _partialLength(work));
       if (expectedBytes !== null && received > expectedBytes) {
         // Longer than the file can be: no range request could ever complete it.
@@ -355,6 +369,7 @@ async function download(call: DownloadCall): Promise<DownloadResult> {
         await _hashFile(work, plan.digester);
       }
       const digester = plan.digester;
+      const start = received;
       const handle = await onDisk(() => open(work, resumed ? 'a' : 'w'));
       const writer = new BatchedWriter(handle);
       const throttle = new ProgressThrottle({ intervalMs: progressIntervalMs, clock: () => timers.now() });
@@ -372,9 +387,12 @@ async function download(call: DownloadCall): Promise<DownloadResult> {
         // Flushed before the rename: a verified file must survive a power cut, not only a crash.
         await onDisk(() => handle.sync());
       } catch (error) {
-        // A part file keeps what arrived; a temporary one is deleted below.
-        if (resumable) await writer.finish().catch(() => undefined);
+        // A part file keeps what arrived; a temporary one is deleted below. After
+        // a failed write nothing more goes out: later bytes would land out of place.
+        const writeFailed = error instanceof StorageFailure;
+        if (resumable && !writeFailed) await writer.finish().catch(() => undefined);
         else await writer.abandon();
+        if (resumable || writeFailed) received = start + writer.written;
         throw error;
       } finally {
         watch.stop();
