@@ -32,6 +32,7 @@ describe('the start language', () => {
   it.each([
     ['de', 'Language: lang=de, locale=de', null],
     ['it', 'Language: lang=it, locale=fr', 'hisense'],
+    ['en', 'Language: lang=en, locale=en', 'philips'],
   ] as const)('with %s stored, logs the stored code and the locale the screen starts in, after the screen and its kiosk lock', async (stored, line, emulateDevice) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'start-language-'));
     const logged = log.lines;
@@ -54,7 +55,7 @@ describe('the start language', () => {
       expect(messages.indexOf('screen shown')).toBeLessThan(messages.indexOf('kiosk enabled'));
       expect(messages.indexOf('kiosk enabled')).toBeLessThan(messages.indexOf(line));
       expect(logged.filter((e) => e.level === 'warning').map((e) => e.message)).toEqual(
-        emulateDevice === null ? [] : ['Platform: running against an emulated hisense device, for development and tests only'],
+        emulateDevice === null ? [] : [`Platform: running against an emulated ${emulateDevice} device, for development and tests only`],
       );
     } finally {
       await rm(dataDir, { recursive: true, force: true });

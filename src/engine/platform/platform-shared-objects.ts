@@ -28,7 +28,7 @@ export class PlatformSharedObjects {
   get philipsDetector(): PhilipsDetector | null {
     const philips = this.env.philips;
     if (philips === null) return null;
-    return (this._philipsDetector ??= this._made('PhilipsDetector', new PhilipsDetector(this._made('SicpClient', new SicpClient(philips.sicpPort)), this.env.timers)));
+    return (this._philipsDetector ??= this._made('PhilipsDetector', new PhilipsDetector(this._made('SicpClient', new SicpClient(philips.sicpPort, { timers: this.env.timers })), this.env.timers)));
   }
 
   get hisenseDetector(): HisenseDetector {
