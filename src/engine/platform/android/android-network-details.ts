@@ -1,6 +1,7 @@
 import { asIntOrNull, asNonEmptyString, asStringKeyedMap, type JsonRecord } from '../../../common/core/json-scalars';
 import { HostChannel, type HostChannelRegistry } from '../host-channel';
 import { type TextFileReader } from './read-text-or-null';
+import { normalizeHardwareAddress } from './hardware-address';
 
 // The addresses of the link that carries the default route: the host's
 // network channel describes the link, the hardware address comes from sysfs.
@@ -24,14 +25,6 @@ export function prefixLengthToMask(n: number): string | null {
   if (!Number.isInteger(n) || n < 1 || n > 32) return null;
   const mask = n === 32 ? 0xffffffff : (0xffffffff << (32 - n)) >>> 0;
   return [24, 16, 8, 0].map((shift) => (mask >>> shift) & 0xff).join('.');
-}
-
-/** Six upper-case hexadecimal pairs joined by ":"; null for anything else or a placeholder address. */
-export function normalizeHardwareAddress(text: string | null): string | null {
-  if (text === null) return null;
-  const digits = text.replace(/[\s:-]/g, '').toUpperCase();
-  if (!/^[0-9A-F]{12}$/.test(digits) || digits === '020000000000' || digits === '000000000000') return null;
-  return digits.match(/../g)?.join(':') ?? null;
 }
 
 export function networkDetailsFromLink(map: JsonRecord, mac: string | null): LinkDetails {

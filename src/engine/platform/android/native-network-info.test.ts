@@ -4,7 +4,8 @@ import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { PlatformNotSupportedException, PlatformOperationFailedException } from '../../../common/core/platform-exceptions';
 import { type Result } from '../../../common/core/result';
 import { ChannelError, HostChannelRegistry } from '../host-channel';
-import { networkChannelName, normalizeHardwareAddress, prefixLengthToMask, sysfsHardwareAddress } from './android-network-details';
+import { networkChannelName, prefixLengthToMask, sysfsHardwareAddress } from './android-network-details';
+import { normalizeHardwareAddress } from './hardware-address';
 import { bestConnectionTypeOf, linkDetailsCacheMs, NativeNetworkInfo } from './native-network-info';
 import { type Connectivity, type ConnectivityTransport } from './native-platform';
 
