@@ -29,6 +29,10 @@ export default defineConfig({
           include: ['src/screen/**/*.test.{ts,tsx}'],
           setupFiles: ['src/screen/testing/setup.ts'],
           testTimeout: 20_000,
+          // Test files share one browser page, each in its own frame, and the keyboard
+          // focus can be in one frame only: files that focus and press keys at the same
+          // time take the focus from each other. One file at a time keeps input honest.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
