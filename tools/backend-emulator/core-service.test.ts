@@ -4,11 +4,12 @@ import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildBroadcastingFromJson } from '../../src/common/content/build-broadcasting-from-json';
+import { MediaType } from '../../src/common/content/media-type';
 import { AuthService } from './auth-service';
 import { BackendEmulator } from './backend-emulator';
 import { CoreService, type DownloadInfoShape } from './core-service';
 import { type CatalogueFile, type HashAlgorithm } from './media-catalogue';
-import { SampleBroadcast, samplePagePath } from './sample-broadcast';
+import { SampleBroadcast, sampleEditorProject, samplePagePath } from './sample-broadcast';
 
 // The emulated core service over real HTTP, with a token the emulated
 // authentication service issued.
@@ -51,8 +52,12 @@ describe('the sample broadcast', () => {
     const sample = await SampleBroadcast.generate();
     expect(await SampleBroadcast.generate()).toBe(sample);
     const files = sample.catalogue.files();
+    const { assets, font } = sampleEditorProject;
     expect(files.map((f) => `${f.id}/${f.item}`).sort()).toEqual(
-      ['img-city/1', 'img-loop-a/1', 'img-loop-b/1', 'img-welcome/1', 'pdf-menu/1', 'pdf-menu/2', 'pdf-menu/3', 'svg-logo/1', 'vid-clip/1'],
+      [
+        ...['img-city/1', 'img-loop-a/1', 'img-loop-b/1', 'img-welcome/1', 'pdf-menu/1', 'pdf-menu/2', 'pdf-menu/3', 'svg-logo/1', 'vid-clip/1'],
+        ...['proj-welcome/1', 'proj-welcome/2', 'proj-welcome/3', `${assets.logo}/1`, `${assets.photo}/1`, `${font}/1`],
+      ].sort(),
     );
     for (const file of files) {
       const bytes = await readFile(file.path);
@@ -63,13 +68,14 @@ describe('the sample broadcast', () => {
 
     const tree = buildBroadcastingFromJson(sample.payload(emulator, core));
     expect(tree.broadcasts.map((b) => b.playlists[0]?.sections.map((s) => `${s.name}:${s.areas.map((a) => a.name).join('+')}`))).toEqual([
-      ['fullscreen:fullscreen', 'section:left+menu+logo', 'fullscreen:fullscreen'],
+      ['fullscreen:fullscreen', 'section:left+menu+logo', 'fullscreen:fullscreen', 'fullscreen:fullscreen'],
       ['Lobby loop:Lobby loop'],
     ]);
     const web = tree.medias.find((m) => m.publicId === 'web-welcome')!;
     const page = await fetch(web.url);
     expect([page.status, page.headers.get('content-type'), web.url]).toEqual([200, 'text/html; charset=utf-8', `${emulator.url('front')}${samplePagePath}`]);
     expect(tree.medias.find((m) => m.publicId === 'pdf-menu')?.totalItems).toBe(3);
+    expect(tree.medias.find((m) => m.publicId === sampleEditorProject.id)).toMatchObject({ type: MediaType.quillet, totalItems: 3 });
   });
 });
 
@@ -89,7 +95,7 @@ describe('the broadcast route', () => {
     const unsigned = (text: string): string => text.replace(/\?Expires=[^"]*/g, '');
     expect(unsigned(second)).toBe(unsigned(first));
     const addresses = [...second.matchAll(/"(http:[^"]*\?Expires=[^"]*)"/g)].map((m) => new URL(m[1] ?? ''));
-    expect(addresses).toHaveLength(7);
+    expect(addresses).toHaveLength(8);
     for (const address of addresses) {
       expect(address.search).toMatch(/^\?Expires=\d+&Signature=/);
       expect(Number(address.searchParams.get('Expires'))).toBe(now / 1000 + 3600);

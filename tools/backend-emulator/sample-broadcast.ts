@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import { type BackendEmulator } from './backend-emulator';
 import { type CoreService } from './core-service';
 import { type CatalogueFile, MediaCatalogue } from './media-catalogue';
+import { dejaVu, editorViewerFiles, messageViewerFiles, type ViewerBundleFile, ViewerBundleHost, viewerFontFamilies } from './viewer-bundles';
 
 // The emulator's sample broadcast: a payload and the files it refers to, made
 // with ffmpeg into a temporary folder once per process (small pictures, a
-// short H.264 clip, the pages of a PDF as pictures) plus an SVG. It shows a
-// full-screen picture, a section of three zones, a web page of the front
-// listener during the day, and a second broadcast that is one looping zone.
+// short H.264 clip, the pages of a PDF as pictures) plus an SVG and an editor
+// project. It shows a full-screen picture, a section of three zones, the
+// editor project, a web page of the front listener during the day, and a
+// second broadcast that is one looping zone. The viewer bundles that play
+// editor projects and message pages are served on the viewer and front listeners.
 
 export const samplePagePath = '/pages/welcome.html';
 
@@ -28,6 +31,37 @@ const sampleSvg = `<?xml version="1.0" encoding="UTF-8"?>
   <rect x="170" y="40" width="110" height="100" rx="12" fill="#ffffff"/>
 </svg>
 `;
+
+/**
+ * The editor project: a descriptor (item 1) and two more items, two asset
+ * pictures and a custom font, with texts in that font's family and in one of
+ * the viewer's two font families.
+ */
+export const sampleEditorProject = {
+  id: 'proj-welcome',
+  assets: { logo: '3f2a9c1e-1b2c-4d5e-8f90-1234567890ab', photo: 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d' },
+  font: '9d8c7b6a-5f4e-4d3c-8b2a-0123456789ab',
+  customFamily: 'Quillet Display',
+  usedViewerFamily: viewerFontFamilies.used,
+  unusedViewerFamily: viewerFontFamilies.unused,
+} as const;
+
+const { assets, font } = sampleEditorProject;
+
+const projectDescriptor = {
+  version: 1,
+  name: 'Welcome project',
+  width: 1920,
+  height: 1080,
+  background: '#102a43',
+  elements: [
+    { id: 'e-logo', type: 'image', mediaUrl: assets.logo, metadata: { apiMediaId: assets.logo }, x: 80, y: 80, width: 480, height: 240 },
+    { id: 'e-photo', type: 'image', mediaUrl: assets.photo, metadata: { apiMediaId: assets.photo }, x: 1040, y: 80, width: 800, height: 450 },
+    { id: 'e-title', type: 'text', text: 'Welcome to Brivane', fontFamily: `'${sampleEditorProject.customFamily}', serif`, x: 80, y: 600, style: { fontSize: 96 } },
+    { id: 'e-subtitle', type: 'text', text: 'Made in the editor', x: 80, y: 800, style: { fontFamily: `"${viewerFontFamilies.used}", sans-serif`, fontSize: 48 } },
+  ],
+  fonts: [{ id: font, family: sampleEditorProject.customFamily, src: '' }],
+};
 
 interface GeneratedMedia {
   readonly id: string;
@@ -55,6 +89,9 @@ const generated: readonly (GeneratedMedia & { readonly item: number })[] = [
   { id: 'pdf-menu', item: 1, fileName: 'menu-page1.png', source: 'testsrc=size=180x240', output: still },
   { id: 'pdf-menu', item: 2, fileName: 'menu-page2.png', source: 'smptehdbars=size=180x240', output: still },
   { id: 'pdf-menu', item: 3, fileName: 'menu-page3.png', source: 'color=c=0xe0e0e0:size=180x240', output: still },
+  { id: assets.logo, item: 1, fileName: 'logo.png', source: 'rgbtestsrc=size=240x120', output: still },
+  { id: assets.photo, item: 1, fileName: 'photo.jpg', source: 'smptebars=size=320x180', output: still },
+  { id: sampleEditorProject.id, item: 2, fileName: 'backdrop.png', source: 'color=c=0x102a43:size=320x180', output: still },
 ];
 
 function ffmpeg(args: readonly string[]): Promise<void> {
@@ -69,8 +106,20 @@ function ffmpeg(args: readonly string[]): Promise<void> {
 
 let _sample: Promise<SampleBroadcast> | null = null;
 
+/** The viewer bundles an emulator serves for the sample. */
+export interface SampleViewerHosts {
+  /** The editor viewer, on the viewer listener. */
+  readonly editorViewer: ViewerBundleHost;
+  /** The message viewer, on the front listener. */
+  readonly messageViewer: ViewerBundleHost;
+}
+
 export class SampleBroadcast {
-  private constructor(readonly catalogue: MediaCatalogue) {}
+  private constructor(
+    readonly catalogue: MediaCatalogue,
+    readonly editorViewerFiles: readonly ViewerBundleFile[],
+    readonly messageViewerFiles: readonly ViewerBundleFile[],
+  ) {}
 
   /** The sample's files, made once per process; a failed generation is tried again at the next call. */
   static generate(): Promise<SampleBroadcast> {
@@ -99,13 +148,23 @@ export class SampleBroadcast {
       }),
     );
     await catalogue.add('media', 'svg-logo', 1, 'logo.svg', Buffer.from(sampleSvg, 'utf8'));
-    return new SampleBroadcast(catalogue);
+    await catalogue.add('media', sampleEditorProject.id, 1, 'project.json', Buffer.from(JSON.stringify(projectDescriptor), 'utf8'));
+    await catalogue.add('media', sampleEditorProject.id, 3, 'caption.txt', Buffer.from('Made in the editor\n', 'utf8'));
+    await catalogue.add('font', font, 1, 'QuilletDisplay.ttf', { path: dejaVu('DejaVuSerif.ttf') });
+    return new SampleBroadcast(catalogue, await editorViewerFiles(), await messageViewerFiles());
   }
 
-  /** Serves the sample's web page on the front listener and hands the core service the sample's files. */
-  install(emulator: BackendEmulator, core: CoreService): void {
+  /**
+   * Serves the sample's web page on the front listener, the viewer bundles on
+   * the viewer and front listeners, and hands the core service the sample's files.
+   */
+  install(emulator: BackendEmulator, core: CoreService): SampleViewerHosts {
     emulator.route('front', 'GET', samplePagePath, () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: samplePage }));
     core.catalogue = this.catalogue;
+    return {
+      editorViewer: ViewerBundleHost.register(emulator, 'viewer', this.editorViewerFiles),
+      messageViewer: ViewerBundleHost.register(emulator, 'front', this.messageViewerFiles),
+    };
   }
 
   /** The payload's data object; its addresses point at this emulator's listeners. */
@@ -159,6 +218,7 @@ export class SampleBroadcast {
                   { x: 1280, y: 540, width: 640, height: 540, playlist_id: 'z-logo', playlist: { id: 'z-logo', name: 'logo', medias: [entry('svg-logo')] } },
                 ],
               },
+              entry(sampleEditorProject.id, { duration: 10000 }),
               entry('web-welcome', { duration: 15000, conditions: [{ time_start: '08:00', time_end: '20:00' }] }),
             ],
           },
@@ -182,6 +242,7 @@ export class SampleBroadcast {
         media('vid-clip', 'Clip', 'video', { duration: 3000, width: 320, height: 180 }),
         media('pdf-menu', 'Menu', 'pdf', { total_items: this.catalogue.itemCount('pdf-menu') }),
         media('svg-logo', 'Logo', 'vector'),
+        media(sampleEditorProject.id, 'Welcome project', 'quillet', { total_items: this.catalogue.itemCount(sampleEditorProject.id) }),
         { id: 'web-welcome', name: 'Welcome page', type: 'url', url: `${emulator.url('front')}${samplePagePath}` },
       ],
     };

@@ -147,6 +147,7 @@ async function showScreen(
     onBridgeConnection: (transport) => bridge.accept(transport),
   });
   logInfoSafe(`LoopbackServer: serving the screen at ${server.origin}`);
+  logInfoSafe(`LoopbackServer: serving local pages at ${server.contentOrigin}`);
 
   let chromium: ChromiumProcess | null = null;
   let stopping = false;

@@ -75,7 +75,7 @@ describe('the persisted sample broadcast', () => {
     const engine = await run(['src/engine/app/main.ts', '--no-screen', '--data-dir', dataDir], { ...process.env, [deploymentVariable]: deployment }, (out) =>
       out.includes('Screen: http://127.0.0.1:'),
     );
-    expect(engine.out).toContain('BroadcastModule: loaded persisted broadcast, broadcasts=2, media count=8');
+    expect(engine.out).toContain('BroadcastModule: loaded persisted broadcast, broadcasts=2, media count=9');
     expect(engine.out).not.toMatch(/\[[WE]\].*(BroadcastCipher|BroadcastStorage|BroadcastModule)/);
   });
 });

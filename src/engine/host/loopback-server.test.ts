@@ -34,6 +34,16 @@ beforeAll(async () => {
   await writeFile(path.join(data, 'chromium-profile', 'Cookies'), 'SECRET-PROFILE');
   await symlink(path.join(data, keyFileName), path.join(cache, 'm1', 'key-link'));
   await symlink(path.join(data, 'logs'), path.join(cache, 'logs-link'));
+  await mkdir(path.join(cache, 'quillet', 'fonts'), { recursive: true });
+  await mkdir(path.join(cache, 'quillet', 'proj-1'), { recursive: true });
+  await mkdir(path.join(cache, 'messages', 'msg-1'), { recursive: true });
+  await writeFile(path.join(cache, 'quillet', 'quillet.html'), '<title>viewer</title>');
+  await writeFile(path.join(cache, 'quillet', 'proj-1', 'project.js'), 'window.__VIEWER_PROJECT__ = {};');
+  await writeFile(path.join(cache, 'quillet', 'fonts', '.cache-meta.json'), '{"v":1}');
+  await writeFile(path.join(cache, 'quillet', 'fonts', 'A.ttf.123.tmp'), 'partial');
+  await writeFile(path.join(cache, 'messages', 'msg-1', 'message.js'), 'window.__VIEWER_MESSAGE__ = {};');
+  await symlink(path.join(cache, 'm1'), path.join(cache, 'quillet', 'm1-link'));
+  await writeFile(path.join(data, 'broadcast.json'), 'SECRET-BROADCAST');
   await writeFile(path.join(root, 'screen', 'index.html'), '<title>screen</title>');
   await writeFile(path.join(root, 'screen', 'assets', 'app.js'), 'export {}');
   server = await LoopbackServer.start({
@@ -59,9 +69,9 @@ interface Answer {
 }
 
 /** A raw request: the path goes out exactly as written, dot segments and encodings included. */
-function get(rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+function get(rawPath: string, headers: Record<string, string> = {}, method = 'GET', port = server.port): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path: rawPath, method, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
@@ -153,6 +163,50 @@ describe('LoopbackServer', () => {
       bridge.terminate();
       await limited.close();
     }
+  });
+
+  describe('content origin', () => {
+    const content = (rawPath: string, method = 'GET', hostName = 'localhost'): Promise<Answer> =>
+      get(rawPath, { Host: `${hostName}:${server.contentPort}` }, method, server.contentPort);
+
+    it('serves the local pages of the cache without a token, with the base headers', async () => {
+      expect(server.contentOrigin).toBe(`http://localhost:${server.contentPort}`);
+      expect(server.contentPort).not.toBe(server.port);
+      for (const [rawPath, body] of [
+        ['/quillet/quillet.html?path=proj-1/', '<title>viewer</title>'],
+        ['/quillet/proj-1/project.js', 'window.__VIEWER_PROJECT__ = {};'],
+        ['/messages/msg-1/message.js', 'window.__VIEWER_MESSAGE__ = {};'],
+      ] as const) {
+        const answer = await content(rawPath);
+        expect([answer.status, answer.body]).toEqual([200, body]);
+        expect(answer.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' });
+      }
+      expect((await content('/quillet/proj-1/project.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    });
+
+    it.each([
+      ['the screen\'s host name', '/quillet/quillet.html', 'GET', '127.0.0.1', 403],
+      ['a rebound host name', '/quillet/quillet.html', 'GET', 'rebound.example', 403],
+      ['a write', '/quillet/quillet.html', 'POST', 'localhost', 405],
+      ['a fonts cache manifest', '/quillet/fonts/.cache-meta.json', 'GET', 'localhost', 404],
+      ['a download in progress', '/quillet/fonts/A.ttf.123.tmp', 'GET', 'localhost', 404],
+      ['a dot segment', '/quillet/../m1/clip.mp4', 'GET', 'localhost', 404],
+      ['an encoded dot segment', '/quillet/%2e%2e/m1/clip.mp4', 'GET', 'localhost', 404],
+      ['an encoded separator', '/quillet/..%2fm1%2fclip.mp4', 'GET', 'localhost', 404],
+      ['a link out of the folder', '/quillet/m1-link/clip.mp4', 'GET', 'localhost', 404],
+      ['a media folder', '/m1/clip.mp4', 'GET', 'localhost', 404],
+      ['the screen\'s media route', `/media/m1/clip.mp4?token=${token}`, 'GET', 'localhost', 404],
+      ['the persisted broadcast', '/broadcast.json', 'GET', 'localhost', 404],
+      ['the secure store', `/${storeFileName}`, 'GET', 'localhost', 404],
+      ['the screen bundle', '/', 'GET', 'localhost', 404],
+      ['a folder', '/quillet/', 'GET', 'localhost', 404],
+      ['the bridge', `/bridge?token=${token}`, 'GET', 'localhost', 404],
+    ])('refuses %s', async (_name, rawPath, method, hostName, status) => {
+      const answer = await content(rawPath, method, hostName);
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toMatch(/SECRET|0123456789|viewer/);
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    });
   });
 
   describe('bridge', () => {

@@ -8,6 +8,7 @@ import { maxFrameBytes } from '../../common/bridge/bridge-messages';
 import { bridgePath, launchTokenParam, mediaPathPrefix } from '../../common/bridge/loopback-routes';
 import { type BridgeTransport } from '../../common/bridge/bridge-transport';
 import { logErrorSafe, logWarnSafe } from '../../common/core/log';
+import { ContentOriginAddresses, contentOriginFolders, contentOriginOf } from './content-origin';
 import { launchTokenMatches } from './launch-token';
 import { resolveInside } from './served-folder';
 import { WsBridgeTransport } from './ws-bridge-transport';
@@ -18,6 +19,13 @@ import { WsBridgeTransport } from './ws-bridge-transport';
 // bridge also an `Origin` equal to the screen's own. Every path is resolved
 // inside its folder; nothing else of the data folder (secure store, its key,
 // logs, the Chromium profile) can be named.
+//
+// A second listener is the content origin, `http://localhost:<content port>`:
+// the local web pages (the cache's "quillet" and "messages" folders, and
+// nothing else of it) at "/quillet/…" and "/messages/…", without a token, since
+// the pages' relative references carry none. It answers only under that one
+// host name: as `127.0.0.1:<content port>` local pages would share the screen's
+// site, and so its renderer process.
 
 export interface LoopbackServerOptions {
   /** The built screen bundle (index.html and its assets). */
@@ -27,6 +35,8 @@ export interface LoopbackServerOptions {
   readonly token: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** The content origin's port; 0 (the default) picks a free one. */
+  readonly contentPort?: number;
   /** `loopbackLimits` by default. */
   readonly limits?: LoopbackLimits;
   onBridgeConnection(transport: BridgeTransport): void;
@@ -95,39 +105,38 @@ const baseHeaders = {
 export class LoopbackServer {
   private constructor(
     private readonly _server: Server,
+    private readonly _contentServer: Server,
     private readonly _wss: WebSocketServer,
     readonly port: number,
+    /** The port of the content origin. */
+    readonly contentPort: number,
     private readonly _token: string,
+    private readonly _mediaDir: string,
   ) {}
 
   static async start(options: LoopbackServerOptions): Promise<LoopbackServer> {
     const limits = options.limits ?? loopbackLimits;
-    const server = createServer({
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: limits.checkIntervalMs,
-    });
-    server.maxConnections = limits.maxConnections;
+    const server = await listen(limits, options.port ?? 0);
+    let contentServer: Server;
+    try {
+      contentServer = await listen(limits, options.contentPort ?? 0);
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
     const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const port = (server.address() as AddressInfo).port;
-    const self = new LoopbackServer(server, wss, port, options.token);
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      self._onRequest(req, res, options).catch((error: unknown) => {
-        logErrorSafe('Except: LoopbackServer: request failed', error);
-        if (!res.headersSent) respond(res, 500);
-        else res.destroy();
-      });
-    });
+    const portOf = (s: Server): number => (s.address() as AddressInfo).port;
+    const self = new LoopbackServer(server, contentServer, wss, portOf(server), portOf(contentServer), options.token, options.mediaDir);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => answer(res, self._onRequest(req, res, options)));
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       socket.on('error', () => socket.destroy());
       self._onUpgrade(req, socket, head, options);
+    });
+    contentServer.on('request', (req: IncomingMessage, res: ServerResponse) => answer(res, self._onContentRequest(req, res)));
+    // Local pages open no WebSocket here.
+    contentServer.on('upgrade', (_req: IncomingMessage, socket: Socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
     return self;
   }
@@ -142,11 +151,25 @@ export class LoopbackServer {
     return `${this.origin}/?${launchTokenParam}=${encodeURIComponent(this._token)}`;
   }
 
+  /** The origin of the local web pages. */
+  get contentOrigin(): string {
+    return contentOriginOf(this.contentPort);
+  }
+
+  /** Maps the file addresses of local pages onto the content origin. */
+  get contentAddresses(): ContentOriginAddresses {
+    return new ContentOriginAddresses(this.contentOrigin, this._mediaDir);
+  }
+
   async close(): Promise<void> {
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await Promise.all(
+      [this._server, this._contentServer].map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
   }
 
   /** Host names other than our own mean a page reached us through a rebinding DNS name. */
@@ -169,6 +192,18 @@ export class LoopbackServer {
     if (file) return sendFile(req, res, file);
     if (pathname === '/') return respond(res, 503, {}, 'The screen bundle is not built.\n');
     return respond(res, 404);
+  }
+
+  /** The content origin: the cache's local-page folders, read-only, for `localhost:<content port>` alone. */
+  private async _onContentRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host !== `localhost:${this.contentPort}`) return respond(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return respond(res, 405, { Allow: 'GET, HEAD' });
+    const { pathname } = splitTarget(req.url ?? '/');
+    const slash = pathname.indexOf('/', 1);
+    const folder = slash < 0 ? '' : pathname.slice(1, slash);
+    if (!contentOriginFolders.includes(folder)) return respond(res, 404);
+    const file = await resolveInside(path.join(this._mediaDir, folder), pathname.slice(slash + 1));
+    return file ? sendFile(req, res, file) : respond(res, 404);
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer, options: LoopbackServerOptions): void {
@@ -195,6 +230,33 @@ export class LoopbackServer {
       }
     });
   }
+}
+
+/** Binds a listener to 127.0.0.1 with the limits a local client gets. */
+async function listen(limits: LoopbackLimits, port: number): Promise<Server> {
+  const server = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  });
+  server.maxConnections = limits.maxConnections;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
+/** Settles a request's handling: a failure is logged and answered 500 (or cuts an answer already started). */
+function answer(res: ServerResponse, handling: Promise<void>): void {
+  handling.catch((error: unknown) => {
+    logErrorSafe('Except: LoopbackServer: request failed', error);
+    if (!res.headersSent) respond(res, 500);
+    else res.destroy();
+  });
 }
 
 function splitTarget(target: string): { pathname: string; token: string | null } {
