@@ -17,7 +17,12 @@ export interface MediaViewProps {
   readonly current: MediaPlaylist | null;
   /** The playback copy shown before it. */
   readonly previous: MediaPlaylist | null;
-  /** Raised by the zone player at every start. */
+  /**
+   * Raised by the zone player at every start. It draws the stage with a new
+   * copy only once it has chosen the slots (`setMediaSlotForNextLoad`): the
+   * stage places and styles the slots by that choice, and drawn before it,
+   * it would take the slot on screen for the incoming one.
+   */
   readonly loadGeneration: number;
   readonly onStart: (media: Media) => void;
   readonly onEnd: (media: Media) => void;

@@ -145,11 +145,12 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
   act(draw);
 
   const begin = async (media: Media, copy: CopyOptions = {}): Promise<void> => {
+    // The slots are chosen before the stage is drawn with the new copy, as the zone player does.
+    controller.setMediaSlotForNextLoad(media);
     previous = current;
     current = MediaPlaylist.playbackCopy(media, copy);
     generation++;
     draw();
-    controller.setMediaSlotForNextLoad(media);
     await controller.load(media);
   };
   const untilLog = (until: (line: LogEvent) => boolean, action?: () => Promise<void> | void): Promise<void> =>
