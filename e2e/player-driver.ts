@@ -89,7 +89,8 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   }
 }
 
-async function freePort(): Promise<number> {
+/** A port nobody listens on now, on loopback. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

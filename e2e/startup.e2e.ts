@@ -4,7 +4,7 @@ import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
-import { decodePng, nonBackgroundShare } from './png-pixels';
+import { decodePng, nonBackgroundShare } from '../tools/testing/png-pixels';
 
 // The player from its first frame: the start-up screen, then pairing for a new
 // device. The start-up screen appears with the engine's first snapshot (the

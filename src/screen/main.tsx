@@ -9,7 +9,9 @@ import { reloadWhenClosed } from './app/bridge/reload-when-closed';
 import { WebSocketTransport } from './app/bridge/web-socket-transport';
 import { bridgeRelockListener } from './app/overlay/bridge-relock-listener';
 import { DebugTrigger } from './app/overlay/debug-trigger';
+import { registerPasswordModalGuard } from './app/overlay/hidden-settings-overlay';
 import { browserTiming } from './app/timing/screen-timing';
+import { AVPlayPunchThrough } from './renderers/tizen/av-play-punch-through';
 
 // The screen's entry: connect to the engine that opened this page, send every
 // log line there, and draw the application once the engine's state has come.
@@ -17,6 +19,7 @@ import { browserTiming } from './app/timing/screen-timing';
 const bridge = new BridgeClient(new WebSocketTransport(bridgeUrl(window.location.href)));
 installLogger(bridgeLogger(bridge));
 DebugTrigger.instance.relockListener = bridgeRelockListener(bridge);
+registerPasswordModalGuard(AVPlayPunchThrough.instance);
 // Nothing can be logged once the bridge is gone: the log goes over it.
 reloadWhenClosed(bridge, browserTiming.timers);
 const fatal = (error: unknown) => logErrorSafe(`Except: Fatal error: ${String(error)}`, error);

@@ -1,3 +1,4 @@
+import { hmsMicros } from '../core/format-utils';
 import { logInfoSafe, logWarnSafe } from '../core/log';
 import { localDayWindow } from '../core/wall-time';
 import type { Area } from './area';
@@ -31,16 +32,6 @@ const unmeasured = (): number => 0;
 interface AreaBuildCache {
   readonly varies: boolean;
   cycle: number | null;
-}
-
-/** Microsecond text of a duration, as H:MM:SS.ffffff. */
-function longOffset(ms: number): string {
-  const micros = Math.round(ms * 1000);
-  const h = Math.trunc(micros / 3_600_000_000);
-  const m = Math.trunc(micros / 60_000_000) % 60;
-  const s = Math.trunc(micros / 1_000_000) % 60;
-  const f = micros % 1_000_000;
-  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(f).padStart(6, '0')}`;
 }
 
 export class FlatPlaylistBuilder {
@@ -115,7 +106,7 @@ class Build {
       steps += 1;
     }
     if (steps >= maxRotationSteps) {
-      logWarnSafe(`FlatPlaylistBuilder.buildFromBroadcasting: guard reached iteration=${steps}, timeline truncated at ${longOffset(offset)}`);
+      logWarnSafe(`FlatPlaylistBuilder.buildFromBroadcasting: guard reached iteration=${steps}, timeline truncated at ${hmsMicros(offset)}`);
     }
 
     b.cursor.scan = savedScan;

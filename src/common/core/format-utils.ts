@@ -48,6 +48,21 @@ export function hms(ms: number): string {
   return `${pad2(wholeHours(ms))}:${pad2(mod60(wholeMinutes(ms)))}:${pad2(mod60(wholeSeconds(ms)))}`;
 }
 
+/** H:MM:SS.ffffff, hours unpadded and not wrapped, to the microsecond (600 ms gives 0:00:00.600000). */
+export function hmsMicros(ms: number): string {
+  const micros = Math.round(ms * 1000);
+  const h = Math.trunc(micros / 3_600_000_000);
+  const m = Math.trunc(micros / 60_000_000) % 60;
+  const s = Math.trunc(micros / 1_000_000) % 60;
+  const f = micros % 1_000_000;
+  return `${h}:${pad2(m)}:${pad2(s)}.${String(f).padStart(6, '0')}`;
+}
+
+/** A number as a decimal that always shows a fraction: 0.0, 1.0, 0.25. */
+export function decimal(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}
+
 /** mm:ss below one hour, else as `hms`. */
 export function offset(ms: number): string {
   return wholeHours(ms) < 1 ? `${pad2(mod60(wholeMinutes(ms)))}:${pad2(mod60(wholeSeconds(ms)))}` : hms(ms);

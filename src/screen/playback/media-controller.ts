@@ -53,6 +53,11 @@ export class MediaController {
     }
   }
 
+  /** The zone's timers, clock and animation frames, which its stage shares. */
+  get timing(): PlaybackTiming {
+    return this._timing;
+  }
+
   // Slot bookkeeping.
 
   getIncomingSlot(renderer: MediaRenderer): number {

@@ -1,17 +1,21 @@
 import type { Media } from '../../common/content/media';
 import { BaseMediaController } from '../playback/base-media-controller';
+import type { MediaSlotCallbacks } from '../playback/media-slot-callbacks';
 import { mediaSlotSpec, type MediaSlotSpec } from '../playback/media-slot-spec';
 import { mediaSlotSpecs } from '../playback/media-slot-specs';
 
 // A renderer registry for zone tests: the real entries (renderers, keys, order),
 // each slot a scripted controller that writes what it is asked into one shared
-// journal ("image[1] load m3", "web[0] freeze") and answers as the test says.
+// journal ("image[1] load m3", "web[0] freeze") and answers as the test says,
+// and reports to the stage (started, ended, failed) when the test says so.
 
 export class ScriptedMediaController extends BaseMediaController {
   /** What `forceView` answers. */
   canReveal = false;
   /** Makes `stop` fail with this error. */
   stopFailure: Error | null = null;
+  /** What the stage handed to this slot's view. */
+  callbacks: MediaSlotCallbacks | null = null;
 
   constructor(
     readonly label: string,
@@ -62,6 +66,26 @@ export class ScriptedMediaController extends BaseMediaController {
     return this._note('disposeNative');
   }
 
+  /** The slot tells the stage that it shows `media`. */
+  reportStart(media: Media): void {
+    this._stage().onStart(media);
+  }
+
+  reportEnd(media: Media): void {
+    this._stage().onEnd(media);
+  }
+
+  reportError(media: Media, message: string): void {
+    const onError = this._stage().onError;
+    if (onError === undefined) throw new Error(`${this.label} was given no error callback`);
+    onError(media, message);
+  }
+
+  private _stage(): MediaSlotCallbacks {
+    if (this.callbacks === null) throw new Error(`${this.label} has no slot view on a stage`);
+    return this.callbacks;
+  }
+
   private _note(what: string): Promise<void> {
     this._journal.push(`${this.label} ${what}`);
     return Promise.resolve();
@@ -84,7 +108,10 @@ export function scriptedRegistry(): ScriptedRegistry {
       key: real.key,
       reportsErrors: real.reportsErrors,
       controllerFactory: () => new ScriptedMediaController(`${real.key}[${made++}]`, journal),
-      slotBuilder: (key) => <div key={key} />,
+      slotBuilder: (key, controller, callbacks) => {
+        controller.callbacks = callbacks;
+        return <div key={key} className="scripted-slot" data-slot-key={key} />;
+      },
     });
   });
   return { specs, journal };

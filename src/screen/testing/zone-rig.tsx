@@ -1,20 +1,23 @@
 import './act-environment';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach } from 'vitest';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
+import { TransitionType } from '../../common/content/transition-type';
 import { installLogger, setLogLevel, type LogEvent } from '../../common/core/log';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { MediaController } from '../playback/media-controller';
 import type { MediaSlotSpec } from '../playback/media-slot-spec';
 import { MediaView } from '../playback/media-view';
 import { MediaCacheAddressesContext } from '../renderers/media-cache-addresses';
-import { testMediaAddresses } from './test-media';
+import { ManualFrames } from './manual-frames';
+import { TestMediaLibrary, testMediaAddresses } from './test-media';
 
 // One zone on the page: the real media controller and stage, in StrictMode,
-// with time in the test's hands, its pictures from the test server, and what
-// it tells the zone player recorded. Loads run inside act(), waiting on the
-// zone's own reports rather than on time.
+// with time in the test's hands (animation frames included), its pictures from
+// the test server, and what it tells the zone player recorded. Loads run
+// inside act(), waiting on the zone's own reports rather than on time.
 
 export interface ZoneRigOptions {
   readonly specs?: readonly MediaSlotSpec[];
@@ -22,30 +25,77 @@ export interface ZoneRigOptions {
   readonly quiet?: boolean;
 }
 
+/** How the zone player's playback copy enters: its transition (none by default) and the transition's length. */
+export interface CopyOptions {
+  readonly transition?: TransitionType;
+  readonly transitionDuration?: number;
+}
+
 export interface ZoneRig {
   readonly controller: MediaController;
   readonly timers: ManualTimerSource;
+  /** The animation frames of the zone, on `timers`. */
+  readonly frames: ManualFrames;
   readonly host: HTMLElement;
   readonly started: Media[];
   readonly ended: Media[];
   readonly failed: [Media, string][];
+  /** Every report to the zone player in order: "start m1", "end m2", "error m3: message". */
+  readonly reports: string[];
   readonly logs: LogEvent[];
-  /** Loads the media as the zone player does and waits until the stage reports its start. */
-  show(media: Media): Promise<void>;
+  /**
+   * Loads the media as the zone player does and waits until the stage reports
+   * its start; with a transition, runs it on the timers once it has begun.
+   */
+  show(media: Media, copy?: CopyOptions): Promise<void>;
+  /** Loads the media as the zone player does, without waiting for anything. */
+  load(media: Media, copy?: CopyOptions): Promise<void>;
   /** Loads the media as the zone player does and waits until `until` holds for a log line. */
-  loadUntilLog(media: Media, until: (line: LogEvent) => boolean): Promise<void>;
+  loadUntilLog(media: Media, until: (line: LogEvent) => boolean, copy?: CopyOptions): Promise<void>;
   /** Runs `action` inside act() and waits until `until` holds for a log line. */
   untilLog(until: (line: LogEvent) => boolean, action?: () => void): Promise<void>;
   advance(ms: number): Promise<void>;
+  /** Takes the zone off the page; once is enough, a second call does nothing. */
   unmount(): void;
+}
+
+export interface ZoneTests {
+  /** The running test's media library, fresh for each test. */
+  readonly library: TestMediaLibrary;
+  /** Mounts the running test's zone, which is unmounted after the test. */
+  mount(options?: ZoneRigOptions): ZoneRig;
+}
+
+/** For a test file of zones: call it at the top; each test gets a media library and its zone is put away after it. */
+export function zoneTests(): ZoneTests {
+  let rig: ZoneRig | null = null;
+  let library: TestMediaLibrary | null = null;
+  beforeEach(() => {
+    library = new TestMediaLibrary();
+  });
+  afterEach(() => {
+    rig?.unmount();
+    rig = null;
+    library?.restore();
+    library = null;
+  });
+  return {
+    get library() {
+      if (library === null) throw new Error('zoneTests: the media library exists only while a test runs');
+      return library;
+    },
+    mount: (options) => (rig = mountZone(options)),
+  };
 }
 
 export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
   const timers = new ManualTimerSource();
-  const controller = new MediaController({ timers, monotonicNow: () => timers.now() }, options.specs);
+  const frames = new ManualFrames(timers);
+  const controller = new MediaController({ timers, monotonicNow: () => timers.now(), frames }, options.specs);
   const started: Media[] = [];
   const ended: Media[] = [];
   const failed: [Media, string][] = [];
+  const reports: string[] = [];
   const logs: LogEvent[] = [];
   let logWaiter: { until: (line: LogEvent) => boolean; resolve: () => void } | null = null;
   let startWaiter: { media: Media; resolve: () => void } | null = null;
@@ -77,13 +127,16 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
             loadGeneration={generation}
             onStart={(media) => {
               if (keep) started.push(media);
+              if (keep) reports.push(`start ${media.publicId}`);
               if (startWaiter?.media === media) startWaiter.resolve();
             }}
             onEnd={(media) => {
               if (keep) ended.push(media);
+              if (keep) reports.push(`end ${media.publicId}`);
             }}
             onError={(media, message) => {
               if (keep) failed.push([media, message]);
+              if (keep) reports.push(`error ${media.publicId}: ${message}`);
             }}
           />
         </MediaCacheAddressesContext.Provider>
@@ -91,12 +144,13 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
     );
   act(draw);
 
-  const begin = async (media: Media): Promise<void> => {
+  const begin = async (media: Media, copy: CopyOptions = {}): Promise<void> => {
+    // The slots are chosen before the stage is drawn with the new copy, as the zone player does.
+    controller.setMediaSlotForNextLoad(media);
     previous = current;
-    current = new MediaPlaylist({ media });
+    current = MediaPlaylist.playbackCopy(media, copy);
     generation++;
     draw();
-    controller.setMediaSlotForNextLoad(media);
     await controller.load(media);
   };
   const untilLog = (until: (line: LogEvent) => boolean, action?: () => Promise<void> | void): Promise<void> =>
@@ -110,22 +164,32 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
   return {
     controller,
     timers,
+    frames,
     host,
     started,
     ended,
     failed,
+    reports,
     logs,
-    show: (media) =>
+    show: (media, copy = {}) =>
       act(async () => {
         const shown = new Promise<void>((resolve) => (startWaiter = { media, resolve }));
-        await begin(media);
+        const animating = (copy.transition ?? TransitionType.none) !== TransitionType.none;
+        const begun = animating ? frames.nextRequest() : null;
+        await begin(media, copy);
+        if (begun !== null) {
+          await begun;
+          await timers.advanceAsync((copy.transitionDuration ?? 600) + frames.periodMs);
+        }
         await shown;
         startWaiter = null;
       }),
-    loadUntilLog: (media, until) => untilLog(until, () => begin(media)),
+    load: (media, copy) => act(() => begin(media, copy)),
+    loadUntilLog: (media, until, copy) => untilLog(until, () => begin(media, copy)),
     untilLog,
     advance: (ms) => act(() => timers.advanceAsync(ms)),
     unmount: () => {
+      if (!host.isConnected) return;
       act(() => root.unmount());
       host.remove();
       installLogger(null);

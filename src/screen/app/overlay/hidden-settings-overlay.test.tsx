@@ -15,6 +15,7 @@ import { HiddenSettingsContext, hiddenGestureTimeoutMs, HiddenSettingsOverlay, r
 import { passwordDialogIdleMs } from './password-dialog-stand-in';
 import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
+import { AVPlayPunchThrough } from '../../renderers/tizen/av-play-punch-through';
 
 const log = captureLog('info');
 
@@ -211,6 +212,15 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
     await input.press('{Control>}k{/Control}');
     expect(host!.querySelectorAll('.app-dialog-layer')).toHaveLength(1);
     expect(rig.relock.onRemoteActivity.mock.calls.length).toBe(before + 1 + 2 * 2);
+  });
+
+  it('tells the punch-through bookkeeping, a registered guard, while the dialog is up', async () => {
+    onTestFinished(registerPasswordModalGuard(AVPlayPunchThrough.instance));
+    const rig = mount({ environment: { language: () => 'en' } });
+    await input.press('{Control>}k{/Control}');
+    await input.press('{Escape}');
+    const flags = (password: boolean) => `Punch-through: body=visible (video=false, password=${password}, menu=false, panel=false, splash=false, notices=0)`;
+    expect(rig.logs.map((l) => l.message).filter((m) => m.startsWith('Punch-through'))).toEqual([flags(true), flags(false)]);
   });
 
   it('closes by itself after 30 s without input, opening nothing', async () => {

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { timerSourceFrom, type TimerSource } from '../../../common/core/timer-source';
+import { browserFrames, type FrameSource } from './frame-source';
 
 // The screen's timers and frames come from here, never straight from the
 // window, so that tests can run the start-up timing without waiting for it.
@@ -13,6 +14,8 @@ export interface ScreenTiming {
   monotonicNow(): number;
   /** Completes once the next frame has been drawn. */
   readonly nextFrame: () => Promise<void>;
+  /** Where animations get their frames; the browser's own when not given. */
+  readonly frames?: FrameSource;
 }
 
 export const browserTiming: ScreenTiming = {
@@ -24,6 +27,7 @@ export const browserTiming: ScreenTiming = {
     now: () => Date.now(),
   }),
   monotonicNow: () => performance.now(),
+  frames: browserFrames,
   // The second animation frame starts only once the first one has been painted.
   nextFrame: () =>
     new Promise((resolve) => {

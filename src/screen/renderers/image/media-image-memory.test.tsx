@@ -1,19 +1,12 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { MediaType } from '../../../common/content/media-type';
 import { judgeMemory, MemorySampler, type MemoryVerdict } from '../../testing/memory-sampler';
-import { TestMediaLibrary } from '../../testing/test-media';
-import { mountZone, type ZoneRig } from '../../testing/zone-rig';
+import { zoneTests } from '../../testing/zone-rig';
 
 // Thousands of pictures through one zone must leave nothing behind: neither
 // the pictures, nor their Blob URLs, nor listeners or nodes.
 
-let rig: ZoneRig | undefined;
-let library: TestMediaLibrary | undefined;
-afterEach(() => {
-  rig?.unmount();
-  rig = undefined;
-  library?.restore();
-});
+const zones = zoneTests();
 
 interface Run {
   readonly verdict: MemoryVerdict;
@@ -25,9 +18,8 @@ interface Run {
 async function alternate(options: { loads: number; keepEveryPicture: boolean }): Promise<Run> {
   const { loads } = options;
   const sampleEvery = loads / 10;
-  library = new TestMediaLibrary();
-  const pool = Array.from({ length: 8 }, () => [library!.cached(MediaType.image, 'pictures/orange.png'), library!.cached(MediaType.vector, 'pictures/teal.svg')]).flat();
-  const zone = (rig = mountZone({ quiet: true }));
+  const pool = Array.from({ length: 8 }, () => [zones.library.cached(MediaType.image, 'pictures/orange.png'), zones.library.cached(MediaType.vector, 'pictures/teal.svg')]).flat();
+  const zone = zones.mount({ quiet: true });
   // The faulty variant: something holds on to every picture a slot ever showed.
   const kept: Node[] = [];
   const keeper = new MutationObserver((changes) => {

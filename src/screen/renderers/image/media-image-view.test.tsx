@@ -8,23 +8,18 @@ import { browserTiming } from '../../app/timing/screen-timing';
 import { SlotStatus } from '../../playback/slot-status';
 import type { StateBackedMediaController } from '../../playback/state-backed-media-controller';
 import { testMediaCacheToken } from '../../testing/media-cache-test-token';
-import { TestMediaLibrary, testMediaDir } from '../../testing/test-media';
-import { mountZone, type ZoneRig } from '../../testing/zone-rig';
+import { testMediaDir } from '../../testing/test-media';
+import { zoneTests, type ZoneRig } from '../../testing/zone-rig';
 import type { _MediaImageViewState } from './media-image-view-state';
 
-let rig: ZoneRig | undefined;
-let library = new TestMediaLibrary();
+const zones = zoneTests();
 
 afterEach(() => {
-  rig?.unmount();
-  rig = undefined;
-  library.restore();
-  library = new TestMediaLibrary();
   vi.restoreAllMocks();
 });
 
-const png = () => library.cached(MediaType.image, 'pictures/orange.png');
-const svg = (file = 'pictures/teal.svg') => library.cached(MediaType.vector, file);
+const png = () => zones.library.cached(MediaType.image, 'pictures/orange.png');
+const svg = (file = 'pictures/teal.svg') => zones.library.cached(MediaType.vector, file);
 const slotState = (zone: ZoneRig, slot: number) =>
   (zone.controller.controllerAt(MediaRenderer.image, slot) as StateBackedMediaController<_MediaImageViewState>).attachedState;
 const slotElement = (zone: ZoneRig, slot: number) => zone.host.querySelector<HTMLElement>(`[data-place="pos_image_${slot}"] .media-slot`);
@@ -33,7 +28,7 @@ const messages = (zone: ZoneRig, level?: LogEvent['level']) => zone.logs.filter(
 
 describe('image and vector renderer', () => {
   it('shows a PNG, then an SVG in the other slot, each decoded before it is shown', async () => {
-    const zone = (rig = mountZone());
+    const zone = zones.mount();
     const [picture, graphic] = [png(), svg()];
     await zone.show(picture);
     expect(zone.started).toEqual([picture]);
@@ -65,11 +60,10 @@ describe('image and vector renderer', () => {
     await expect(fetch(blob)).rejects.toThrow();
     zone.unmount();
     expect(messages(zone, 'debug').filter((m) => m.startsWith('Dispose image'))).toHaveLength(2);
-    rig = undefined;
   });
 
   it('keeps a load silent when a second load reaches the same slot while its picture decodes', async () => {
-    const zone = (rig = mountZone());
+    const zone = zones.mount();
     let reached!: () => void;
     const decoding = new Promise<void>((resolve) => (reached = resolve));
     let release!: () => void;
@@ -98,8 +92,8 @@ describe('image and vector renderer', () => {
   });
 
   it('leaves an undecodable picture hidden and unreported until the load timeout ends it', async () => {
-    const zone = (rig = mountZone());
-    const broken = library.cached(MediaType.image, 'pictures/broken.png');
+    const zone = zones.mount();
+    const broken = zones.library.cached(MediaType.image, 'pictures/broken.png');
     await zone.loadUntilLog(broken, (l) => l.message.startsWith('Error media'));
     expect(messages(zone, 'error')).toEqual(['precacheImage onError: EncodingError: The source image cannot be decoded.']);
     expect(messages(zone, 'debug')).toContain('Error media1 image: precache failed');
@@ -118,7 +112,7 @@ describe('image and vector renderer', () => {
     ['a missing cached file', 'pictures/missing.svg'],
     ['a path outside the media cache', '../outside.svg'],
   ])('reports a vector graphic with %s as unreadable, with its path', async (_label, file) => {
-    const zone = (rig = mountZone());
+    const zone = zones.mount();
     const graphic = svg(file);
     await zone.loadUntilLog(graphic, (l) => l.message.startsWith('Error media'));
     const path = `${testMediaDir}/${file}`;
@@ -129,7 +123,7 @@ describe('image and vector renderer', () => {
   });
 
   it('never runs the scripts or event handlers of a vector graphic', async () => {
-    const zone = (rig = mountZone());
+    const zone = zones.mount();
     await zone.show(svg('pictures/scripted.svg'));
     await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
     const globals = [window, window.top ?? window].flatMap((w) => [
@@ -142,7 +136,7 @@ describe('image and vector renderer', () => {
   });
 
   it('draws nothing for a media that is not readable', async () => {
-    const zone = (rig = mountZone());
+    const zone = zones.mount();
     const media: Media = png();
     await zone.show(media);
     media.cachedItems = [];

@@ -1,7 +1,8 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
-// Just enough PNG decoding to look at a screenshot's pixels: 8-bit RGB or RGBA,
-// not interlaced, as Chromium writes them.
+// Just enough PNG to look at a screenshot's or a screencast frame's pixels
+// (8-bit RGB or RGBA, not interlaced, as Chromium writes them) and to write
+// generated test pictures.
 
 export interface Pixels {
   readonly width: number;
@@ -52,6 +53,34 @@ export function decodePng(png: Buffer): Pixels {
     previous = row;
   }
   return { width, height, rgba: out };
+}
+
+/** An 8-bit RGB PNG of `pixels` (its alpha is dropped), unfiltered. */
+export function encodePng({ width, height, rgba }: Pixels): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      raw[row + 1 + x * 3] = rgba[from] ?? 0;
+      raw[row + 2 + x * 3] = rgba[from + 1] ?? 0;
+      raw[row + 3 + x * 3] = rgba[from + 2] ?? 0;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
 }
 
 function paeth(a: number, b: number, c: number): number {

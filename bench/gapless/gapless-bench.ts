@@ -1,0 +1,218 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { TransitionType } from '../../src/common/content/transition-type';
+import { systemTimerSource } from '../../src/engine/core/system-timer-source';
+import { DarkFrameWatcher, type DevToolsChannel, type PhaseFigures, type WatchedPage } from '../../tools/testing/dark-frame-watcher';
+import { writeGaplessPictures } from './gapless-pictures';
+import { phases, type HarnessLayout, type HarnessPicture, type PlannedChange, type PlayFigures, type PlayPlan } from './gapless-protocol';
+
+// The gapless benchmark: a page with one full-window zone (the real media
+// controller and stage) plays pictures one after the other while every frame
+// Chromium draws is watched for dark frames. Controls before and after, in
+// the same browser, prove the watch: a grey stepping at every frame must be
+// seen at every level, and one-frame gaps planted on purpose must all be
+// found, and nothing else.
+//
+// Verdicts: FAIL on any dark frame of the player (or a media that never
+// showed); VOID on a control miss or any dropped frame, since a dropped frame
+// can hide a gap (retried, then printed); PASS otherwise.
+
+export const coverageFrames = 120;
+export const plantedSwitches = 40;
+export const plantedGaps = plantedSwitches / 2;
+
+/** Builds the harness page (a Vite entry of its own, never shipped) and writes the pictures. */
+export async function buildGaplessSite(workDir: string): Promise<{ readonly screenDir: string; readonly mediaDir: string; readonly pictures: readonly HarnessPicture[] }> {
+  const screenDir = join(workDir, 'page');
+  const mediaDir = join(workDir, 'media');
+  await mkdir(mediaDir, { recursive: true });
+  await build({
+    configFile: false,
+    root: import.meta.dirname,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: screenDir, emptyOutDir: true, target: 'chrome120' },
+  });
+  return { screenDir, mediaDir, pictures: await writeGaplessPictures(mediaDir) };
+}
+
+/**
+ * The changes of a run: `form` "full" is 100 changes, 40 without transition,
+ * 40 with a 600 ms fade and 20 spread over the other kinds; "short" is 12,
+ * none and fade in turn.
+ */
+export function gaplessPlan(form: 'full' | 'short', pictures: readonly HarnessPicture[], holdMs = 300): PlayPlan {
+  const others = TransitionType.concreteValues.filter((t) => t !== TransitionType.fade);
+  const changes: PlannedChange[] = [];
+  const count = form === 'full' ? 100 : 12;
+  let other = 0;
+  for (let i = 0; i < count; i++) {
+    // Full: none, fade, none, fade, another kind; short: none, fade.
+    const slot = form === 'full' ? i % 5 : i % 2;
+    const transition = slot === 4 ? (others[other++ % others.length] ?? TransitionType.fade) : slot % 2 === 0 ? TransitionType.none : TransitionType.fade;
+    changes.push({ picture: (i + 1) % pictures.length, transition: transition.name, transitionDuration: 600 });
+  }
+  return { pictures, changes, holdMs };
+}
+
+export type Verdict = 'PASS' | 'FAIL' | 'VOID';
+
+export interface GaplessAttempt {
+  readonly verdict: Verdict;
+  readonly reasons: readonly string[];
+  readonly play: PlayFigures;
+  readonly player: PhaseFigures;
+  readonly before: ControlFigures;
+  readonly after: ControlFigures;
+  readonly unreadableFrames: number;
+}
+
+export interface ControlFigures {
+  readonly coverage: PhaseFigures;
+  readonly planted: PhaseFigures;
+}
+
+export interface GaplessOutcome {
+  readonly layout: HarnessLayout;
+  readonly plan: PlayPlan;
+  /** Every attempt, the last one deciding. */
+  readonly attempts: readonly GaplessAttempt[];
+}
+
+async function evaluate<T>(channel: DevToolsChannel, expression: string): Promise<T> {
+  const answer = (await channel.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails !== undefined) throw new Error(`gapless harness: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+  return answer.result?.value as T;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => systemTimerSource.setTimeout(resolve, ms));
+
+async function harnessLayout(channel: DevToolsChannel): Promise<HarnessLayout> {
+  for (let tries = 0; tries < 200; tries++) {
+    const ready = await evaluate<boolean>(channel, `typeof window.gapless === 'object'`).catch(() => false);
+    if (ready) return evaluate<HarnessLayout>(channel, 'window.gapless.layout()');
+    await pause(100);
+  }
+  throw new Error('gapless harness: the page never became ready');
+}
+
+function controlMisses(label: string, control: ControlFigures): string[] {
+  const misses: string[] = [];
+  if (control.coverage.levels !== coverageFrames) misses.push(`${label}: coverage showed ${control.coverage.levels} of ${coverageFrames} levels`);
+  const runs = control.planted.darkRuns;
+  if (runs.length !== plantedGaps || runs.some((length) => length !== 1) || control.planted.darkFrames !== plantedGaps) {
+    misses.push(`${label}: planted gaps found as dark runs [${runs.join(', ')}], expected ${plantedGaps} runs of one frame`);
+  }
+  if (control.coverage.darkFrames > 0) misses.push(`${label}: ${control.coverage.darkFrames} dark frames in the coverage control`);
+  return misses;
+}
+
+async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan): Promise<GaplessAttempt> {
+  const watcher = await DarkFrameWatcher.start(channel, page);
+  const pictures = JSON.stringify(plan.pictures);
+  let play: PlayFigures;
+  try {
+    await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageBefore})`);
+    await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedBefore})`);
+    play = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(plan)}, ${phases.player})`);
+    await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageAfter})`);
+    await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedAfter})`);
+    // The last frames of the last part are still on their way.
+    const seen = watcher.frames.length;
+    for (let tries = 0; tries < 50 && watcher.frames.length < seen + 5; tries++) await pause(20);
+  } finally {
+    await watcher.stop();
+  }
+  const before = { coverage: watcher.figures(phases.coverageBefore), planted: watcher.figures(phases.plantedBefore) };
+  const after = { coverage: watcher.figures(phases.coverageAfter), planted: watcher.figures(phases.plantedAfter) };
+  const player = watcher.figures(phases.player);
+  const failures: string[] = [];
+  if (player.darkFrames > 0) failures.push(`${player.darkFrames} dark frames in ${player.darkRuns.length} runs while playing`);
+  if (play.skipped > 0) failures.push(`${play.skipped} media never showed and were skipped`);
+  const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
+  const dropped = [before.coverage, before.planted, player, after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
+  if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
+  if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
+  const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
+  return { verdict, reasons: [...failures, ...voiding], play, player, before, after, unreadableFrames: watcher.unreadable };
+}
+
+/**
+ * Sizes the browser's window so that the page itself gets `width` by
+ * `height`: a headless window keeps room for browser controls it never draws.
+ */
+async function fitPage(channel: DevToolsChannel, width: number, height: number): Promise<void> {
+  const { windowId } = (await channel.send('Browser.getWindowForTarget')) as { windowId: number };
+  const frame = await evaluate<{ width: number; height: number }>(channel, '({ width: window.outerWidth - window.innerWidth, height: window.outerHeight - window.innerHeight })');
+  await channel.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.width, height: height + frame.height } });
+  for (let tries = 0; tries < 50; tries++) {
+    const layout = await harnessLayout(channel);
+    if (layout.width === width && layout.height === height) return;
+    await pause(20);
+  }
+  throw new Error(`gapless: the page did not take ${width}x${height}`);
+}
+
+/** Runs the controls and the player; a VOID attempt is tried again, at most `attempts` times in all. */
+export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, attempts = 3): Promise<GaplessOutcome> {
+  await channel.send('Runtime.enable');
+  await harnessLayout(channel);
+  await fitPage(channel, 1920, 1080);
+  const layout = await harnessLayout(channel);
+  const size = layout.markSize;
+  const page: WatchedPage = {
+    zone: { left: 0, top: 0, width: layout.width, height: layout.height },
+    counter: { left: 0, top: 0, width: size, height: size },
+    phase: { left: layout.width - size, top: 0, width: size, height: size },
+  };
+  const done: GaplessAttempt[] = [];
+  while (done.length < attempts) {
+    const result = await attempt(channel, page, plan);
+    done.push(result);
+    if (result.verdict !== 'VOID') break;
+  }
+  return { layout, plan, attempts: done };
+}
+
+/** The last attempt's verdict. */
+export function verdictOf(outcome: GaplessOutcome): Verdict {
+  return outcome.attempts.at(-1)?.verdict ?? 'VOID';
+}
+
+function controlLine(label: string, { coverage, planted }: ControlFigures): string {
+  const oneFrame = planted.darkRuns.filter((length) => length === 1).length;
+  const elsewhere = planted.darkFrames - oneFrame + coverage.darkFrames;
+  return (
+    `${label.padEnd(15)} coverage ${coverage.levels} of ${coverageFrames} levels, planted gaps ${oneFrame} of ${plantedGaps} found as one dark frame, ` +
+    `${elsewhere} dark frames elsewhere, ${coverage.dropped + planted.dropped} frames dropped`
+  );
+}
+
+/** The report: one line per scenario, the controls, the verdict. */
+export function gaplessReport(outcome: GaplessOutcome): string[] {
+  const last = outcome.attempts.at(-1);
+  if (last === undefined) return ['gapless: no attempt ran'];
+  const counts = new Map<string, number>();
+  for (const change of outcome.plan.changes) counts.set(change.transition, (counts.get(change.transition) ?? 0) + 1);
+  const mix = [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
+  const { player, play } = last;
+  const interval = play.frameIntervalMs;
+  const perChange = play.changes === 0 ? 0 : player.darkFrames / play.changes;
+  return [
+    `gapless: one zone of ${outcome.layout.width}x${outcome.layout.height}, PNG and SVG pictures, each shown ${outcome.plan.holdMs} ms after its transition`,
+    `${'pictures'.padEnd(15)} changes ${play.changes} (${mix}), frames captured ${player.frames}, frames dropped ${player.dropped}, ` +
+      `dark frames ${player.darkFrames}, dark runs ${player.darkRuns.length}, dark frames per change ${perChange.toFixed(3)}`,
+    `${''.padEnd(15)} an animation frame every ${interval.mean.toFixed(1)} ms (${interval.min.toFixed(1)} to ${interval.max.toFixed(1)}), ${play.skipped} media skipped`,
+    controlLine('control before', last.before),
+    controlLine('control after', last.after),
+    ...outcome.attempts.slice(0, -1).map((earlier, i) => `attempt ${i + 1}: ${earlier.verdict}: ${earlier.reasons.join('; ')}`),
+    `verdict: ${last.verdict} (attempt ${outcome.attempts.length} of at most 3)${last.reasons.length > 0 ? `: ${last.reasons.join('; ')}` : ''}`,
+  ];
+}

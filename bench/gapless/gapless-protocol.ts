@@ -1,0 +1,61 @@
+// What the gapless benchmark's runner and its harness page agree on: the
+// plan of a run, what the page reports back, and the phases it marks.
+
+/** One picture the page can show: a file of the media folder and its size. */
+export interface HarnessPicture {
+  readonly file: string;
+  readonly size: number;
+  readonly vector: boolean;
+}
+
+/** One change from the media on screen to the next. */
+export interface PlannedChange {
+  /** Index into the run's pictures. */
+  readonly picture: number;
+  /** A transition member's name ("none", "fade", ...). */
+  readonly transition: string;
+  readonly transitionDuration: number;
+}
+
+export interface PlayPlan {
+  readonly pictures: readonly HarnessPicture[];
+  readonly changes: readonly PlannedChange[];
+  /** How long each media stays once its transition is over. */
+  readonly holdMs: number;
+}
+
+export interface PlayFigures {
+  readonly changes: number;
+  /** Media the zone skipped because they never showed. */
+  readonly skipped: number;
+  /** Milliseconds between animation frames while the zone played. */
+  readonly frameIntervalMs: { readonly mean: number; readonly min: number; readonly max: number };
+}
+
+export interface HarnessLayout {
+  readonly width: number;
+  readonly height: number;
+  /** The side of the two corner marks. */
+  readonly markSize: number;
+}
+
+/** The phase mark's numbers: 0 between parts, then one per part of an attempt. */
+export const phases = {
+  between: 0,
+  coverageBefore: 1,
+  plantedBefore: 2,
+  player: 3,
+  coverageAfter: 4,
+  plantedAfter: 5,
+} as const;
+
+/** The page's controls, on `window.gapless`. */
+export interface GaplessHarness {
+  layout(): HarnessLayout;
+  /** Fills the zone with a grey that changes at every animation frame, `frames` times. */
+  coverage(frames: number, phase: number): Promise<void>;
+  /** Switches between two pictures `switches` times; every second switch shows black for exactly one frame. */
+  planted(pictures: readonly HarnessPicture[], switches: number, phase: number): Promise<void>;
+  /** Plays the changes through the zone: the real media controller and stage. */
+  play(plan: PlayPlan, phase: number): Promise<PlayFigures>;
+}

@@ -1,0 +1,232 @@
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { Media } from '../../src/common/content/media';
+import { MediaPlaylist } from '../../src/common/content/media-playlist';
+import { readinessFromTable, type LocalFileStatus } from '../../src/common/content/media-readiness';
+import { MediaType } from '../../src/common/content/media-type';
+import { TransitionType } from '../../src/common/content/transition-type';
+import { installLogger } from '../../src/common/core/log';
+import { browserTiming } from '../../src/screen/app/timing/screen-timing';
+import { MediaController } from '../../src/screen/playback/media-controller';
+import { MediaView } from '../../src/screen/playback/media-view';
+import { MediaCacheAddresses, MediaCacheAddressesContext } from '../../src/screen/renderers/media-cache-addresses';
+import { counterLevels, counterStep, greyCss as grey, phaseStep } from '../../tools/testing/frame-marks';
+import type { GaplessHarness, HarnessPicture, PlayFigures, PlayPlan } from './gapless-protocol';
+
+// The page of the gapless benchmark (never shipped): one zone over the whole
+// window with the real media controller and stage, a layer for the controls,
+// and the two corner marks that the watcher reads: a frame counter stepping
+// at every animation frame, and the number of the part being played.
+
+const markSize = 64;
+/** Where the cached files pretend to be; the page's address carries the media cache's token. */
+const mediaDir = '/gapless/media';
+
+function element(id: string, css: string): HTMLElement {
+  const made = document.createElement('div');
+  made.id = id;
+  made.style.cssText = `position: fixed; ${css}`;
+  document.body.append(made);
+  return made;
+}
+
+const zoneHost = element('zone', 'inset: 0; overflow: hidden; background: #000');
+const control = element('control', 'inset: 0; background: #000; visibility: hidden; z-index: 1');
+const counter = element('counter', `left: 0; top: 0; width: ${markSize}px; height: ${markSize}px; z-index: 2`);
+const phaseMark = element('phase', `right: 0; top: 0; width: ${markSize}px; height: ${markSize}px; z-index: 2; background: #000`);
+
+// Every animation frame steps the counter, and tells whoever waits for a frame.
+let frameNumber = 0;
+let frameWaiters: (() => void)[] = [];
+const frameTimes: number[] = [];
+let timingFrames = false;
+const tick = (time: number): void => {
+  frameNumber++;
+  counter.style.background = grey((frameNumber % counterLevels) * counterStep);
+  if (timingFrames) frameTimes.push(time);
+  const waiters = frameWaiters;
+  frameWaiters = [];
+  for (const resolve of waiters) resolve();
+  requestAnimationFrame(tick);
+};
+requestAnimationFrame(tick);
+
+/** Settles inside the next animation frame, before it is drawn. */
+const frame = (): Promise<void> => new Promise((resolve) => frameWaiters.push(resolve));
+async function frames(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await frame();
+}
+
+const setPhase = (phase: number): void => {
+  phaseMark.style.background = grey(phase * phaseStep);
+};
+
+function pictureElement(picture: HarnessPicture): HTMLImageElement {
+  const image = document.createElement('img');
+  image.src = MediaCacheAddresses.forPage(location.href, mediaDir).addressOf(`${mediaDir}/${picture.file}`) ?? '';
+  image.style.cssText = 'position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; visibility: hidden';
+  return image;
+}
+
+/** The zone player's part, as far as the benchmark needs it: one media after the other, each until its end. */
+class Zone {
+  private readonly _controller = new MediaController(browserTiming);
+  private readonly _root = createRoot(zoneHost);
+  private readonly _addresses = MediaCacheAddresses.forPage(location.href, mediaDir);
+  private _current: MediaPlaylist | null = null;
+  private _previous: MediaPlaylist | null = null;
+  private _generation = 0;
+  private _waiting: { readonly media: Media; readonly resolve: () => void } | null = null;
+  skipped = 0;
+
+  constructor() {
+    installLogger({
+      log: (event) => {
+        if (event.message.startsWith('Load timeout')) this.skipped++;
+        if (event.level === 'error') console.error(event.message);
+      },
+    });
+    this._draw();
+  }
+
+  /** Shows `media` with `transition`, and settles once its time on screen is over. */
+  show(media: Media, transition: TransitionType, transitionDuration: number): Promise<void> {
+    const ended = new Promise<void>((resolve) => (this._waiting = { media, resolve }));
+    this._previous = this._current;
+    this._current = MediaPlaylist.playbackCopy(media, { transition, transitionDuration });
+    this._generation++;
+    // As the zone player does: the slots are chosen before the stage is drawn with the new copy.
+    this._controller.setMediaSlotForNextLoad(media);
+    flushSync(() => this._draw());
+    void this._controller.load(media);
+    return ended;
+  }
+
+  private _draw(): void {
+    this._root.render(
+      <MediaCacheAddressesContext.Provider value={this._addresses}>
+        <MediaView
+          controller={this._controller}
+          current={this._current}
+          previous={this._previous}
+          loadGeneration={this._generation}
+          onStart={() => {}}
+          onEnd={(media) => {
+            if (this._waiting?.media !== media) return;
+            this._waiting.resolve();
+            this._waiting = null;
+          }}
+          onError={(media, message) => console.error(`media error ${media.publicId}: ${message}`)}
+        />
+      </MediaCacheAddressesContext.Provider>,
+    );
+  }
+}
+
+let zone: Zone | null = null;
+
+/** Frames between two planted switches. */
+const plantedHolds = [9, 14, 8, 16, 11, 13, 10, 15, 8, 12];
+
+function mediaOf(plan: PlayPlan): Media[] {
+  const files = new Map<string, LocalFileStatus>();
+  const media = plan.pictures.map((picture, index) => {
+    const path = `${mediaDir}/${picture.file}`;
+    files.set(path, { size: picture.size, mtimeMs: 0 });
+    return new Media({
+      publicId: `p${index}`,
+      name: picture.file,
+      type: picture.vector ? MediaType.vector : MediaType.image,
+      duration: plan.holdMs,
+      cachedItems: [{ path, size: picture.size, checksum: null, checksumType: null, mtimeMs: 0 }],
+    });
+  });
+  Media.readiness = readinessFromTable(files);
+  return media;
+}
+
+const transitionNamed = (name: string): TransitionType => TransitionType.values.find((t) => t.name === name) ?? TransitionType.none;
+
+const harness: GaplessHarness = {
+  layout: () => ({ width: window.innerWidth, height: window.innerHeight, markSize }),
+
+  async coverage(count, phase) {
+    control.style.visibility = 'visible';
+    for (let i = 0; i < count; i++) {
+      await frame();
+      if (i === 0) setPhase(phase);
+      control.style.background = grey(128 + (i % 128));
+    }
+    await frame();
+    setPhase(0);
+    control.style.visibility = 'hidden';
+    control.style.background = '#000';
+  },
+
+  async planted(pictures, switches, phase) {
+    const images = pictures.slice(0, 2).map(pictureElement);
+    control.replaceChildren(...images);
+    await Promise.all(images.map((image) => image.decode()));
+    control.style.visibility = 'visible';
+    let shown = 0;
+    const show = (index: number | null) => images.forEach((image, i) => (image.style.visibility = i === index ? 'inherit' : 'hidden'));
+    await frame();
+    show(shown);
+    // Long enough for the screencast to stop taking a part before, whose every frame changed, for an animation.
+    await frames(120);
+    setPhase(phase);
+    for (let i = 0; i < switches; i++) {
+      // The screencast takes a big region that changes every few frames for an animation and then samples only its
+      // beat, missing the counter's frames between: switches are held 8 to 16 frames, irregularly, as a zone's
+      // changes (hundreds of milliseconds apart) are.
+      await frames(plantedHolds[i % plantedHolds.length] ?? 8);
+      shown = 1 - shown;
+      if (i % 2 === 0) {
+        // A gap of exactly one frame: hidden in this frame, shown in the next.
+        show(null);
+        await frame();
+      }
+      show(shown);
+    }
+    await frames(4);
+    setPhase(0);
+    await frame();
+    control.style.visibility = 'hidden';
+    control.replaceChildren();
+  },
+
+  async play(plan, phase) {
+    zone ??= new Zone();
+    const media = mediaOf(plan);
+    const first = media[0];
+    if (first === undefined) throw new Error('no pictures');
+    zone.skipped = 0;
+    // The zone's first media comes up over black: it is the starting point, not a change.
+    await zone.show(first, TransitionType.none, 0);
+    await frame();
+    setPhase(phase);
+    frameTimes.length = 0;
+    timingFrames = true;
+    for (const change of plan.changes) {
+      const next = media[change.picture];
+      if (next === undefined) throw new Error(`no picture ${change.picture}`);
+      await zone.show(next, transitionNamed(change.transition), change.transitionDuration);
+    }
+    timingFrames = false;
+    await frame();
+    setPhase(0);
+    const intervals = frameTimes.slice(1).map((time, i) => time - (frameTimes[i] ?? time));
+    const figures: PlayFigures = {
+      changes: plan.changes.length,
+      skipped: zone.skipped,
+      frameIntervalMs: {
+        mean: intervals.reduce((sum, x) => sum + x, 0) / Math.max(1, intervals.length),
+        min: Math.min(...intervals),
+        max: Math.max(...intervals),
+      },
+    };
+    return figures;
+  },
+};
+
+(window as Window & { gapless?: GaplessHarness }).gapless = harness;

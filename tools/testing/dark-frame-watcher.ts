@@ -1,0 +1,177 @@
+import { counterLevels, counterStep, phaseStep } from './frame-marks';
+import { decodePng, type Pixels } from './png-pixels';
+
+// Watches every frame Chromium draws, over the DevTools screencast, for dark
+// frames in a zone and for frames it missed. The page under watch draws two
+// marks in its corners, outside the zone's middle: a frame counter whose grey
+// level steps at every animation frame (a jump between two captured frames is
+// a dropped frame, which could have hidden a gap), and a phase mark that
+// tells which part of a run a frame belongs to. Screenshots in a loop miss
+// most one-frame gaps; the screencast sends every frame once it is acked.
+
+/** The little of a DevTools session the watcher needs: the engine's CdpClient and Playwright's CDPSession both give it. */
+export interface DevToolsChannel {
+  send(method: string, params?: object): Promise<unknown>;
+  /** Returns the unsubscriber. */
+  on(event: string, listener: (params: unknown) => void): () => void;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the page draws what the watcher reads, in CSS pixels. */
+export interface WatchedPage {
+  /** The zone; its middle half (both directions) is judged. */
+  readonly zone: Rect;
+  /** The frame counter (its levels in frame-marks.ts). */
+  readonly counter: Rect;
+  /** The phase mark. */
+  readonly phase: Rect;
+}
+
+/** A frame is dark when the mean over the zone's middle half of max(R, G, B) is below this. */
+export const darkLimit = 25;
+
+export interface WatchedFrame {
+  /** The phase mark's number. */
+  readonly phase: number;
+  /** The counter's animation frame number, mod `counterLevels`. */
+  readonly counter: number;
+  /** Animation frames missed since the frame before (0 for the first). */
+  readonly missed: number;
+  /** The mean over the zone's middle half of max(R, G, B). */
+  readonly brightness: number;
+}
+
+export interface PhaseFigures {
+  readonly frames: number;
+  /** Animation frames that were never captured. */
+  readonly dropped: number;
+  /** Frames captured twice (no animation frame between them). */
+  readonly repeated: number;
+  readonly darkFrames: number;
+  /** The length of each run of consecutive dark frames. */
+  readonly darkRuns: readonly number[];
+  /** How many different brightness levels (rounded) the frames showed. */
+  readonly levels: number;
+}
+
+interface ScreencastFrameEvent {
+  readonly data: string;
+  readonly sessionId: number;
+  readonly metadata: { readonly deviceWidth: number; readonly deviceHeight: number };
+}
+
+function isScreencastFrame(params: unknown): params is ScreencastFrameEvent {
+  const p = params as Partial<ScreencastFrameEvent> | null;
+  return typeof p?.data === 'string' && typeof p.sessionId === 'number' && typeof p.metadata?.deviceWidth === 'number';
+}
+
+export interface ScreencastSize {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+}
+
+export class DarkFrameWatcher {
+  readonly frames: WatchedFrame[] = [];
+  /** Frames that could not be read (not a PNG, say). */
+  unreadable = 0;
+  private _off: (() => void) | null = null;
+
+  private constructor(
+    private readonly _channel: DevToolsChannel,
+    private readonly _page: WatchedPage,
+  ) {}
+
+  /** Starts the screencast and watches every frame until `stop`. */
+  static async start(channel: DevToolsChannel, page: WatchedPage, size: ScreencastSize = { maxWidth: 480, maxHeight: 270 }): Promise<DarkFrameWatcher> {
+    const watcher = new DarkFrameWatcher(channel, page);
+    watcher._off = channel.on('Page.screencastFrame', (params) => watcher._onFrame(params));
+    await channel.send('Page.startScreencast', { format: 'png', ...size, everyNthFrame: 1 });
+    return watcher;
+  }
+
+  async stop(): Promise<void> {
+    this._off?.();
+    this._off = null;
+    await this._channel.send('Page.stopScreencast');
+  }
+
+  /**
+   * The figures of the frames marked with `phase`. Its drops are the frames
+   * missed between two of its own frames: what was missed before its first
+   * frame fell on the change of phase, before the part began.
+   */
+  figures(phase: number): PhaseFigures {
+    const frames = this.frames.filter((f) => f.phase === phase);
+    const darkRuns: number[] = [];
+    let run = 0;
+    for (const frame of frames) {
+      if (frame.brightness < darkLimit) run++;
+      else if (run > 0) {
+        darkRuns.push(run);
+        run = 0;
+      }
+    }
+    if (run > 0) darkRuns.push(run);
+    return {
+      frames: frames.length,
+      dropped: frames.slice(1).reduce((sum, f) => sum + Math.max(0, f.missed), 0),
+      repeated: frames.filter((f) => f.missed < 0).length,
+      darkFrames: frames.filter((f) => f.brightness < darkLimit).length,
+      darkRuns,
+      levels: new Set(frames.map((f) => Math.round(f.brightness))).size,
+    };
+  }
+
+  private _onFrame(params: unknown): void {
+    if (!isScreencastFrame(params)) return;
+    // Acknowledged first: the browser sends the next frame only once this one is.
+    this._channel.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => {});
+    let pixels: Pixels;
+    try {
+      pixels = decodePng(Buffer.from(params.data, 'base64'));
+    } catch {
+      this.unreadable++;
+      return;
+    }
+    const scale = pixels.width / params.metadata.deviceWidth;
+    const counter = Math.round(greyAt(pixels, centreOf(this._page.counter, scale)) / counterStep) % counterLevels;
+    const phase = Math.round(greyAt(pixels, centreOf(this._page.phase, scale)) / phaseStep);
+    const previous = this.frames.at(-1);
+    // -1 marks a repeated frame, counted apart from drops.
+    const step = previous === undefined ? 1 : (counter - previous.counter + counterLevels) % counterLevels;
+    this.frames.push({ phase, counter, missed: step - 1, brightness: middleBrightness(pixels, this._page.zone, scale) });
+  }
+}
+
+function centreOf(rect: Rect, scale: number): { x: number; y: number } {
+  return { x: Math.floor((rect.left + rect.width / 2) * scale), y: Math.floor((rect.top + rect.height / 2) * scale) };
+}
+
+function greyAt({ width, rgba }: Pixels, { x, y }: { x: number; y: number }): number {
+  const at = (y * width + x) * 4;
+  return ((rgba[at] ?? 0) + (rgba[at + 1] ?? 0) + (rgba[at + 2] ?? 0)) / 3;
+}
+
+/** The mean of max(R, G, B) over the middle half of `zone`, both ways. */
+function middleBrightness({ width, height, rgba }: Pixels, zone: Rect, scale: number): number {
+  const left = Math.max(0, Math.floor((zone.left + zone.width / 4) * scale));
+  const right = Math.min(width, Math.ceil((zone.left + (zone.width * 3) / 4) * scale));
+  const top = Math.max(0, Math.floor((zone.top + zone.height / 4) * scale));
+  const bottom = Math.min(height, Math.ceil((zone.top + (zone.height * 3) / 4) * scale));
+  let sum = 0;
+  let count = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const at = (y * width + x) * 4;
+      sum += Math.max(rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0);
+      count++;
+    }
+  }
+  return count === 0 ? 0 : sum / count;
+}
