@@ -39,6 +39,10 @@ describe('redactSecrets', () => {
     ['{"token": "t1", "password": "p1"}', '{"token": "***", "password": "***"}'],
     ["{ token: 't2', password: p2 }", '{ token: ***, password: *** }'],
     ['password = p3 next', 'password = *** next'],
+    // A bare true or false after a short name is a state flag, not a credential.
+    ['Punch-through: body=visible (video=false, password=false, menu=false)', 'Punch-through: body=visible (video=false, password=false, menu=false)'],
+    ['?password=true&token=false', '?password=true&token=false'],
+    ['?password=falsehood&token=true1', '?password=***&token=***'],
     ['Token: unusable expires_in=0, tokens=3, pageToken=p, _refreshToken: held', 'Token: unusable expires_in=0, tokens=3, pageToken=p, _refreshToken: held'],
     // Presigned addresses keep every parameter but their signature.
     ['https://b.s3/m.mp4?X-Amz-Date=20260101&X-Amz-Signature=a1b2&X-Amz-Expires=60', 'https://b.s3/m.mp4?X-Amz-Date=20260101&X-Amz-Signature=***&X-Amz-Expires=60'],

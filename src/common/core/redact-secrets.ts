@@ -29,7 +29,10 @@ const rule = (source: string, replace: string): Replacement => ({ pattern: new R
 function buildReplacements(): readonly Replacement[] {
   const named = [...secretKeys.map((key) => ({ key, prefix: '' })), ...wordKeys.map((key) => ({ key, prefix: standsAlone }))];
   const params = [...named, ...signatureParams.map((key) => ({ key, prefix: standsAlone }))];
-  const query = params.map(({ key, prefix }) => rule(`(${prefix}${key}=)([^&\\s]+)`, `$1${mask}`));
+  // A short name may also be a flag in a state line ("password=false,"): a bare
+  // true or false after it is no credential and stays readable.
+  const notFlag = (key: string): string => ((wordKeys as readonly string[]).includes(key) ? '(?!(?:true|false)(?:[,;)&\\s]|$))' : '');
+  const query = params.map(({ key, prefix }) => rule(`(${prefix}${key}=)${notFlag(key)}([^&\\s]+)`, `$1${mask}`));
   // A JSON string value may hold escaped quotes: the whole value is masked, not
   // just what precedes the first one. A value cut off before its closing quote
   // is masked to the end of the text.
