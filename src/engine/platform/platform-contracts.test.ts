@@ -42,13 +42,19 @@ describe.each(compositions)('on %s', (_name, compose) => {
 });
 
 describe('a layer that throws inside an operation', () => {
+  // The operations a layer above the innermost one answers by itself, never asking it: the rooted power's wake
+  // alarm and its defaults.
+  const answeredAbove: Readonly<Record<string, readonly string[]>> = {
+    PowerService: ['scheduleWake', 'verifyWake', 'cancelWake', 'wakeHeldWhileOn', 'factoryReset', 'canFactoryReset'],
+  };
+
   // Every chain with a layer around its innermost one: that layer turns the fault into an Err or a neutral answer.
   const forwarding = platformContracts.filter((c) => 'inner' in (composeLinuxHost({ philips: philipsTestSettings }).registry.get(c.service) as object));
 
   it.each(forwarding.map((c) => [c.name, c] as const))('shows as an Err in %s', async (_service, c) => {
     const composition = composeLinuxHost({ philips: philipsTestSettings });
     const innermost = innermostOf(composition.registry.get(c.service) as object) as Record<string, (...args: unknown[]) => unknown>;
-    const operations = Object.entries(c.operations as Readonly<Record<string, OperationSpec>>);
+    const operations = Object.entries(c.operations as Readonly<Record<string, OperationSpec>>).filter(([name]) => !answeredAbove[c.name]?.includes(name));
     for (const [name, spec] of operations) {
       const fault = new Error(`${name} broke`);
       // Async operations reject, the others throw at once.
