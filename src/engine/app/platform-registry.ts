@@ -9,6 +9,7 @@ import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
+import { absentSuRunner, type SuRunner } from '../platform/rooted/su-runner';
 
 // Registers the sixteen platform services. Nothing is built here: the first
 // lookup of a service builds its chain, and the device objects the chains
@@ -33,6 +34,8 @@ export interface HostPlatformOptions {
   readonly channels?: HostChannelRegistry;
   /** The machine beneath the player; tests give a fixture tree and recording runners. */
   readonly machine?: LinuxMachine;
+  /** How `su` is started: never on this host; the emulated rooted device brings its own. */
+  readonly suRunner?: SuRunner;
 }
 
 /**
@@ -47,6 +50,7 @@ export function hostPlatformEnvironment({
   screen = screenPageCapture,
   channels = hostChannels,
   machine = thisMachine,
+  suRunner = absentSuRunner,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
   return {
@@ -58,5 +62,6 @@ export function hostPlatformEnvironment({
     screenWakeLock: new ScreenPageWakeLock(browser, timers),
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),
+    suRunner,
   };
 }

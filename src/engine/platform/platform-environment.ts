@@ -4,6 +4,7 @@ import { type NativePlatform } from './android/native-platform';
 import { type ScreenWakeLock } from './android/screen-wake-lock';
 import { type SystemUiMode } from './android/system-ui-mode';
 import { type HostChannelRegistry } from './host-channel';
+import { type SuRunner } from './rooted/su-runner';
 
 /** What the platform chains are built with: the host's channels and screen, its clock, and what it is deployed on. */
 export interface PlatformEnvironment {
@@ -20,4 +21,6 @@ export interface PlatformEnvironment {
   readonly systemUi: SystemUiMode;
   /** A PNG of the screen, or null while nothing is on show. */
   readonly captureScreenPng: () => Promise<Uint8Array | null>;
+  /** How the root shell starts `su`; on this host the runner of a device without one. */
+  readonly suRunner: SuRunner;
 }

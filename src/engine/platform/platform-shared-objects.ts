@@ -36,7 +36,7 @@ export class PlatformSharedObjects {
   }
 
   get rootShell(): RootShell {
-    return (this._rootShell ??= this._made('RootShell', new RootShell()));
+    return (this._rootShell ??= this._made('RootShell', new RootShell(this.env.suRunner)));
   }
 
   get homeScreen(): HomeScreen {

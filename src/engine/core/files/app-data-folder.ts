@@ -9,6 +9,9 @@ import { isAbsolute, join, normalize } from 'node:path';
 
 export const appDataFolderName = 'brivane';
 
+/** The application's own working files (update folders, markers), inside the data folder; never served. */
+export const appSupportFolderName = 'support';
+
 let _override: string | null = null;
 
 /** Uses `folder` as the application data folder itself (null restores the default). */

@@ -1,6 +1,11 @@
 import { access } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
+import { ManualTimerSource } from '../../../common/core/manual-timer-source';
+import { launcherChannelName } from '../android/home-screen';
+import { HostChannelRegistry } from '../host-channel';
+import { RootShell } from '../rooted/root-shell';
+import { RtcAlarm } from '../rooted/rtc-alarm';
 import { startEmulatedPeers } from './emulated-peers';
 import { composeLinuxHost } from './platform-composition';
 
@@ -29,5 +34,25 @@ describe('the emulated Philips display', () => {
     const peers = await startEmulatedPeers(device, { channels: composition.channels, timers: composition.timers });
     expect(peers.philips).toBeNull();
     await peers.stop();
+  });
+});
+
+describe('the emulated rooted device', () => {
+  it('brings its su for the root shell alone, with the wake alarm and the launcher, until it stops', async () => {
+    const channels = new HostChannelRegistry();
+    const peers = await startEmulatedPeers('rooted', { channels, timers: new ManualTimerSource() });
+    expect(peers.suRunner).not.toBeNull();
+    if (peers.suRunner === null) return;
+    const shell = new RootShell(peers.suRunner);
+    expect(await shell.isAvailable).toBe(true);
+    expect((await shell.run('pm list packages -e com.wyst', 'packages')).unwrap()).toBe('package:com.wyst.launcher\n');
+    expect(await new RtcAlarm(channels).isSupported()).toBe(true);
+    expect(channels.handlerOf(launcherChannelName)).toBeDefined();
+
+    await peers.stop();
+    expect(await new RtcAlarm(channels).isSupported()).toBe(false);
+    expect(channels.handlerOf(launcherChannelName)).toBeUndefined();
+    // Its state went with it: the fake refuses every line now.
+    expect((await shell.run('id', 'probe')).unwrapErr().message).toBe('RootShell.probe failed: exit 1: su: no state folder (BRIVANE_FAKE_SU_STATE)');
   });
 });

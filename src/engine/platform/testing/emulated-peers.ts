@@ -2,19 +2,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type EmulatedDevice, type EmulatedPeerHost, type EmulatedPeers } from '../emulated-device';
+import { FakeSu } from './fake-su';
+import { RecordingLauncher } from './recording-launcher';
+import { RtcAlarmStandIn } from './rtc-alarm-stand-in';
 import { SicpDisplayEmulator } from './sicp-display-emulator';
 
 // The peers of an emulated device, started beside the engine: a SICP display
-// on loopback for a Philips display, the vendor channel for a Hisense one, a
-// shell runner for a rooted device. Each device brings its own peers; a device
-// without any yet runs as the plain host.
+// on loopback for a Philips display, the vendor channel for a Hisense one, the
+// fake `su`, the wake alarm and the launcher for a rooted device. Each device
+// brings its own peers; a device without any yet runs as the plain host.
 
 export function startEmulatedPeers(device: EmulatedDevice, host: EmulatedPeerHost): Promise<EmulatedPeers> {
   switch (device) {
     case 'philips':
       return startPhilipsPeers(host);
+    case 'rooted':
+      return startRootedPeers(host);
     default:
-      return Promise.resolve({ philips: null, stop: () => Promise.resolve() });
+      return Promise.resolve({ philips: null, suRunner: null, stop: () => Promise.resolve() });
   }
 }
 
@@ -30,9 +35,28 @@ async function startPhilipsPeers(host: EmulatedPeerHost): Promise<EmulatedPeers>
   }
   return {
     philips: { sicpPort: display.port, sharedFolder },
+    suRunner: null,
     stop: async () => {
       await display.close();
       await rm(sharedFolder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The fake `su` (root, with a vendor launcher installed), reached only through
+ * the runner handed to the root shell, never through the engine's own PATH;
+ * the host's wake alarm and launcher channels beside it.
+ */
+async function startRootedPeers(host: EmulatedPeerHost): Promise<EmulatedPeers> {
+  const su = await FakeSu.create({ packages: { 'brivane-player': true, 'com.wyst.launcher': true } });
+  const unregister = [new RtcAlarmStandIn().register(host.channels), new RecordingLauncher().register(host.channels)];
+  return {
+    philips: null,
+    suRunner: su.runner(host.timers),
+    stop: async () => {
+      for (const undo of unregister) undo();
+      await su.dispose();
     },
   };
 }

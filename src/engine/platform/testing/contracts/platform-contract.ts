@@ -12,8 +12,9 @@ import { type PlatformComposition } from '../platform-composition';
 // platform failure named by its owner and operation; the others resolve to a
 // value (their neutral one where nothing answers); nothing throws or rejects;
 // every call settles once the composition's timers have passed its longest
-// wait (the host's own file reads and programs finishing in between). A contract lists the calls that exercise each operation and the
-// promises of its interface beyond that.
+// wait (the host's own file reads and programs finishing in between). A
+// contract lists the calls that exercise each operation and the promises of
+// its interface beyond that.
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
@@ -66,8 +67,10 @@ async function settle(composition: PlatformComposition, run: () => unknown): Pro
   const step = 1_000;
   for (let waited = 0; outcome === 'pending' && waited <= composition.longestWaitMs; waited += step) {
     await yieldToIo();
+    await composition.hostWork?.();
     await composition.timers.advanceAsync(step);
   }
+  await composition.hostWork?.();
   for (let turn = 0; outcome === 'pending' && turn < ioTurnsAfterTimers; turn++) await yieldToIo();
   return outcome;
 }
