@@ -9,6 +9,7 @@ import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
+import { deviceCgroupProcsPath } from '../platform/rooted/detached-root-command';
 import { absentSuRunner, type SuRunner } from '../platform/rooted/su-runner';
 
 // Registers the sixteen platform services. Nothing is built here: the first
@@ -36,6 +37,10 @@ export interface HostPlatformOptions {
   readonly machine?: LinuxMachine;
   /** How `su` is started: never on this host; the emulated rooted device brings its own. */
   readonly suRunner?: SuRunner;
+  /** The device's cgroup file unless told (tests give a file of their own). */
+  readonly cgroupProcsPath?: string;
+  /** The deployment's expected web-view signer; none by default. */
+  readonly webViewSignerSha256?: string | null;
 }
 
 /**
@@ -51,6 +56,8 @@ export function hostPlatformEnvironment({
   channels = hostChannels,
   machine = thisMachine,
   suRunner = absentSuRunner,
+  cgroupProcsPath = deviceCgroupProcsPath,
+  webViewSignerSha256 = null,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
   return {
@@ -63,5 +70,7 @@ export function hostPlatformEnvironment({
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),
     suRunner,
+    cgroupProcsPath,
+    webViewSignerSha256,
   };
 }
