@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { type OperationSpec } from './services/platform-operations';
 import { contractViolations } from './testing/contracts/platform-contract';
 import { platformContracts } from './testing/contracts/platform-contracts';
 import { linuxFixtureTree, type LinuxFixtureTree } from './testing/linux-fixture-tree';
+import { composePhilipsDisplay } from './testing/philips-display-composition';
 import { type ChannelAnswers, composeLinuxHost, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
 import { TeamViewerHostStandIn } from './testing/team-viewer-host-stand-in';
 
@@ -28,16 +29,24 @@ afterAll(() => tree.remove());
 const onTree = (channels: ChannelAnswers) => () =>
   composeLinuxHost({ machine: tree.machine, channels, allowSystemctl: true, allowSystemVolume: true, teamViewer: new TeamViewerHostStandIn().install() });
 
-const compositions: readonly (readonly [string, () => PlatformComposition])[] = [
+const compositions: readonly (readonly [string, () => PlatformComposition | Promise<PlatformComposition>])[] = [
   ['the Linux host without its channels', () => composeLinuxHost()],
-  ['the Linux host with Philips settings', () => composeLinuxHost({ philips: philipsTestSettings })],
+  ['the Linux host with Philips settings and no display', () => composePhilipsDisplay({ display: 'absent' })],
+  ['the Linux host on a Philips display', () => composePhilipsDisplay()],
+  ['the Linux host on a Philips display that refuses its storage lock', () => composePhilipsDisplay({ refusesStorageLock: true })],
   ['the Linux host on a machine', onTree('linux')],
   ['the Linux host with every channel failing', onTree('failing')],
 ];
 
 describe.each(compositions)('on %s', (_name, compose) => {
   it.each(platformContracts.map((c) => [c.name, c] as const))('%s keeps its contract', async (_service, c) => {
-    expect(await contractViolations(c, compose())).toEqual([]);
+    const composition = await compose();
+    try {
+      expect(await contractViolations(c, composition)).toEqual([]);
+    } finally {
+      await composition.close?.();
+    }
+    expect('violations' in composition ? composition.violations : []).toEqual([]);
   });
 });
 
@@ -46,7 +55,9 @@ describe('a layer that throws inside an operation', () => {
   const forwarding = platformContracts.filter((c) => 'inner' in (composeLinuxHost({ philips: philipsTestSettings }).registry.get(c.service) as object));
 
   it.each(forwarding.map((c) => [c.name, c] as const))('shows as an Err in %s', async (_service, c) => {
-    const composition = composeLinuxHost({ philips: philipsTestSettings });
+    // Where no display answers, every Philips layer hands its calls inward.
+    const composition = await composePhilipsDisplay({ display: 'absent' });
+    onTestFinished(() => composition.close());
     const innermost = innermostOf(composition.registry.get(c.service) as object) as Record<string, (...args: unknown[]) => unknown>;
     const operations = Object.entries(c.operations as Readonly<Record<string, OperationSpec>>);
     for (const [name, spec] of operations) {

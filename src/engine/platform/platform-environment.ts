@@ -20,4 +20,10 @@ export interface PlatformEnvironment {
   readonly systemUi: SystemUiMode;
   /** A PNG of the screen, or null while nothing is on show. */
   readonly captureScreenPng: () => Promise<Uint8Array | null>;
+  /** The application support directory (the platform layer's own files); it may not exist yet. */
+  readonly supportDir: () => Promise<string>;
+  /** Whether a folder (the one shared with a Philips display) takes writes now. */
+  readonly sharedFolderWritable: (folder: string) => Promise<boolean>;
+  /** Whether the device is paired on a test backend (staging, dev or local). */
+  readonly isPairedOnTestEnv: () => boolean;
 }

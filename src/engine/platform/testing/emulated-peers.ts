@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type EmulatedDevice, type EmulatedPeerHost, type EmulatedPeers } from '../emulated-device';
+import { PhilipsIntentReceiver } from './philips-intent-receiver';
+import { PhilipsPermissionFacility } from './philips-permission-facility';
 import { SicpDisplayEmulator } from './sicp-display-emulator';
 
 // The peers of an emulated device, started beside the engine: a SICP display
@@ -18,7 +20,11 @@ export function startEmulatedPeers(device: EmulatedDevice, host: EmulatedPeerHos
   }
 }
 
-/** The display's control server on a free port, and a fresh folder in place of the one the display shares. */
+/**
+ * The display's control server on a free port, a fresh folder in place of the
+ * one the display shares, and the display's intent receiver and permission
+ * facility on the host's channels.
+ */
 async function startPhilipsPeers(host: EmulatedPeerHost): Promise<EmulatedPeers> {
   const sharedFolder = await mkdtemp(path.join(tmpdir(), 'brivane-emulated-philips-'));
   let display: SicpDisplayEmulator;
@@ -28,9 +34,13 @@ async function startPhilipsPeers(host: EmulatedPeerHost): Promise<EmulatedPeers>
     await rm(sharedFolder, { recursive: true, force: true });
     throw error;
   }
+  const receiver = new PhilipsIntentReceiver({ timers: host.timers, sharedFolder });
+  const unregister = [receiver.register(host.channels), new PhilipsPermissionFacility().register(host.channels)];
   return {
     philips: { sicpPort: display.port, sharedFolder },
     stop: async () => {
+      for (const remove of unregister) remove();
+      await receiver.settled().catch(() => undefined);
       await display.close();
       await rm(sharedFolder, { recursive: true, force: true });
     },

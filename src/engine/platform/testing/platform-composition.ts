@@ -22,6 +22,8 @@ export interface PlatformComposition {
   readonly longestWaitMs: number;
   /** Nothing on the device answers: every plain operation answers its neutral value. */
   readonly answersNeutral: boolean;
+  /** Stops the peers the composition runs against, if any. */
+  readonly close?: () => Promise<void>;
 }
 
 export const philipsTestSettings: PhilipsSettings = { sicpPort: 5000, sharedFolder: '/sdcard/Download' };
@@ -51,6 +53,9 @@ export interface LinuxHostComposition {
   readonly allowSystemVolume?: boolean;
   /** The remote-assistance channel, answered by the stand-in where the host answers its channels (failing where they fail). */
   readonly teamViewer?: TeamViewerHostStandIn | null;
+  readonly timers?: ManualTimerSource;
+  /** In place of a write probe into the Philips shared folder. */
+  readonly sharedFolderWritable?: (folder: string) => Promise<boolean>;
 }
 
 /** This host, as the engine composes it, with no screen on show; by default no channel is answered. */
@@ -61,8 +66,9 @@ export function composeLinuxHost({
   allowSystemctl = false,
   allowSystemVolume = false,
   teamViewer = null,
+  timers = new ManualTimerSource(),
+  sharedFolderWritable,
 }: LinuxHostComposition = {}): PlatformComposition {
-  const timers = new ManualTimerSource();
   const channels = new HostChannelRegistry();
   if (answers !== 'none') {
     const answered = registerLinuxChannels(channels, machine, { allowSystemVolume });
@@ -79,7 +85,8 @@ export function composeLinuxHost({
     }
   }
   const registry = new ServiceRegistry();
-  const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine }));
+  const env = hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine, isPairedOnTestEnv: () => false });
+  const shared = PlatformRegistry.register(registry, sharedFolderWritable === undefined ? env : { ...env, sharedFolderWritable });
   return {
     name: philips === null ? 'the Linux host' : 'the Linux host with Philips settings',
     registry,
