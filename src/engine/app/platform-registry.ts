@@ -1,11 +1,13 @@
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { type TimerSource } from '../../common/core/timer-source';
 import { type PhilipsSettings } from '../core/deployment-settings';
+import { appSupportPathIn } from '../core/files/app-data-folder';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
 import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
 import { BrowserWindowMode } from '../platform/linux/browser-window-mode';
 import { linuxNativePlatform, type LinuxMachine, thisMachine } from '../platform/linux/linux-host';
 import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
+import { sharedDirIsWritable } from '../platform/philips/philips-storage-unlock';
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
@@ -36,6 +38,8 @@ export interface HostPlatformOptions {
   readonly machine?: LinuxMachine;
   /** How `su` is started: never on this host; the emulated rooted device brings its own. */
   readonly suRunner?: SuRunner;
+  /** Whether the device is paired on a test backend, asked each time it matters. */
+  readonly isPairedOnTestEnv: () => boolean;
 }
 
 /**
@@ -51,6 +55,7 @@ export function hostPlatformEnvironment({
   channels = hostChannels,
   machine = thisMachine,
   suRunner = absentSuRunner,
+  isPairedOnTestEnv,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
   return {
@@ -63,5 +68,8 @@ export function hostPlatformEnvironment({
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),
     suRunner,
+    supportDir: async () => appSupportPathIn(await machine.documentsDir()),
+    sharedFolderWritable: sharedDirIsWritable,
+    isPairedOnTestEnv,
   };
 }

@@ -23,4 +23,10 @@ export interface PlatformEnvironment {
   readonly captureScreenPng: () => Promise<Uint8Array | null>;
   /** How the root shell starts `su`; on this host the runner of a device without one. */
   readonly suRunner: SuRunner;
+  /** The application support directory (the platform layer's own files); it may not exist yet. */
+  readonly supportDir: () => Promise<string>;
+  /** Whether a folder (the one shared with a Philips display) takes writes now. */
+  readonly sharedFolderWritable: (folder: string) => Promise<boolean>;
+  /** Whether the device is paired on a test backend (staging, dev or local). */
+  readonly isPairedOnTestEnv: () => boolean;
 }

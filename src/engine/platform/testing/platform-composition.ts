@@ -62,6 +62,9 @@ export interface LinuxHostComposition {
   readonly su?: FakeSu | null;
   /** Further channels of the device (the wake alarm, the launcher), answered whatever `channels` says. */
   readonly standIns?: readonly ChannelStandIn[];
+  readonly timers?: ManualTimerSource;
+  /** In place of a write probe into the Philips shared folder. */
+  readonly sharedFolderWritable?: (folder: string) => Promise<boolean>;
 }
 
 /** A stand-in for one of the host's channels. */
@@ -79,8 +82,9 @@ export function composeLinuxHost({
   teamViewer = null,
   su = null,
   standIns = [],
+  timers = new ManualTimerSource(),
+  sharedFolderWritable,
 }: LinuxHostComposition = {}): PlatformComposition {
-  const timers = new ManualTimerSource();
   const channels = new HostChannelRegistry();
   for (const standIn of standIns) standIn.register(channels);
   if (answers !== 'none') {
@@ -98,7 +102,8 @@ export function composeLinuxHost({
     }
   }
   const registry = new ServiceRegistry();
-  const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine, suRunner: su?.runner(timers) }));
+  const env = hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine, suRunner: su?.runner(timers), isPairedOnTestEnv: () => false });
+  const shared = PlatformRegistry.register(registry, sharedFolderWritable === undefined ? env : { ...env, sharedFolderWritable });
   return {
     name: philips === null ? 'the Linux host' : 'the Linux host with Philips settings',
     registry,
