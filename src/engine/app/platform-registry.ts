@@ -1,11 +1,13 @@
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { type TimerSource } from '../../common/core/timer-source';
 import { type PhilipsSettings } from '../core/deployment-settings';
+import { appSupportPathIn } from '../core/files/app-data-folder';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
 import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
 import { BrowserWindowMode } from '../platform/linux/browser-window-mode';
 import { linuxNativePlatform, type LinuxMachine, thisMachine } from '../platform/linux/linux-host';
 import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
+import { sharedDirIsWritable } from '../platform/philips/philips-storage-unlock';
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
@@ -41,6 +43,8 @@ export interface HostPlatformOptions {
   readonly cgroupProcsPath?: string;
   /** The deployment's expected web-view signer; none by default. */
   readonly webViewSignerSha256?: string | null;
+  /** Whether the device is paired on a test backend, asked each time it matters. */
+  readonly isPairedOnTestEnv: () => boolean;
 }
 
 /**
@@ -58,6 +62,7 @@ export function hostPlatformEnvironment({
   suRunner = absentSuRunner,
   cgroupProcsPath = deviceCgroupProcsPath,
   webViewSignerSha256 = null,
+  isPairedOnTestEnv,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
   return {
@@ -72,5 +77,8 @@ export function hostPlatformEnvironment({
     suRunner,
     cgroupProcsPath,
     webViewSignerSha256,
+    supportDir: async () => appSupportPathIn(await machine.documentsDir()),
+    sharedFolderWritable: sharedDirIsWritable,
+    isPairedOnTestEnv,
   };
 }

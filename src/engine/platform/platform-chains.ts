@@ -86,7 +86,7 @@ export function createNetworkInfo(shared: PlatformSharedObjects): NetworkInfoSer
 }
 
 export function createPermission(shared: PlatformSharedObjects): PermissionService {
-  return shared.withPhilips<PermissionService>(new NoOpPermission(), (detector, inner) => new PhilipsBootPermission(detector, inner));
+  return shared.withPhilips<PermissionService>(new NoOpPermission(), (detector, inner) => new PhilipsBootPermission(detector, shared.philipsStoragePermission, inner));
 }
 
 export function createPower(shared: PlatformSharedObjects): PowerService {
@@ -97,7 +97,7 @@ export function createPower(shared: PlatformSharedObjects): PowerService {
 }
 
 export function createRemovableStorage(shared: PlatformSharedObjects): RemovableStorageService {
-  return shared.withPhilips<RemovableStorageService>(new NativeRemovableStorage(shared.env.channels), (detector, inner) => new PhilipsRemovableStorage(detector, inner));
+  return shared.withPhilips<RemovableStorageService>(new NativeRemovableStorage(shared.env.channels), (detector, inner) => new PhilipsRemovableStorage(detector, shared.philipsStorageUnlock, inner));
 }
 
 export function createScreenshot(shared: PlatformSharedObjects): ScreenshotService {

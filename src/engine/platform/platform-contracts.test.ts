@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { type OperationSpec } from './services/platform-operations';
@@ -10,6 +10,7 @@ import { platformContracts } from './testing/contracts/platform-contracts';
 import { linuxFixtureTree, type LinuxFixtureTree } from './testing/linux-fixture-tree';
 import { FakeSu, type FakeSuKnob, installTrapSu, type TrapSu } from './testing/fake-su';
 import { type ChannelAnswers, composeLinuxHost, composeRootedDevice, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
+import { composePhilipsDisplay } from './testing/philips-display-composition';
 import { TeamViewerHostStandIn } from './testing/team-viewer-host-stand-in';
 
 // Every platform service keeps its contract on every composition of the
@@ -48,7 +49,9 @@ type Compose = () => PlatformComposition | Promise<PlatformComposition>;
 
 const linuxCompositions: readonly (readonly [string, Compose])[] = [
   ['the Linux host without its channels', () => composeLinuxHost()],
-  ['the Linux host with Philips settings', () => composeLinuxHost({ philips: philipsTestSettings })],
+  ['the Linux host with Philips settings and no display', () => composePhilipsDisplay({ display: 'absent' })],
+  ['the Linux host on a Philips display', () => composePhilipsDisplay()],
+  ['the Linux host on a Philips display that refuses its storage lock', () => composePhilipsDisplay({ refusesStorageLock: true })],
   ['the Linux host on a machine', onTree('linux')],
   ['the Linux host with every channel failing', onTree('failing')],
 ];
@@ -71,7 +74,9 @@ const rootedCompositions: readonly (readonly [string, Compose])[] = [
 async function violationsOn(c: (typeof platformContracts)[number], compose: Compose): Promise<string[]> {
   const composition = await compose();
   try {
-    return await contractViolations(c, composition);
+    const violations = await contractViolations(c, composition);
+    // A composition on an emulated display also reports what broke the display's own rules.
+    return [...violations, ...('violations' in composition ? (composition.violations as readonly { event: string; name: string | null }[]).map((v) => `shared folder changed while locked: ${v.event} ${v.name ?? '?'}`) : [])];
   } finally {
     await composition.dispose?.();
   }
@@ -113,7 +118,9 @@ describe('a layer that throws inside an operation', () => {
   const forwarding = platformContracts.filter((c) => 'inner' in (composeLinuxHost({ philips: philipsTestSettings }).registry.get(c.service) as object));
 
   it.each(forwarding.map((c) => [c.name, c] as const))('shows as an Err in %s', async (_service, c) => {
-    const composition = composeLinuxHost({ philips: philipsTestSettings });
+    // Where no display answers, every Philips layer hands its calls inward.
+    const composition = await composePhilipsDisplay({ display: 'absent' });
+    onTestFinished(() => composition.dispose());
     const innermost = innermostOf(composition.registry.get(c.service) as object) as Record<string, (...args: unknown[]) => unknown>;
     const operations = Object.entries(c.operations as Readonly<Record<string, OperationSpec>>).filter(([name]) => !answeredAbove[c.name]?.includes(name));
     for (const [name, spec] of operations) {

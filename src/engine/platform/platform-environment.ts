@@ -27,4 +27,10 @@ export interface PlatformEnvironment {
   readonly cgroupProcsPath: string;
   /** The signer of the only web-view provider the player may replace; null: none. */
   readonly webViewSignerSha256: string | null;
+  /** The application support directory (the platform layer's own files); it may not exist yet. */
+  readonly supportDir: () => Promise<string>;
+  /** Whether a folder (the one shared with a Philips display) takes writes now. */
+  readonly sharedFolderWritable: (folder: string) => Promise<boolean>;
+  /** Whether the device is paired on a test backend (staging, dev or local). */
+  readonly isPairedOnTestEnv: () => boolean;
 }

@@ -9,8 +9,13 @@ import { isAbsolute, join, normalize } from 'node:path';
 
 export const appDataFolderName = 'brivane';
 
-/** The application's own working files (update folders, markers), inside the data folder; never served. */
+/** The application support directory inside the data folder: the platform layer's own files. */
 export const appSupportFolderName = 'support';
+
+/** The application support directory of a data folder; makes nothing. */
+export function appSupportPathIn(dataFolder: string): string {
+  return join(dataFolder, appSupportFolderName);
+}
 
 let _override: string | null = null;
 

@@ -1,4 +1,5 @@
-import { access } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
@@ -6,6 +7,8 @@ import { launcherChannelName } from '../android/home-screen';
 import { HostChannelRegistry } from '../host-channel';
 import { RootShell } from '../rooted/root-shell';
 import { RtcAlarm } from '../rooted/rtc-alarm';
+import { PhilipsIntent, PhilipsIntents } from '../philips/philips-intents';
+import { channelStoragePermissionHost } from '../philips/philips-storage-permission';
 import { startEmulatedPeers } from './emulated-peers';
 import { composeLinuxHost } from './platform-composition';
 
@@ -23,8 +26,17 @@ describe('the emulated Philips display', () => {
     expect(log.messages('info')).toEqual(['Philips detected: SICP EMU 1.0, platform EMU Android 11']);
     await expect(access(philips.sharedFolder)).resolves.toBeUndefined();
 
+    // The display's intent receiver and permission facility answer on the host's channels.
+    const doomed = join(philips.sharedFolder, 'doomed');
+    await mkdir(doomed);
+    const intents = new PhilipsIntents(composition.channels);
+    expect((await intents.send(PhilipsIntent.delete, { Path: doomed })).unwrap()).toBe(true);
+    await expect(access(doomed)).rejects.toThrow();
+    expect(await channelStoragePermissionHost(composition.channels).sdkLevel()).toBe(30);
+
     detector?.client.close();
     await peers.stop();
+    expect((await intents.send(PhilipsIntent.reboot)).isErr()).toBe(true);
     await expect(access(philips.sharedFolder)).rejects.toThrow();
     expect((await detector?.commands.sicpVersion())?.unwrapErr().message).toMatch(/ECONNREFUSED/);
   });

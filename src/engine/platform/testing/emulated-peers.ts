@@ -5,6 +5,8 @@ import { type EmulatedDevice, type EmulatedPeerHost, type EmulatedPeers } from '
 import { FakeSu } from './fake-su';
 import { RecordingLauncher } from './recording-launcher';
 import { RtcAlarmStandIn } from './rtc-alarm-stand-in';
+import { PhilipsIntentReceiver } from './philips-intent-receiver';
+import { PhilipsPermissionFacility } from './philips-permission-facility';
 import { SicpDisplayEmulator } from './sicp-display-emulator';
 
 // The peers of an emulated device, started beside the engine: a SICP display
@@ -23,7 +25,11 @@ export function startEmulatedPeers(device: EmulatedDevice, host: EmulatedPeerHos
   }
 }
 
-/** The display's control server on a free port, and a fresh folder in place of the one the display shares. */
+/**
+ * The display's control server on a free port, a fresh folder in place of the
+ * one the display shares, and the display's intent receiver and permission
+ * facility on the host's channels.
+ */
 async function startPhilipsPeers(host: EmulatedPeerHost): Promise<EmulatedPeers> {
   const sharedFolder = await mkdtemp(path.join(tmpdir(), 'brivane-emulated-philips-'));
   let display: SicpDisplayEmulator;
@@ -33,10 +39,14 @@ async function startPhilipsPeers(host: EmulatedPeerHost): Promise<EmulatedPeers>
     await rm(sharedFolder, { recursive: true, force: true });
     throw error;
   }
+  const receiver = new PhilipsIntentReceiver({ timers: host.timers, sharedFolder });
+  const unregister = [receiver.register(host.channels), new PhilipsPermissionFacility().register(host.channels)];
   return {
     philips: { sicpPort: display.port, sharedFolder },
     suRunner: null,
     stop: async () => {
+      for (const remove of unregister) remove();
+      await receiver.settled().catch(() => undefined);
       await display.close();
       await rm(sharedFolder, { recursive: true, force: true });
     },

@@ -69,6 +69,9 @@ export interface LinuxHostComposition {
   /** The file standing in for the device's cgroup file. */
   readonly cgroupProcsPath?: string;
   readonly webViewSignerSha256?: string | null;
+  readonly timers?: ManualTimerSource;
+  /** In place of a write probe into the Philips shared folder. */
+  readonly sharedFolderWritable?: (folder: string) => Promise<boolean>;
 }
 
 /** A stand-in for one of the host's channels. */
@@ -88,8 +91,9 @@ export function composeLinuxHost({
   standIns = [],
   cgroupProcsPath = nowhereCgroupProcs,
   webViewSignerSha256 = null,
+  timers = new ManualTimerSource(),
+  sharedFolderWritable,
 }: LinuxHostComposition = {}): PlatformComposition {
-  const timers = new ManualTimerSource();
   const channels = new HostChannelRegistry();
   for (const standIn of standIns) standIn.register(channels);
   if (answers !== 'none') {
@@ -107,10 +111,19 @@ export function composeLinuxHost({
     }
   }
   const registry = new ServiceRegistry();
-  const shared = PlatformRegistry.register(
-    registry,
-    hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine, suRunner: su?.runner(timers), cgroupProcsPath, webViewSignerSha256 }),
-  );
+  const env = hostPlatformEnvironment({
+    timers,
+    philips,
+    allowSystemctl,
+    screen: new ScreenPageCapture(),
+    channels,
+    machine,
+    suRunner: su?.runner(timers),
+    isPairedOnTestEnv: () => false,
+    cgroupProcsPath,
+    webViewSignerSha256,
+  });
+  const shared = PlatformRegistry.register(registry, sharedFolderWritable === undefined ? env : { ...env, sharedFolderWritable });
   return {
     name: philips === null ? 'the Linux host' : 'the Linux host with Philips settings',
     registry,
