@@ -46,13 +46,13 @@ async function dataFolder(name = 'brivane'): Promise<string> {
 }
 
 interface LayerOptions {
-  readonly app?: RunningAppInfo;
+  readonly packageInfo?: RunningAppInfo;
   readonly knobs?: readonly FakeSuKnob[];
   readonly uid?: number;
 }
 
 /** The layer alone on the fake su, its guard and refusal wait on a manual clock. */
-async function rootedLayer({ app = { readPackageName: () => Promise.resolve('brivane-player'), readRunningVersion: () => Promise.resolve('6.0.9') }, knobs = [], uid = 0 }: LayerOptions = {}) {
+async function rootedLayer({ packageInfo = { readPackageName: () => Promise.resolve('brivane-player'), readRunningVersion: () => Promise.resolve('6.0.9') }, knobs = [], uid = 0 }: LayerOptions = {}) {
   const su = await FakeSu.create({ uid });
   await su.setKnobs(knobs);
   cleanups.push(() => su.dispose());
@@ -60,7 +60,7 @@ async function rootedLayer({ app = { readPackageName: () => Promise.resolve('bri
   const update = new RootedAppUpdate(new RootShell(su.runner(timers)), terminalActionGuard(timers), new UnsupportedAppUpdate(), {
     timers,
     download: verifiedDownloader('Rooted', 'app update', { timers }),
-    app,
+    packageInfo,
     cgroupProcs: '/nonexistent/cgroup.procs',
   });
   const run = <T>(call: Promise<T>, beforeAdvance?: () => Promise<void>): Promise<T> => runOnManualClock(call, timers, () => su.busy, beforeAdvance);
@@ -79,7 +79,7 @@ describe('the values written into the install script', () => {
     const folder = await dataFolder();
     await writeFile(join(folder, 'brivane-update.apk'), 'the new package');
     await writeFile(join(folder, 'install-failed'), 'left over');
-    const { su, update, run } = await rootedLayer({ app: app(packageName, running) });
+    const { su, update, run } = await rootedLayer({ packageInfo: app(packageName, running) });
     expect(answer(await run(update.install(artifact(target))))).toBe(
       `PlatformOperationFailedException: AppUpdateService.update failed: unsafe value in the install script: [${packageName}, ${running}, ${target}] ${folder}`,
     );

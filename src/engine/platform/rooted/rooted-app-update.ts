@@ -47,7 +47,7 @@ export interface RootedAppUpdateOptions {
   readonly timers: TimerSource;
   /** The verified downloader tagged "Rooted" and "app update". */
   readonly download: VerifiedDownload;
-  readonly app?: RunningAppInfo;
+  readonly packageInfo?: RunningAppInfo;
   /** The device's cgroup file, which the install script leaves the player's process group through. */
   readonly cgroupProcs?: string;
 }
@@ -69,7 +69,7 @@ function refusalLine(output: string): string {
 export class RootedAppUpdate extends forwardingLayer<AppUpdateService>(appUpdateServiceOperations) {
   private readonly _timers: TimerSource;
   private readonly _download: VerifiedDownload;
-  private readonly _app: RunningAppInfo;
+  private readonly _packageInfo: RunningAppInfo;
   private readonly _cgroupProcs: string;
 
   constructor(
@@ -77,12 +77,12 @@ export class RootedAppUpdate extends forwardingLayer<AppUpdateService>(appUpdate
     readonly guard: TerminalActionGuard,
     /** What answers without root. */
     inner: AppUpdateService,
-    { timers, download, app = runningAppInfo, cgroupProcs = deviceCgroupProcsPath }: RootedAppUpdateOptions,
+    { timers, download, packageInfo = runningAppInfo, cgroupProcs = deviceCgroupProcsPath }: RootedAppUpdateOptions,
   ) {
     super(owner, inner);
     this._timers = timers;
     this._download = download;
-    this._app = app;
+    this._packageInfo = packageInfo;
     this._cgroupProcs = cgroupProcs;
   }
 
@@ -116,7 +116,7 @@ export class RootedAppUpdate extends forwardingLayer<AppUpdateService>(appUpdate
     return neutralOnThrow(`${owner}.confirmRunning`, undefined, async () => {
       if (!(await this.rootShell.isAvailable)) return this.inner.confirmRunning();
       await this._reportLastInstall();
-      await confirmRunningVersion('Rooted', this._app.readRunningVersion);
+      await confirmRunningVersion('Rooted', this._packageInfo.readRunningVersion);
     });
   }
 
@@ -131,8 +131,8 @@ export class RootedAppUpdate extends forwardingLayer<AppUpdateService>(appUpdate
   private async _launch(artifact: ReleaseArtifact): Promise<Result<boolean, AppException>> {
     const file = await this._package();
     if (!(await pathExists(file))) return rejected('no downloaded apk');
-    const packageName = await this._app.readPackageName();
-    const runningVersion = await this._app.readRunningVersion();
+    const packageName = await this._packageInfo.readPackageName();
+    const runningVersion = await this._packageInfo.readRunningVersion();
     const folder = dirname(file);
     // These values become part of a script run as root.
     const values = [packageName, runningVersion, artifact.version];

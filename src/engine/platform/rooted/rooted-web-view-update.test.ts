@@ -125,12 +125,14 @@ describe('the install', () => {
   beforeAll(async () => void (files = await FileServerHarness.start()));
   afterAll(() => files.close());
 
-  it('prepares from the file server, installs, discards the download and restarts the player', async () => {
+  it.each([
+    ['the package manager\'s usual answer', []],
+    ['"Success" followed by more text', [{ pattern: '^pm install', stdout: 'Success\nStreamed install took 2 s\n' }]],
+  ])('prepares from the file server, installs on %s, discards the download and restarts the player', async (_name, knobs) => {
     const folder = await dataFolder();
     const m = await files.media('webview-125', 100_000, 'webview.apk');
     const served: ReleaseArtifact = { ...release, hash: Buffer.from(m.file.hashes.sha256).toString('hex'), size: m.bytes.length, url: m.url };
-    // "Success" followed by more text is a success.
-    const { su, update, run } = await rootedDevice({ knobs: [{ pattern: '^pm install', stdout: 'Success\nStreamed install took 2 s\n' }] });
+    const { su, update, run } = await rootedDevice({ knobs });
     expect(answer(await update.prepare(served, () => {}))).toBe(true);
     expect(await update.hasDownload()).toBe(true);
     expect(answer(await run(update.install(served)))).toBe(true);
