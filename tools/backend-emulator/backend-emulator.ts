@@ -183,6 +183,11 @@ export class BackendEmulator {
     return `localhost:${this.tlsPort(service)}`;
   }
 
+  /** The emulator's clock (epoch ms): request times and expiring addresses count from it. */
+  now(): number {
+    return this._now();
+  }
+
   // ----- routes -----
 
   /**

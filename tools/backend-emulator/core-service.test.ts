@@ -9,7 +9,7 @@ import { AuthService } from './auth-service';
 import { BackendEmulator } from './backend-emulator';
 import { CoreService, type DownloadInfoShape } from './core-service';
 import { type CatalogueFile, type HashAlgorithm } from './media-catalogue';
-import { SampleBroadcast, sampleEditorProject, samplePagePath } from './sample-broadcast';
+import { SampleBroadcast, sampleEditorProject, sampleMessages, samplePagePath } from './sample-broadcast';
 
 // The emulated core service over real HTTP, with a token the emulated
 // authentication service issued.
@@ -32,7 +32,7 @@ beforeEach(async () => {
   auth = AuthService.register(emulator, { now: () => now });
   const sample = await SampleBroadcast.generate();
   core = CoreService.register(emulator, auth, { now: () => now });
-  sample.install(emulator, core);
+  sample.install(emulator, core, auth);
   await post('/api/v1/devices/claim');
   const client = auth.approveLatest().client!;
   playerId = client.ownerId;
@@ -68,7 +68,7 @@ describe('the sample broadcast', () => {
 
     const tree = buildBroadcastingFromJson(sample.payload(emulator, core));
     expect(tree.broadcasts.map((b) => b.playlists[0]?.sections.map((s) => `${s.name}:${s.areas.map((a) => a.name).join('+')}`))).toEqual([
-      ['fullscreen:fullscreen', 'section:left+menu+logo', 'fullscreen:fullscreen', 'fullscreen:fullscreen'],
+      ['fullscreen:fullscreen', 'section:left+menu+logo', 'fullscreen:fullscreen', 'fullscreen:fullscreen', 'fullscreen:fullscreen', 'fullscreen:fullscreen'],
       ['Lobby loop:Lobby loop'],
     ]);
     const web = tree.medias.find((m) => m.publicId === 'web-welcome')!;
@@ -76,6 +76,10 @@ describe('the sample broadcast', () => {
     expect([page.status, page.headers.get('content-type'), web.url]).toEqual([200, 'text/html; charset=utf-8', `${emulator.url('front')}${samplePagePath}`]);
     expect(tree.medias.find((m) => m.publicId === 'pdf-menu')?.totalItems).toBe(3);
     expect(tree.medias.find((m) => m.publicId === sampleEditorProject.id)).toMatchObject({ type: MediaType.quillet, totalItems: 3 });
+    // Two message pages that share their headlines, each with an online page of its own.
+    const messages = [sampleMessages.news, sampleMessages.info].map(({ publicId }) => tree.medias.find((m) => m.publicId === publicId));
+    expect(messages.map((m) => m?.offline?.data.map((r) => `${r.key}:${r.id}`))).toEqual([['news:headlines', 'weather:weather-paris'], ['info:headlines', 'agenda:agenda']]);
+    for (const media of messages) expect((await fetch(media?.url ?? '')).status).toBe(200);
   });
 });
 

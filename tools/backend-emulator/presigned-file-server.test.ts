@@ -14,8 +14,9 @@ let now: number;
 beforeEach(async () => {
   now = Date.UTC(2026, 0, 5, 9);
   emulator = await BackendEmulator.start({ services: ['authn', 'core', 'front', 'downloads'], now: () => now });
-  core = CoreService.register(emulator, AuthService.register(emulator, { now: () => now }), { now: () => now });
-  (await SampleBroadcast.generate()).install(emulator, core);
+  const auth = AuthService.register(emulator, { now: () => now });
+  core = CoreService.register(emulator, auth, { now: () => now });
+  (await SampleBroadcast.generate()).install(emulator, core, auth);
 });
 afterEach(() => emulator.close());
 afterAll(() => SampleBroadcast.dispose());

@@ -1,8 +1,13 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type AuthService } from './auth-service';
 import { type BackendEmulator } from './backend-emulator';
 import { type CoreService } from './core-service';
 import { type CatalogueFile, MediaCatalogue } from './media-catalogue';
+import { messageAnswers, MessageDataService } from './message-data-service';
+import { MessageImageHost } from './message-image-host';
+import { type EmulatorReply } from './emulator-route';
 import { dejaVu, editorViewerFiles, messageViewerFiles, type ViewerBundleFile, ViewerBundleHost, viewerFontFamilies } from './viewer-bundles';
 
 // The emulator's sample broadcast: a payload and the files it refers to, made
@@ -47,6 +52,44 @@ export const sampleEditorProject = {
 } as const;
 
 const { assets, font } = sampleEditorProject;
+
+/**
+ * The two message pages: both read the headlines (one data id under two
+ * keys, refreshed every 15 and 30 minutes), the news page also the weather
+ * (not required) and the info page the agenda. The images are on the
+ * downloads listener, one of them at a signed address.
+ */
+export const sampleMessages = {
+  news: { publicId: 'msg-news', name: 'News', type: 'news' },
+  info: { publicId: 'msg-info', name: 'Info', type: 'info' },
+  paths: {
+    headlines: '/api/v1/messages/headlines?lang=fr',
+    weather: '/api/v1/messages/weather?city=paris',
+    agenda: '/api/v1/messages/agenda',
+  },
+  images: { headline: 'headline.jpg', market: 'market.png', poster: 'poster.jpg' },
+} as const;
+
+/** The online page of a message, on the front listener: what plays before the local page is ready. */
+export const sampleMessagePagePath = (publicId: string): string => `/pages/messages/${publicId}.html`;
+
+const messagePage = (name: string): string => `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>${name}</title></head>
+<body style="margin:0;background:#234;color:#fff;font:48px sans-serif"><p>${name} (online)</p></body>
+</html>
+`;
+
+const messageOffline = (type: string, data: readonly Record<string, unknown>[]): Record<string, unknown> => ({
+  viewer: { type, locale: 'fr', params: 'theme=dark', required: '' },
+  data,
+});
+
+const messageImages: readonly { readonly name: string; readonly source: string }[] = [
+  { name: sampleMessages.images.headline, source: 'testsrc2=size=240x135' },
+  { name: sampleMessages.images.market, source: 'smptebars=size=240x135' },
+  { name: sampleMessages.images.poster, source: 'rgbtestsrc=size=135x240' },
+];
 
 const projectDescriptor = {
   version: 1,
@@ -106,12 +149,16 @@ function ffmpeg(args: readonly string[]): Promise<void> {
 
 let _sample: Promise<SampleBroadcast> | null = null;
 
-/** The viewer bundles an emulator serves for the sample. */
+/** The viewer bundles an emulator serves for the sample, and the data and images of its messages. */
 export interface SampleViewerHosts {
   /** The editor viewer, on the viewer listener. */
   readonly editorViewer: ViewerBundleHost;
   /** The message viewer, on the front listener. */
   readonly messageViewer: ViewerBundleHost;
+  /** The message data, on the external listener. */
+  readonly messageData: MessageDataService;
+  /** The message images, on the downloads listener. */
+  readonly messageImages: MessageImageHost;
 }
 
 export class SampleBroadcast {
@@ -119,6 +166,8 @@ export class SampleBroadcast {
     readonly catalogue: MediaCatalogue,
     readonly editorViewerFiles: readonly ViewerBundleFile[],
     readonly messageViewerFiles: readonly ViewerBundleFile[],
+    /** The message images, by file name. */
+    readonly messageImages: ReadonlyMap<string, Uint8Array>,
   ) {}
 
   /** The sample's files, made once per process; a failed generation is tried again at the next call. */
@@ -151,19 +200,49 @@ export class SampleBroadcast {
     await catalogue.add('media', sampleEditorProject.id, 1, 'project.json', Buffer.from(JSON.stringify(projectDescriptor), 'utf8'));
     await catalogue.add('media', sampleEditorProject.id, 3, 'caption.txt', Buffer.from('Made in the editor\n', 'utf8'));
     await catalogue.add('font', font, 1, 'QuilletDisplay.ttf', { path: dejaVu('DejaVuSerif.ttf') });
-    return new SampleBroadcast(catalogue, await editorViewerFiles(), await messageViewerFiles());
+    const images = await Promise.all(
+      messageImages.map(async ({ name, source }) => {
+        const path = join(catalogue.folder, `message-${name}`);
+        await ffmpeg(['-f', 'lavfi', '-i', source, ...still, path]);
+        return [name, new Uint8Array(await readFile(path))] as const;
+      }),
+    );
+    return new SampleBroadcast(catalogue, await editorViewerFiles(), await messageViewerFiles(), new Map(images));
   }
 
   /**
-   * Serves the sample's web page on the front listener, the viewer bundles on
-   * the viewer and front listeners, and hands the core service the sample's files.
+   * Serves the sample's web pages on the front listener, the viewer bundles on
+   * the viewer and front listeners, the message data (for `auth`'s live
+   * tokens) and images, and hands the core service the sample's files.
    */
-  install(emulator: BackendEmulator, core: CoreService): SampleViewerHosts {
-    emulator.route('front', 'GET', samplePagePath, () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: samplePage }));
+  install(emulator: BackendEmulator, core: CoreService, auth: AuthService): SampleViewerHosts {
+    const html = (body: string): EmulatorReply => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body });
+    emulator.route('front', 'GET', samplePagePath, () => html(samplePage));
+    for (const message of [sampleMessages.news, sampleMessages.info]) {
+      emulator.route('front', 'GET', sampleMessagePagePath(message.publicId), () => html(messagePage(message.name)));
+    }
     core.catalogue = this.catalogue;
+    const messageImages = MessageImageHost.register(emulator, () => emulator.now());
+    const { headline, market, poster } = sampleMessages.images;
+    const image = (name: string, signed = false): string => messageImages.put(name, this.messageImages.get(name) ?? new Uint8Array(), { signed, byDefault: true });
+    const messageData = MessageDataService.register(emulator, auth);
+    const { paths } = sampleMessages;
+    messageData.answerByDefault(
+      paths.headlines,
+      messageAnswers.data({
+        items: [
+          { title: 'Bonjour', image_keys: ['image'], image: image(headline) },
+          { title: 'Le marché ouvre à 8 h', image_keys: ['image'], image: image(market, true) },
+        ],
+      }),
+    );
+    messageData.answerByDefault(paths.weather, messageAnswers.data({ city: 'Paris', temperature: 12, condition: 'cloudy' }));
+    messageData.answerByDefault(paths.agenda, messageAnswers.data({ events: [{ title: 'Concert', at: '20:00', image_keys: ['poster'], poster: image(poster) }] }));
     return {
       editorViewer: ViewerBundleHost.register(emulator, 'viewer', this.editorViewerFiles),
       messageViewer: ViewerBundleHost.register(emulator, 'front', this.messageViewerFiles),
+      messageData,
+      messageImages,
     };
   }
 
@@ -184,6 +263,14 @@ export class SampleBroadcast {
       ...extra,
     });
     const entry = (mediaId: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ media_id: mediaId, type: 'media', ...extra });
+    const { paths } = sampleMessages;
+    const message = (page: { publicId: string; name: string; type: string }, data: readonly Record<string, unknown>[]): Record<string, unknown> => ({
+      id: page.publicId,
+      name: page.name,
+      type: 'url',
+      url: `${emulator.url('front')}${sampleMessagePagePath(page.publicId)}`,
+      offline: messageOffline(page.type, data),
+    });
     return {
       broadcasts: [
         {
@@ -220,6 +307,8 @@ export class SampleBroadcast {
               },
               entry(sampleEditorProject.id, { duration: 10000 }),
               entry('web-welcome', { duration: 15000, conditions: [{ time_start: '08:00', time_end: '20:00' }] }),
+              entry(sampleMessages.news.publicId, { duration: 12000 }),
+              entry(sampleMessages.info.publicId, { duration: 12000 }),
             ],
           },
         },
@@ -244,6 +333,14 @@ export class SampleBroadcast {
         media('svg-logo', 'Logo', 'vector'),
         media(sampleEditorProject.id, 'Welcome project', 'quillet', { total_items: this.catalogue.itemCount(sampleEditorProject.id) }),
         { id: 'web-welcome', name: 'Welcome page', type: 'url', url: `${emulator.url('front')}${samplePagePath}` },
+        message(sampleMessages.news, [
+          { key: 'news', id: 'headlines', path: paths.headlines, refresh: 900 },
+          { key: 'weather', id: 'weather-paris', path: paths.weather, refresh: 3600, required: false },
+        ]),
+        message(sampleMessages.info, [
+          { key: 'info', id: 'headlines', path: paths.headlines, refresh: 1800 },
+          { key: 'agenda', id: 'agenda', path: paths.agenda },
+        ]),
       ],
     };
   }

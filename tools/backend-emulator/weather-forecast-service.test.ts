@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './auth-service';
 import { BackendEmulator } from './backend-emulator';
+import { liveBearer } from './emulator-bearer.test-support';
 import { weatherAnswers, WeatherForecastService } from './weather-forecast-service';
 
 // The emulated weather forecast over real HTTP; what the player makes of each
@@ -15,14 +16,7 @@ beforeEach(async () => {
   emulator = await BackendEmulator.start({ services: ['authn', 'external'] });
   auth = AuthService.register(emulator);
   forecast = WeatherForecastService.register(emulator, auth);
-  await fetch(`${emulator.url('authn')}/api/v1/devices/claim`, { method: 'POST' });
-  const client = auth.approveLatest().client!;
-  const reply = await fetch(`${emulator.url('authn')}/api/v1/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ client_id: client.id, client_secret: client.plainSecret, tenant_id: client.tenantId }),
-  });
-  bearer = `Bearer ${String(((await reply.json()) as { data: { access_token: string } }).data.access_token)}`;
+  bearer = await liveBearer(emulator, auth);
 });
 afterEach(() => emulator.close());
 

@@ -92,7 +92,6 @@ describe('AppBootstrap', () => {
       'BroadcastSyncScheduler.bootstrap',
       'DeviceActionService.bootstrap',
       'DeviceInfoReporter.bootstrap',
-      'MessageDataRefresher.bootstrap',
       'OperatingRangeController.bootstrap',
       'PlayStatsReporter.bootstrap',
       'DailyRebootScheduler.bootstrap',

@@ -62,9 +62,9 @@ export const BroadcastModule = {
     const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
     const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
-    registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync));
+    registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync, host.timers));
     registry.registerSingleton(MediaDownloader, new MediaDownloader());
-    // Stand-in until the media cache keeps its rejection records: no download counts as rejected.
+    // The content probe's "rejected" test answers from the media cache's rejection records.
     registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
     registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));

@@ -24,7 +24,10 @@ export const CoreModule = {
     registry.registerSingleton(AppState, new AppState(host.settings.defaultExitPassword));
     const { philips, allowSystemctl, allowSystemVolume } = host.settings;
     registerLinuxChannels(hostChannels, thisMachine, { allowSystemVolume });
-    PlatformRegistry.register(registry, hostPlatformEnvironment({ timers: host.timers, philips, allowSystemctl }));
+    PlatformRegistry.register(
+      registry,
+      hostPlatformEnvironment({ timers: host.timers, philips, allowSystemctl, suRunner: host.suRunner, isPairedOnTestEnv: () => host.env.isPairedOnTestEnv }),
+    );
     const clock = new AppClock(() => host.timers.now());
     registry.registerSingleton(AppClock, clock);
     // Schedules are judged on the configured zone's wall clock, not the machine's.

@@ -4,9 +4,12 @@ import { Result } from '../../common/core/result';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { ScreenPageCapture } from '../host/screen-page-capture';
 import { HostChannelRegistry } from '../platform/host-channel';
+import { PhilipsSharedFileName } from '../platform/philips/philips-shared-file';
 import { platformChains } from '../platform/platform-chains';
 import { KioskController } from '../platform/services/kiosk-controller';
+import { PermissionService } from '../platform/services/permission-service';
 import { PowerService } from '../platform/services/power-service';
+import { RemovableStorageService } from '../platform/services/removable-storage-service';
 import { WindowService } from '../platform/services/window-service';
 import { chainOf, composeLinuxHost, emptyMachine, philipsTestSettings } from '../platform/testing/platform-composition';
 import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
@@ -40,7 +43,7 @@ describe('PlatformRegistry', () => {
     registry.registerSingleton(WindowService, window);
     const registered: string[] = [];
     registry.onRegister((key) => registered.push(String(key)));
-    const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers: new ManualTimerSource(), philips: philipsTestSettings, allowSystemctl: false, screen: new ScreenPageCapture(), channels: new HostChannelRegistry(), machine: emptyMachine() }));
+    const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers: new ManualTimerSource(), philips: philipsTestSettings, allowSystemctl: false, screen: new ScreenPageCapture(), channels: new HostChannelRegistry(), machine: emptyMachine(), isPairedOnTestEnv: () => false }));
 
     expect(registered).toEqual(Object.keys(philipsChains).filter((name) => name !== 'WindowService'));
     expect(shared.created).toEqual([]);
@@ -77,4 +80,18 @@ describe('PlatformRegistry', () => {
     expect(chainsOf(registry)).toEqual(expected);
     expect(shared.created.includes('PhilipsDetector')).toBe(philips !== null);
   });
+
+  it('gives the Philips layers one storage unlock and one storage permission, and one shared file per path', () => {
+    const { registry, shared } = composeLinuxHost({ philips: philipsTestSettings });
+    const philipsStorage = registry.get(RemovableStorageService) as unknown as Record<string, unknown>;
+    const philipsPermission = registry.get(PermissionService) as unknown as Record<string, unknown>;
+    expect(philipsStorage.unlock).toBe(shared.philipsStorageUnlock);
+    expect(philipsPermission.storagePermission).toBe(shared.philipsStoragePermission);
+    const apk = shared.philipsSharedFile(PhilipsSharedFileName.appUpdate);
+    expect(apk.path).toBe('/sdcard/Download/brivane-update.apk');
+    expect(shared.philipsSharedFile('brivane-update.apk')).toBe(apk);
+    expect(apk.permission).toBe(shared.philipsStoragePermission);
+    expect(() => composeLinuxHost().shared.philipsStorageUnlock).toThrow('PlatformSharedObjects: no PhilipsStorageUnlock without Philips settings');
+  });
 });
+

@@ -1,14 +1,17 @@
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { type TimerSource } from '../../common/core/timer-source';
 import { type PhilipsSettings } from '../core/deployment-settings';
+import { appSupportPathIn } from '../core/files/app-data-folder';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
 import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
 import { BrowserWindowMode } from '../platform/linux/browser-window-mode';
 import { linuxNativePlatform, type LinuxMachine, thisMachine } from '../platform/linux/linux-host';
 import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
+import { sharedDirIsWritable } from '../platform/philips/philips-storage-unlock';
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
+import { absentSuRunner, type SuRunner } from '../platform/rooted/su-runner';
 
 // Registers the sixteen platform services. Nothing is built here: the first
 // lookup of a service builds its chain, and the device objects the chains
@@ -33,6 +36,10 @@ export interface HostPlatformOptions {
   readonly channels?: HostChannelRegistry;
   /** The machine beneath the player; tests give a fixture tree and recording runners. */
   readonly machine?: LinuxMachine;
+  /** How `su` is started: never on this host; the emulated rooted device brings its own. */
+  readonly suRunner?: SuRunner;
+  /** Whether the device is paired on a test backend, asked each time it matters. */
+  readonly isPairedOnTestEnv: () => boolean;
 }
 
 /**
@@ -47,6 +54,8 @@ export function hostPlatformEnvironment({
   screen = screenPageCapture,
   channels = hostChannels,
   machine = thisMachine,
+  suRunner = absentSuRunner,
+  isPairedOnTestEnv,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
   return {
@@ -58,5 +67,9 @@ export function hostPlatformEnvironment({
     screenWakeLock: new ScreenPageWakeLock(browser, timers),
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),
+    suRunner,
+    supportDir: async () => appSupportPathIn(await machine.documentsDir()),
+    sharedFolderWritable: sharedDirIsWritable,
+    isPairedOnTestEnv,
   };
 }

@@ -17,6 +17,8 @@ import { HostChannel, HostChannelRegistry } from '../platform/host-channel';
 import { HeartbeatSwitch } from './heartbeat-switch';
 import { deploymentVariable } from '../core/deployment-settings';
 import { noDisplayMessage, startPlayer } from './player-start';
+import { type EngineHost } from './engine-host';
+import { RootShell } from '../platform/rooted/root-shell';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { watchdogChannelName } from './systemd-watchdog';
 import { captureLog } from '../../common/testing/log-capture.test-support';
@@ -57,6 +59,28 @@ describe('the start language', () => {
       expect(logged.filter((e) => e.level === 'warning').map((e) => e.message)).toEqual(
         emulateDevice === null ? [] : [`Platform: running against an emulated ${emulateDevice} device, for development and tests only`],
       );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the emulated rooted device', () => {
+  it('hands the modules its su alone, which the plain start never has', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'emulated-rooted-'));
+    try {
+      for (const emulateDevice of ['rooted', null] as const) {
+        const registry = new ServiceRegistry();
+        let host: EngineHost | null = null;
+        const running = await startPlayer(
+          { headless: true, noScreen: true, dataDir, remoteDebuggingPort: null, emulateDevice },
+          { registry, environment: {}, bootstrap: (deps) => ((host = deps.host), minimalBootstrap(registry)()), printUrl: () => {} },
+        );
+        const suRunner = (host as EngineHost | null)?.suRunner;
+        if (emulateDevice === null) expect(suRunner).toBeUndefined();
+        else expect(suRunner && (await new RootShell(suRunner).isAvailable)).toBe(true);
+        await running?.stop();
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -75,7 +75,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     peers = options.emulateDevice === null ? null : await startPeers(options.emulateDevice, timers);
     const settings: DeploymentSettings = { ...deployed, philips: peers?.philips ?? deployed.philips };
     const env = new Env(buildEnvTables(settings.environments));
-    const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir() };
+    const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir(), suRunner: peers?.suRunner ?? undefined };
     const logService = deps.logService ?? LogService.instance;
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService, watchdog: new SystemdWatchdog(timers) });
     if (!lock.held) logWarnSafe(`Engine: no flock program found, the data folder ${host.secureStoreDir} is not locked against a second engine`);

@@ -57,7 +57,7 @@ describe('the persisted sample broadcast', () => {
   it('is read back by a second process as the same tree, and the engine starts on it', { timeout: 30_000 }, async () => {
     const core = CoreService.register(h.emulator, h.auth, { now: () => h.timers.now() });
     const sample = await SampleBroadcast.generate();
-    sample.install(h.emulator, core);
+    sample.install(h.emulator, core, h.auth);
     const playerId = (await h.pair()).ownerId;
     core.assignBroadcast(playerId, sample.payload(h.emulator, core));
     const fetched = await new BroadcastApi(h.core).getPlayerBroadcast(playerId);
@@ -75,7 +75,7 @@ describe('the persisted sample broadcast', () => {
     const engine = await run(['src/engine/app/main.ts', '--no-screen', '--data-dir', dataDir], { ...process.env, [deploymentVariable]: deployment }, (out) =>
       out.includes('Screen: http://127.0.0.1:'),
     );
-    expect(engine.out).toContain('BroadcastModule: loaded persisted broadcast, broadcasts=2, media count=9');
+    expect(engine.out).toContain('BroadcastModule: loaded persisted broadcast, broadcasts=2, media count=11');
     expect(engine.out).not.toMatch(/\[[WE]\].*(BroadcastCipher|BroadcastStorage|BroadcastModule)/);
   });
 });

@@ -5,11 +5,18 @@ import { Condition } from '../../common/content/condition';
 import { ConditionSet } from '../../common/content/condition-set';
 import { ConditionWeather } from '../../common/content/condition-weather';
 import { TreeKit } from '../../common/content/fixtures/tree-kit';
+import { FlatPlaylistBuilder } from '../../common/content/flat-playlist-builder';
+import { Media } from '../../common/content/media';
+import { noMediaRejected } from '../../common/content/media-rejection-source';
+import { noFiles } from '../../common/content/media-readiness';
+import { diagnoseScreen } from '../../common/content/no-content-diagnosis';
 import { AppClock } from '../../common/core/app-clock';
 import { PlayerConfig } from '../../common/management/player-config';
 import { AppState } from '../../common/state/app-state';
+import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
 import { CurrentWeather } from '../../common/state/current-weather';
 import { DeviceState } from '../../common/state/device-state';
+import { liveContentProbe } from '../../common/state/live-content-probe';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { Http } from '../core/http/http';
 import { seededRandom } from '../core/retry/random-source';
@@ -38,6 +45,7 @@ let appState: AppState;
 /** Content with one item that plays only when it snows, or (without weather) one plain item. */
 function content(withWeather: boolean): Broadcasting {
   const kit = new TreeKit();
+  kit.install();
   const condition = withWeather ? new Condition([new ConditionSet(null, new ConditionWeather(['snow']))]) : null;
   return kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s', [kit.zone('z', [kit.item(kit.media('a'), { condition })])])]) });
 }
@@ -83,7 +91,10 @@ beforeEach(async () => {
   forecast.answer(paris, weatherAnswers.reading('rain', 4));
   h.emulator.clearRequestLog();
 });
-afterEach(() => h.close());
+afterEach(async () => {
+  Media.readiness = noFiles;
+  await h.close();
+});
 
 describe('WeatherService', () => {
   it('fetches at activation for the configured place, then every 7200 s, and publishes each reading', async () => {
@@ -267,5 +278,47 @@ describe('WeatherService', () => {
     await h.timers.advanceAsync(interval);
     await settle();
     expect(missing()).toBe(2);
+  });
+});
+
+describe('the no-content diagnosis on the live reading', () => {
+  /** The screen's reason now, with the timeline of the day built on the reading that the probe sees. */
+  function screenReason(): string | null {
+    const probe = liveContentProbe(noMediaRejected, weather);
+    const now = h.timers.now();
+    const broadcasting = appState.broadcasting;
+    const flat = FlatPlaylistBuilder.buildForLocalDay(broadcasting, now, { zone: 'UTC', weather: probe.weather });
+    const reason = diagnoseScreen({
+      broadcasting,
+      now,
+      zone: 'UTC',
+      probe,
+      syncComplete: true,
+      gateReason: null,
+      lastOutcome: BroadcastSyncOutcome.success,
+      nothingOnAir: flat.sectionAt(now) === null,
+      stalledFor: null,
+    });
+    return reason?.label ?? null;
+  }
+
+  it('sets a snow leaf aside while it rains, reports no weather once two failures dropped the reading, and nothing once it snows', async () => {
+    start();
+    await fetched(1);
+    expect(screenReason()).toBe('Weather Broadcast (E502)');
+
+    forecast.answer(paris, weatherAnswers.failure(500));
+    await h.timers.advanceAsync(interval);
+    await fetched(2);
+    // One failure keeps the reading, and with it the reason.
+    expect(screenReason()).toBe('Weather Broadcast (E502)');
+    await h.timers.advanceAsync(interval);
+    await fetched(3);
+    expect(screenReason()).toBe('No Weather (E503)');
+
+    forecast.answer(paris, weatherAnswers.reading('snow'));
+    await h.timers.advanceAsync(armedDelay());
+    await fetched(4);
+    expect(screenReason()).toBeNull();
   });
 });

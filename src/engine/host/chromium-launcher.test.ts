@@ -38,7 +38,7 @@ describe('startFailureReason', () => {
 const chromium = process.env.CHROMIUM_PATH ?? findChromiumOnPath();
 
 describe.skipIf(!chromium)('launchChromium', () => {
-  it('starts headless with its own profile and answers over the pipe with flat sessions', async () => {
+  it('starts headless with its own profile, a 1920x1080 page, and answers over the pipe with flat sessions', async () => {
     const profileDir = await mkdtemp(path.join(tmpdir(), 'chromium-profile-'));
     const browser = await launchChromium({ ...base, executable: chromium!, profileDir, mode: 'headless', url: 'data:text/html,<title>probe</title>', isRoot: process.getuid?.() === 0 });
     try {
@@ -54,6 +54,8 @@ describe.skipIf(!chromium)('launchChromium', () => {
         },
         { timeout: 10_000, interval: 100 },
       );
+      const { result: size } = await browser.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, sessionId);
+      expect(size.value).toEqual([1920, 1080]);
       await expect(browser.cdp.send('Runtime.evaluate', { expression: '1' }, 'no-such-session')).rejects.toThrow(/Runtime.evaluate/);
     } finally {
       await browser.close();

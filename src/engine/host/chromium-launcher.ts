@@ -64,7 +64,7 @@ const pause = (ms: number): Promise<void> => new Promise<void>((resolve) => syst
  * navigation is answered before the screen's document replaces the blank one,
  * and what acts on the screen page (its kiosk lock) needs that document.
  */
-async function openScreen(cdp: CdpClient, url: string): Promise<void> {
+async function openScreen(cdp: CdpClient, url: string): Promise<string> {
   let page: string | undefined;
   // The first tab can appear a moment after the pipe answers.
   for (let i = 0; i < 40 && page === undefined; i++) {
@@ -85,8 +85,38 @@ async function openScreen(cdp: CdpClient, url: string): Promise<void> {
   const origin = new URL(url).origin;
   for (let i = 0; i < 100; i++) {
     const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId: page });
-    if (URL.canParse(targetInfo.url) && new URL(targetInfo.url).origin === origin) return;
+    if (URL.canParse(targetInfo.url) && new URL(targetInfo.url).origin === origin) return page;
     await pause(50);
+  }
+  return page;
+}
+
+/** The size of the screen page when no display gives one. */
+const headlessPage = { width: 1920, height: 1080 } as const;
+
+/**
+ * Grows the headless window so that the page itself is 1920x1080: the window
+ * size on the command line includes room for browser controls that a headless
+ * window never draws, and the page would be shorter than a screen.
+ */
+async function fitHeadlessPage(cdp: CdpClient, targetId: string): Promise<void> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    const { result } = await cdp.send(
+      'Runtime.evaluate',
+      { expression: '[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]', returnByValue: true },
+      sessionId,
+    );
+    const [frameWidth, frameHeight] = Array.isArray(result.value) ? (result.value as unknown[]).map(Number) : [];
+    if (frameWidth === undefined || frameHeight === undefined || !(frameWidth >= 0 && frameHeight >= 0)) return;
+    if (frameWidth === 0 && frameHeight === 0) return;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: headlessPage.width + frameWidth, height: headlessPage.height + frameHeight },
+    });
+  } finally {
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
 }
 
@@ -237,7 +267,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   try {
     const version = await Promise.race([cdp.send('Browser.getVersion'), early]);
-    await Promise.race([openScreen(cdp, options.url), early]);
+    const screenTarget = await Promise.race([openScreen(cdp, options.url), early]);
+    if (options.mode === 'headless') await Promise.race([fitHeadlessPage(cdp, screenTarget), early]);
     logInfoSafe(`Chromium: ${version.product} started, pid ${child.pid}`);
   } catch (error) {
     // The pipe closes as the browser goes: a broken pipe says less than the exit does.

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendServices } from '../../../tools/backend-emulator/emulator-route';
 import { sampleEditorProject } from '../../../tools/backend-emulator/sample-broadcast';
 import { chromiumPath } from '../../../tools/chromium-path';
 import { type Media } from '../../common/content/media';
@@ -11,7 +10,7 @@ import { ContentSyncHarness } from '../testing/content-sync-harness.test-support
 import { applyQuilletUrl, syncQuilletMedia } from '../sync/editor-project-sync';
 import { viewerFontFamiliesFor } from '../sync/media-url-resolver';
 import { syncViewers } from '../sync/viewer-bundle-sync';
-import { LoopbackServer } from './loopback-server';
+import { type LoopbackServer } from './loopback-server';
 
 // The sample's editor project and the message viewer, mirrored from the
 // emulator into a media cache, played by Debian's Chromium from the content
@@ -46,11 +45,8 @@ describe.skipIf(executablePath === undefined)('an editor project on the content 
     await writeFile(join(messagesDir, 'msg-1', 'message.js'), `window.__VIEWER_MESSAGE__ = ${JSON.stringify(message)};\n`);
     messagePage = `${pathToFileURL(join(messagesDir, 'message.html')).href}?path=msg-1/`;
 
-    screenDir = join(h.workDir, 'screen');
-    await mkdir(screenDir);
-    server = await LoopbackServer.start({ screenDir, mediaDir, token: 'launch-token', onBridgeConnection: () => {} });
-    for (const service of backendServices) await h.emulator.stop(service);
-    h.emulator.clearRequestLog();
+    ({ server, screenDir } = await h.serveContent(mediaDir));
+    await h.goOffline();
     browser = await chromium.launch({ executablePath });
   });
 

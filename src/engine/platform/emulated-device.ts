@@ -1,6 +1,7 @@
 import { type TimerSource } from '../../common/core/timer-source';
 import { type PhilipsSettings } from '../core/deployment-settings';
 import { type HostChannelRegistry } from './host-channel';
+import { type SuRunner } from './rooted/su-runner';
 
 // `--emulate-device` (development and tests only) runs the engine against the
 // emulated peers of a device instead of the real ones; the peers themselves
@@ -14,6 +15,8 @@ export type EmulatedDevice = (typeof emulatedDevices)[number];
 export interface EmulatedPeers {
   /** Where the emulated Philips display listens; null when the device is no Philips display. */
   readonly philips: PhilipsSettings | null;
+  /** How the emulated rooted device's `su` is started; null when the device has none. */
+  readonly suRunner: SuRunner | null;
   stop(): Promise<void>;
 }
 

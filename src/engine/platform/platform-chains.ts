@@ -39,6 +39,7 @@ import { RootedKiosk } from './rooted/rooted-kiosk';
 import { RootedPower } from './rooted/rooted-power';
 import { RootedScreenshot } from './rooted/rooted-screenshot';
 import { RootedWebViewUpdate } from './rooted/rooted-web-view-update';
+import { RtcAlarm } from './rooted/rtc-alarm';
 import { AppUpdateService } from './services/app-update-service';
 import { DeviceInfoService } from './services/device-info-service';
 import { DisplayPowerService } from './services/display-power-service';
@@ -55,6 +56,7 @@ import { SystemVolumeService } from './services/system-volume-service';
 import { TeamViewerService } from './services/team-viewer-service';
 import { WebViewUpdateService } from './services/web-view-update-service';
 import { WindowService } from './services/window-service';
+import { readAppPackageName } from './update/running-app';
 
 // Every platform service is a chain of device layers, outermost first: the
 // Philips layer (only where a Philips display can be), the Hisense layer, the
@@ -70,7 +72,7 @@ export function createDeviceInfo(shared: PlatformSharedObjects): DeviceInfoServi
 export function createKiosk(shared: PlatformSharedObjects): KioskController {
   const home = shared.homeScreen;
   const native = new NativeKiosk(home, shared.env.screenWakeLock, shared.env.systemUi);
-  const hisense = new HisenseKiosk(shared.hisenseDetector, home, new RootedKiosk(shared.rootShell, home, native));
+  const hisense = new HisenseKiosk(shared.hisenseDetector, home, new RootedKiosk(shared.rootShell, home, native, readAppPackageName));
   return shared.withPhilips<KioskController>(hisense, (detector, inner) => new PhilipsKiosk(detector, home, inner));
 }
 
@@ -82,18 +84,18 @@ export function createNetworkInfo(shared: PlatformSharedObjects): NetworkInfoSer
 }
 
 export function createPermission(shared: PlatformSharedObjects): PermissionService {
-  return shared.withPhilips<PermissionService>(new NoOpPermission(), (detector, inner) => new PhilipsBootPermission(detector, inner));
+  return shared.withPhilips<PermissionService>(new NoOpPermission(), (detector, inner) => new PhilipsBootPermission(detector, shared.philipsStoragePermission, inner));
 }
 
 export function createPower(shared: PlatformSharedObjects): PowerService {
   const { guard, env } = shared;
   const native = new NativePower(guard, env.native.runProcess, env.native.operatingSystem, shutdownTableFor(env.allowSystemctl));
-  const hisense = new HisensePower(shared.hisenseDetector, guard, new RootedPower(shared.rootShell, guard, native));
+  const hisense = new HisensePower(shared.hisenseDetector, guard, new RootedPower(guard, shared.rootShell, native, new RtcAlarm(env.channels)));
   return shared.withPhilips<PowerService>(hisense, (detector, inner) => new PhilipsPower(detector, guard, inner));
 }
 
 export function createRemovableStorage(shared: PlatformSharedObjects): RemovableStorageService {
-  return shared.withPhilips<RemovableStorageService>(new NativeRemovableStorage(shared.env.channels), (detector, inner) => new PhilipsRemovableStorage(detector, inner));
+  return shared.withPhilips<RemovableStorageService>(new NativeRemovableStorage(shared.env.channels), (detector, inner) => new PhilipsRemovableStorage(detector, shared.philipsStorageUnlock, inner));
 }
 
 export function createScreenshot(shared: PlatformSharedObjects): ScreenshotService {

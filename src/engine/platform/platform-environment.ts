@@ -4,6 +4,7 @@ import { type NativePlatform } from './android/native-platform';
 import { type ScreenWakeLock } from './android/screen-wake-lock';
 import { type SystemUiMode } from './android/system-ui-mode';
 import { type HostChannelRegistry } from './host-channel';
+import { type SuRunner } from './rooted/su-runner';
 
 /** What the platform chains are built with: the host's channels and screen, its clock, and what it is deployed on. */
 export interface PlatformEnvironment {
@@ -20,4 +21,12 @@ export interface PlatformEnvironment {
   readonly systemUi: SystemUiMode;
   /** A PNG of the screen, or null while nothing is on show. */
   readonly captureScreenPng: () => Promise<Uint8Array | null>;
+  /** How the root shell starts `su`; on this host the runner of a device without one. */
+  readonly suRunner: SuRunner;
+  /** The application support directory (the platform layer's own files); it may not exist yet. */
+  readonly supportDir: () => Promise<string>;
+  /** Whether a folder (the one shared with a Philips display) takes writes now. */
+  readonly sharedFolderWritable: (folder: string) => Promise<boolean>;
+  /** Whether the device is paired on a test backend (staging, dev or local). */
+  readonly isPairedOnTestEnv: () => boolean;
 }

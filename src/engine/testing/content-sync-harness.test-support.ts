@@ -2,12 +2,16 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { CoreService } from '../../../tools/backend-emulator/core-service';
+import { backendServices } from '../../../tools/backend-emulator/emulator-route';
 import { SampleBroadcast, type SampleViewerHosts } from '../../../tools/backend-emulator/sample-broadcast';
 import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
 import { type Media } from '../../common/content/media';
 import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher } from '../content/broadcast-cipher';
+import { Http } from '../core/http/http';
+import { type HttpClient } from '../core/http/http-client';
 import { sl } from '../core/services/service-registry';
+import { LoopbackServer } from '../host/loopback-server';
 import { SecureStore } from '../identity/secure-store';
 import { type FileDownloadNetwork } from '../sync/http-file-downloader';
 import { IdentityHarness } from './identity-harness.test-support';
@@ -30,12 +34,13 @@ export class ContentSyncHarness {
     readonly workDir: string,
   ) {}
 
-  static async start(): Promise<ContentSyncHarness> {
+  /** `tokenLifetimeS`: how long the device's token lives (an hour unless told); tests that move the clock by hours want more. */
+  static async start(options: { readonly tokenLifetimeS?: number } = {}): Promise<ContentSyncHarness> {
     const identity = await IdentityHarness.start();
     const core = CoreService.register(identity.emulator, identity.auth, { now: () => identity.timers.now() });
     const sample = await SampleBroadcast.generate();
-    const viewers = sample.install(identity.emulator, core);
-    const playerId = (await identity.pair()).ownerId;
+    const viewers = sample.install(identity.emulator, core, identity.auth);
+    const playerId = (await identity.pair(options.tokenLifetimeS)).ownerId;
     if (sl.isRegistered(BroadcastApi)) throw new Error('ContentSyncHarness: one harness per test file');
     sl.registerSingleton(BroadcastApi, new BroadcastApi(identity.core));
     const workDir = await mkdtemp(join(tmpdir(), 'content-sync-'));
@@ -45,6 +50,11 @@ export class ContentSyncHarness {
 
   get emulator(): IdentityHarness['emulator'] {
     return this.identity.emulator;
+  }
+
+  /** The external-data client as the broadcast module builds it: the bearer token, no gate. */
+  external(): HttpClient {
+    return Http.build(() => this.identity.env.externalBase, { timers: this.identity.timers }).client.addInterceptor(this.identity.services.authClient.bearerOnlyInterceptor());
   }
 
   /** The downloads' HTTP clients on the harness's manual clock. */
@@ -75,10 +85,25 @@ export class ContentSyncHarness {
     this.core.files.reset();
     this.viewers.editorViewer.reset();
     this.viewers.messageViewer.reset();
+    this.viewers.messageData.reset();
+    this.viewers.messageImages.reset();
+  }
+
+  /** The loopback server over a media cache, with an empty screen folder of its own. */
+  async serveContent(mediaDir: string): Promise<{ readonly server: LoopbackServer; readonly screenDir: string }> {
+    const screenDir = await mkdtemp(join(this.workDir, 'screen-'));
+    const server = await LoopbackServer.start({ screenDir, mediaDir, token: 'launch-token', onBridgeConnection: () => {} });
+    return { server, screenDir };
+  }
+
+  /** Every listener of the emulator stopped and its request log emptied: from now on nothing may reach it. */
+  async goOffline(): Promise<void> {
+    for (const service of backendServices) await this.emulator.stop(service);
+    this.emulator.clearRequestLog();
   }
 
   /** The requests one listener received, as "METHOD /path". */
-  requests(service: 'core' | 'downloads' | 'viewer' | 'front'): string[] {
+  requests(service: 'core' | 'downloads' | 'viewer' | 'front' | 'external'): string[] {
     return this.emulator.requests({ service }).map((r) => `${r.method} ${r.path}`);
   }
 

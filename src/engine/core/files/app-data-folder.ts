@@ -9,6 +9,14 @@ import { isAbsolute, join, normalize } from 'node:path';
 
 export const appDataFolderName = 'brivane';
 
+/** The application support directory inside the data folder: the platform layer's own files. */
+export const appSupportFolderName = 'support';
+
+/** The application support directory of a data folder; makes nothing. */
+export function appSupportPathIn(dataFolder: string): string {
+  return join(dataFolder, appSupportFolderName);
+}
+
 let _override: string | null = null;
 
 /** Uses `folder` as the application data folder itself (null restores the default). */

@@ -9,7 +9,8 @@ import { logDebugSafe, logErrorSafe, logWarnSafe } from '../../../common/core/lo
 // spares downloads still in flight. A rename is acknowledged only once the
 // folder that holds it is on the disk: until then a power cut can undo it.
 
-function isFsError(error: unknown): error is NodeJS.ErrnoException {
+/** A failure that the file system reported (it carries an error code such as "ENOENT"). */
+export function isFsError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 /** Reads a text file by its path; null when the file system refuses it. */
 export type TextFileReader = (path: string) => Promise<string | null>;
 
-function isFileSystemError(error: unknown): boolean {
+/** An error of the file system (it names its system call), as opposed to a fault of the program. */
+export function isFileSystemError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
 

@@ -34,15 +34,14 @@ class VendorService extends HisenseDetector {
   }
 }
 
-class Su extends RootShell {
-  probes = 0;
-  constructor(private readonly _available: boolean) {
-    super();
-  }
-  protected override probe(): Promise<boolean> {
-    this.probes++;
-    return Promise.resolve(this._available);
-  }
+/** A root shell whose `su` answers "id" as root or as another user, counting the starts. */
+function su(available: boolean): { shell: RootShell; starts: () => number } {
+  let starts = 0;
+  const shell = new RootShell(() => {
+    starts++;
+    return Promise.resolve({ kind: 'exited', exitCode: 0, signal: null, stdout: Buffer.from(available ? 'uid=0(root) gid=0(root)\n' : 'uid=2000(shell)\n'), stderr: '' });
+  });
+  return { shell, starts: () => starts };
 }
 
 const text = (result: Answer): string => (result.isOk() ? result.value : result.error.message);
@@ -67,8 +66,8 @@ describe('the rooted layers', () => {
     ['a generic failure on a device without root comes back unchanged', false, () => failed('NativeDeviceInfo'), 'NativeDeviceInfo.getSerial failed: no answer', 1],
     ['a generic failure with root goes to the rooted path', true, () => failed('NativeDeviceInfo'), 'rooted', 1],
   ] as const)('%s', async (_label, available, first, expected, probes) => {
-    const shell = new Su(available);
+    const { shell, starts } = su(available);
     expect(text(await shell.lastResort(first, () => ok('rooted')))).toBe(expected);
-    expect(shell.probes).toBe(probes);
+    expect(starts()).toBe(probes);
   });
 });

@@ -8,7 +8,10 @@ import { teamViewerChannelName } from '../android/android-team-viewer';
 import { ChannelError, HostChannelRegistry } from '../host-channel';
 import { type LinuxMachine, registerLinuxChannels } from '../linux/linux-host';
 import { type PlatformSharedObjects } from '../platform-shared-objects';
+import { type FakeSu } from './fake-su';
+import { RecordingLauncher } from './recording-launcher';
 import { RecordingRunner } from './recording-runner';
+import { RtcAlarmStandIn } from './rtc-alarm-stand-in';
 import { type TeamViewerHostStandIn } from './team-viewer-host-stand-in';
 
 /** The platform layer composed for one kind of device, on injected timers and a channel registry of its own. */
@@ -22,6 +25,10 @@ export interface PlatformComposition {
   readonly longestWaitMs: number;
   /** Nothing on the device answers: every plain operation answers its neutral value. */
   readonly answersNeutral: boolean;
+  /** Waits for the device's own work in flight (its processes) that the timers must not overtake. */
+  readonly hostWork?: () => Promise<void>;
+  /** Ends what the composition started outside this process. */
+  readonly dispose?: () => Promise<void>;
 }
 
 export const philipsTestSettings: PhilipsSettings = { sicpPort: 5000, sharedFolder: '/sdcard/Download' };
@@ -51,6 +58,18 @@ export interface LinuxHostComposition {
   readonly allowSystemVolume?: boolean;
   /** The remote-assistance channel, answered by the stand-in where the host answers its channels (failing where they fail). */
   readonly teamViewer?: TeamViewerHostStandIn | null;
+  /** The rooted device's `su`, started by the real spawning runner; without it the player starts no `su`, as on this host. */
+  readonly su?: FakeSu | null;
+  /** Further channels of the device (the wake alarm, the launcher), answered whatever `channels` says. */
+  readonly standIns?: readonly ChannelStandIn[];
+  readonly timers?: ManualTimerSource;
+  /** In place of a write probe into the Philips shared folder. */
+  readonly sharedFolderWritable?: (folder: string) => Promise<boolean>;
+}
+
+/** A stand-in for one of the host's channels. */
+export interface ChannelStandIn {
+  register(channels: HostChannelRegistry): unknown;
 }
 
 /** This host, as the engine composes it, with no screen on show; by default no channel is answered. */
@@ -61,9 +80,13 @@ export function composeLinuxHost({
   allowSystemctl = false,
   allowSystemVolume = false,
   teamViewer = null,
+  su = null,
+  standIns = [],
+  timers = new ManualTimerSource(),
+  sharedFolderWritable,
 }: LinuxHostComposition = {}): PlatformComposition {
-  const timers = new ManualTimerSource();
   const channels = new HostChannelRegistry();
+  for (const standIn of standIns) standIn.register(channels);
   if (answers !== 'none') {
     const answered = registerLinuxChannels(channels, machine, { allowSystemVolume });
     if (teamViewer !== null) {
@@ -79,7 +102,8 @@ export function composeLinuxHost({
     }
   }
   const registry = new ServiceRegistry();
-  const shared = PlatformRegistry.register(registry, hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine }));
+  const env = hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine, suRunner: su?.runner(timers), isPairedOnTestEnv: () => false });
+  const shared = PlatformRegistry.register(registry, sharedFolderWritable === undefined ? env : { ...env, sharedFolderWritable });
   return {
     name: philips === null ? 'the Linux host' : 'the Linux host with Philips settings',
     registry,
@@ -88,6 +112,25 @@ export function composeLinuxHost({
     shared,
     longestWaitMs: terminalActionDelayMs,
     answersNeutral: answers !== 'linux' || teamViewer?.installed == null,
+  };
+}
+
+export interface RootedDeviceComposition {
+  readonly su: FakeSu;
+  /** The host's wake alarm, supported by default; null for a host without the channel. */
+  readonly alarm?: RtcAlarmStandIn | null;
+  readonly launcher?: RecordingLauncher;
+}
+
+/** A rooted Android box on this host: the fake `su`, the wake alarm and the launcher; no other channel answers. */
+export function composeRootedDevice({ su, alarm = new RtcAlarmStandIn(), launcher = new RecordingLauncher() }: RootedDeviceComposition): PlatformComposition {
+  return {
+    ...composeLinuxHost({ su, standIns: alarm === null ? [launcher] : [alarm, launcher] }),
+    name: 'a rooted device',
+    // The wake alarm holds the next opening where it is supported.
+    answersNeutral: alarm?.supported !== true,
+    hostWork: () => su.quiet(),
+    dispose: () => su.dispose(),
   };
 }
 

@@ -1,10 +1,9 @@
-import { stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import { PlatformLayerException } from '../../../../common/core/platform-exceptions';
 import { Err, Ok } from '../../../../common/core/result';
 import { type ServiceToken } from '../../../core/services/service-registry';
 import { type OperationName, type OperationSpec, type PlatformOperations } from '../../services/platform-operations';
+import { yieldToIo } from '../io-turns';
 import { type PlatformComposition } from '../platform-composition';
 
 // What every implementation of a platform service promises, whatever the
@@ -12,8 +11,9 @@ import { type PlatformComposition } from '../platform-composition';
 // platform failure named by its owner and operation; the others resolve to a
 // value (their neutral one where nothing answers); nothing throws or rejects;
 // every call settles once the composition's timers have passed its longest
-// wait (the host's own file reads and programs finishing in between). A contract lists the calls that exercise each operation and the
-// promises of its interface beyond that.
+// wait (the host's own file reads and programs finishing in between). A
+// contract lists the calls that exercise each operation and the promises of
+// its interface beyond that.
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
@@ -37,18 +37,14 @@ export function contract<T>(c: PlatformContract<T>): AnyPlatformContract {
 
 type Outcome = { readonly resolved: unknown } | { readonly rejected: unknown } | { readonly threw: unknown } | 'pending';
 
-/**
- * One turn of the event loop and one round trip through the thread pool that
- * serves file reads: the host's own I/O queued before it has been served by
- * then, however loaded the machine is.
- */
-async function yieldToIo(): Promise<void> {
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  await stat(tmpdir()).catch(() => undefined);
-}
-
 /** The turns a call doing only I/O gets once the timers passed its longest wait. */
 const ioTurnsAfterTimers = 5_000;
+/**
+ * The turns before each step of the timers: a request to a peer on loopback
+ * (the display's SICP server) and its reply need two, and its time-out must
+ * not fire in between.
+ */
+const ioTurnsPerStep = 4;
 
 /** Runs one call and moves the composition's timers until it settles, at most its longest wait. */
 async function settle(composition: PlatformComposition, run: () => unknown): Promise<Outcome> {
@@ -65,9 +61,12 @@ async function settle(composition: PlatformComposition, run: () => unknown): Pro
   }
   const step = 1_000;
   for (let waited = 0; outcome === 'pending' && waited <= composition.longestWaitMs; waited += step) {
-    await yieldToIo();
+    for (let turn = 0; outcome === 'pending' && turn < ioTurnsPerStep; turn++) await yieldToIo();
+    if (outcome !== 'pending') break;
+    await composition.hostWork?.();
     await composition.timers.advanceAsync(step);
   }
+  await composition.hostWork?.();
   for (let turn = 0; outcome === 'pending' && turn < ioTurnsAfterTimers; turn++) await yieldToIo();
   return outcome;
 }
@@ -77,16 +76,19 @@ function judge(name: string, spec: OperationSpec, outcome: Outcome, alsoFails: r
   if ('threw' in outcome) return `${name} threw ${String(outcome.threw)}`;
   if ('rejected' in outcome) return `${name} rejected with ${String(outcome.rejected)}`;
   const value = outcome.resolved;
-  if (spec.kind === 'result') {
-    if (value instanceof Ok) return null;
-    if (!(value instanceof Err)) return `${name} answered no Result: ${String(value)}`;
-    const error: unknown = value.error;
-    if (!(error instanceof PlatformLayerException) && !alsoFails.some((c) => error instanceof c)) return `${name} failed with ${String(error)}`;
-    const message = (error as Error).message;
-    return new RegExp(`^[A-Za-z]\\w*\\.${name}( |$)`).test(message) ? null : `${name} failed without naming its owner and operation: ${message}`;
-  }
+  if (spec.kind === 'result') return resultViolation(name, value, alsoFails);
   if (spec.kind === 'plain' && answersNeutral && !isDeepStrictEqual(value, spec.neutral)) return `${name} answered ${JSON.stringify(value)}, not its neutral ${JSON.stringify(spec.neutral)}`;
   return null;
+}
+
+/** What an operation that can fail breaks with its answer: null for an Ok, or an Err of a platform failure named by its owner and operation. */
+export function resultViolation(name: string, value: unknown, alsoFails: readonly ErrorClass[] = []): string | null {
+  if (value instanceof Ok) return null;
+  if (!(value instanceof Err)) return `${name} answered no Result: ${String(value)}`;
+  const error: unknown = value.error;
+  if (!(error instanceof PlatformLayerException) && !alsoFails.some((c) => error instanceof c)) return `${name} failed with ${String(error)}`;
+  const message = (error as Error).message;
+  return new RegExp(`^[A-Za-z]\\w*\\.${name}( |$)`).test(message) ? null : `${name} failed without naming its owner and operation: ${message}`;
 }
 
 /** What the composition's service breaks of the contract; empty when it keeps it. */
