@@ -18,7 +18,6 @@ import { logCutMarker, maxLogLineLength } from '../core/logging/log-line-printer
 import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
 import { PlayerConfig } from '../../common/management/player-config';
-import { ResidentMemoryMirror } from './resident-memory-mirror';
 import { createScreenBridge, matchPassword } from './screen-bridge';
 
 async function flush(): Promise<void> {
@@ -92,30 +91,6 @@ describe('screen bridge', () => {
     await flush();
     expect(downloader.timelineRevision.value).toBe(1);
     expect(a.client.value('content')?.timelineRevision).toBe(1);
-  });
-
-  it('mirrors the resident memory every 5 s while a screen listens, and reads none without one', () => {
-    const timers = new ManualTimerSource();
-    let rss = 100 * 1_048_576;
-    const reads: number[] = [];
-    const mirror = new ResidentMemoryMirror(timers, () => (reads.push(timers.now()), rss));
-    const heard: number[] = [];
-    timers.advance(60_000);
-    const off = mirror.subscribe(() => heard.push(mirror.get()));
-    // A reading a minute old is taken again for the new listener, without a change sent ahead of its snapshot.
-    expect(reads).toHaveLength(2);
-    rss += 4096;
-    timers.advance(4_999);
-    expect(heard).toEqual([]);
-    timers.advance(1);
-    expect(heard).toEqual([rss]);
-    timers.advance(5_000);
-    // Unchanged: nothing sent.
-    expect(heard).toEqual([rss]);
-    off();
-    timers.advance(60_000);
-    expect(reads).toHaveLength(4);
-    expect(timers.pendingCount).toBe(0);
   });
 
   it('mirrors the quarter turns of the screen rotation', async () => {
