@@ -7,6 +7,7 @@ import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
+import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
 
@@ -50,12 +51,14 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     timeZone: new Box<BridgeValues['timeZone']>(null),
     content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
+    pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     ...idlePairingSources(),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {
     log: { write: (arg) => (logged.push(arg), null) },
     ...refusingMaintenanceHandlers,
+    ...refusingFrameHandlers,
     maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
     ...refusingPairingHandlers,
   };

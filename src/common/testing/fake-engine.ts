@@ -30,6 +30,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     timeZone: null,
     content: { contentReady: false, readableMediaIds: [], timelineRevision: 0 },
     screenRotation: 0,
+    pageTokenHost: '',
     ...idlePairingValues(),
   };
 }

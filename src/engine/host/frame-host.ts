@@ -201,10 +201,10 @@ export class FrameHost {
     return this._frames.get(frameId)?.url ?? '';
   }
 
-  /** Forgets the frame: its listener hears nothing more. */
-  release(frameId: string): void {
+  /** Forgets the frame (only when `listener` is the one it was created with, when given): it hears nothing more. */
+  release(frameId: string, listener?: FrameListener): void {
     const frame = this._frames.get(frameId);
-    if (frame !== undefined) this._forget(frame);
+    if (frame !== undefined && (listener === undefined || frame.listener === listener)) this._forget(frame);
   }
 
   // ----- the browser -----

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
+import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppUpdateProgress } from '../../common/state/app-update-progress';
@@ -34,6 +35,7 @@ beforeEach(async () => {
     {
       log: { write: () => null },
       ...refusingMaintenanceHandlers,
+      ...refusingFrameHandlers,
       ...bridge.handlers,
     },
     {
@@ -48,6 +50,7 @@ beforeEach(async () => {
       timeZone: unused(null),
       content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
       screenRotation: unused(0),
+      pageTokenHost: unused(''),
       ...bridge.values,
     },
   );
