@@ -13,6 +13,7 @@ import { registerPasswordModalGuard } from './app/overlay/hidden-settings-overla
 import { browserTiming } from './app/timing/screen-timing';
 import { AVPlayPunchThrough } from './renderers/tizen/av-play-punch-through';
 import { followPageTokenHost } from './renderers/web/frame-host-client';
+import { IframeFocusGuard } from './renderers/web/iframe-focus-guard';
 
 // The screen's entry: connect to the engine that opened this page, send every
 // log line there, and draw the application once the engine's state has come.
@@ -21,6 +22,7 @@ const bridge = new BridgeClient(new WebSocketTransport(bridgeUrl(window.location
 installLogger(bridgeLogger(bridge));
 DebugTrigger.instance.relockListener = bridgeRelockListener(bridge);
 registerPasswordModalGuard(AVPlayPunchThrough.instance);
+registerPasswordModalGuard(IframeFocusGuard.instance);
 followPageTokenHost(bridge);
 // Nothing can be logged once the bridge is gone: the log goes over it.
 reloadWhenClosed(bridge, browserTiming.timers);

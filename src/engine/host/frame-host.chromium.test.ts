@@ -2,13 +2,14 @@ import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath } from '../../../tools/chromium-path';
-import { deviceTokenHandler, relayedFrameHandlers } from '../../common/bridge/frame-host-contract';
+import { type BridgeFrameEvent, deviceTokenHandler, relayedFrameHandlers } from '../../common/bridge/frame-host-contract';
 import { systemTimerSource } from '../core/system-timer-source';
 import { type AuthRepository } from '../identity/auth-repository';
 import { PageTokenBroker } from '../identity/page-token-broker';
 import { pageTokenPayload } from '../identity/page-token-outcome';
 import { Token } from '../identity/token';
 import { type FrameEvents, FrameHostRig } from './frame-host-rig.test-support';
+import { frameBridgeHandlers } from './frame-host-bridge';
 
 // The frame host against the Chromium the engine launches: a test screen with
 // slot frames, fixture pages on the content origin (localhost), on a second
@@ -66,6 +67,18 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     ]);
     expect(events.events).toContainEqual({ kind: 'console', level: 'log', message: 'reply=null' });
     expect(rig.host.currentUrl(frameId)).toBe(url);
+  });
+
+  it('shows pages with the profile\'s font sizes', async () => {
+    const url = await rig.contentPage(
+      'fonts.html',
+      `<!doctype html><pre id="fixed">x</pre><span id="tiny" style="font-size:4px">x</span><script>
+        console.log([getComputedStyle(document.body).fontSize, getComputedStyle(fixed).fontSize, getComputedStyle(tiny).fontSize].join(' '));
+      </script>`,
+    );
+    const { frameId, events } = await rig.mount();
+    await rig.host.load(frameId, url);
+    expect((await events.next('console')).message).toBe('16px 16px 8px');
   });
 
   it('binds a page on another port of the screen\'s own host', async () => {
@@ -206,6 +219,28 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     expect(await rig.inScreen('location.href')).toBe(screenUrl);
     expect(dialogs).toEqual([]);
     offDialog();
+  });
+
+  it('is driven over the bridge: events keyed by frame id, frames released with their connection', async () => {
+    const wire: BridgeFrameEvent[] = [];
+    const handlers = frameBridgeHandlers(() => rig.host, (event) => wire.push(event));
+    const owned: { dispose(): void }[] = [];
+    const connection = { id: 7, own: (resource: { dispose(): void }) => owned.push(resource) };
+    await rig.inScreen(`document.body.insertAdjacentHTML('beforeend', '<iframe data-brivane-frame="bridged" sandbox="allow-scripts allow-same-origin allow-forms"></iframe>')`);
+    const framesBefore = rig.host.frameCount;
+    const { frameId } = await handlers.create({ viewKey: 'bridged', userScripts: [] }, connection);
+    const url = await rig.contentPage('bridged.html', logging(`window.answer = { n: 42 }; console.log('duree_quillet=30')`));
+    await handlers.load({ frameId, url }, connection);
+    await vi.waitFor(() => expect(wire.map((e) => e.kind)).toContain('loadStop'));
+    expect(wire).toContainEqual({ frameId, kind: 'console', level: 'log', message: 'duree_quillet=30' });
+    expect(await handlers.evaluate({ frameId, script: 'window.answer' }, connection)).toEqual({ n: 42 });
+    expect(await handlers.evaluate({ frameId, script: 'undefined' }, connection)).toBeNull();
+    expect(await handlers.currentUrl({ frameId }, connection)).toEqual({ url });
+    await expect(handlers.injectAsset({ frameId, asset: 'config/deployment.json' }, connection)).rejects.toThrow('no asset');
+    expect(rig.host.frameCount).toBe(framesBefore + 1);
+    for (const resource of owned) resource.dispose();
+    expect(rig.host.frameCount).toBe(framesBefore);
+    await rig.unmount('bridged');
   });
 
   it('holds sessions and listeners for the mounted frames only, after 100 re-mounts and 10 crashes', { timeout: 90_000 }, async () => {
