@@ -61,6 +61,7 @@ export class FrameHostRig {
   private _otherSite!: Server;
   private readonly _otherRoutes = new Map<string, FixtureRoute>();
   private _dir = '';
+  private _executable = '';
   private _screenSession = '';
   private _nextKey = 1;
 
@@ -79,19 +80,26 @@ export class FrameHostRig {
     });
     await new Promise<void>((resolve) => rig._otherSite.listen(0, '127.0.0.2', resolve));
     rig.emulator = await BackendEmulator.start({ services: ['front'], tls: { authority: await sharedTestCertificateAuthority() } });
-    rig.chromium = await launchChromium({
-      executable,
-      profileDir: path.join(rig._dir, 'profile'),
-      url: rig.server.screenUrl,
+    rig._executable = executable;
+    await rig.launch();
+    rig.host = new FrameHost({ browser: () => rig.chromium, userAgentSuffix: ' Brivane/6.0', screenOrigin: rig.server.origin, ...options });
+    return rig;
+  }
+
+  /** Starts the browser anew, as the player does when its screen is lost. */
+  async launch(): Promise<void> {
+    await this.chromium?.close();
+    this.chromium = await launchChromium({
+      executable: this._executable,
+      profileDir: path.join(this._dir, 'profile'),
+      url: this.server.screenUrl,
       mode: 'headless',
       isRoot: process.getuid?.() === 0,
     });
     // The emulator's certificate is trusted by this browser alone.
-    await rig.chromium.cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
-    rig._screenSession = await rig.chromium.screenSession();
-    await rig.chromium.cdp.send('Runtime.enable', undefined, rig._screenSession);
-    rig.host = new FrameHost({ browser: () => rig.chromium, userAgentSuffix: ' Brivane/6.0', screenOrigin: rig.server.origin, ...options });
-    return rig;
+    await this.chromium.cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
+    this._screenSession = await this.chromium.screenSession();
+    await this.chromium.cdp.send('Runtime.enable', undefined, this._screenSession);
   }
 
   /** A page on the content origin, at "/quillet/fx/<name>". */

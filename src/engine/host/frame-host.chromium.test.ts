@@ -69,6 +69,23 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     expect(rig.host.currentUrl(frameId)).toBe(url);
   });
 
+  it('serves one frame across sites: each later page is bound too', async () => {
+    const { frameId, events } = await rig.mount();
+    const pages = [
+      await rig.contentPage('first.html', logging(`brivaneHandler('firstRender')`)),
+      rig.otherSitePage('/second', { body: logging(`brivaneHandler('firstRender')`) }),
+      rig.frontPage('/third', logging(`brivaneHandler('firstRender')`)),
+      await rig.contentPage('fourth.html', logging(`brivaneHandler('firstRender')`)),
+    ];
+    for (const [i, url] of pages.entries()) {
+      await rig.host.load(frameId, url);
+      await events.next('loadStop', (e) => e.url === url);
+      await events.next('handler', () => true, i + 1);
+    }
+    expect(events.kinds().filter((kind) => kind === 'created')).toHaveLength(1);
+    expect(rig.host.sessionCount).toBeGreaterThan(0);
+  });
+
   it('shows pages with the profile\'s font sizes', async () => {
     const url = await rig.contentPage(
       'fonts.html',
@@ -270,6 +287,21 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     expect(rig.chromium.cdp.listenerCount).toBe(listeners);
     const attached = (await rig.chromium.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'iframe' && t.attached);
     expect(attached.map((t) => t.targetId)).toEqual([kept.frameId]);
+  });
+
+  it('serves the new browser after a restart, and forgets the old one\'s frames', async () => {
+    const old = await rig.mount();
+    await rig.host.load(old.frameId, await rig.contentPage('before.html', '<!doctype html>before'));
+    await old.events.next('loadStop');
+    const oldCdp = rig.chromium.cdp;
+    await rig.launch();
+    expect(oldCdp.closed).toBe(true);
+    const fresh = await rig.mount();
+    expect(rig.host.frameCount).toBe(1);
+    await rig.host.load(fresh.frameId, await rig.contentPage('after.html', logging(`brivaneHandler('pageReady')`)));
+    expect(await fresh.events.next('handler')).toEqual({ kind: 'handler', name: 'pageReady' });
+    expect(fresh.events.kinds()[0]).toBe('created');
+    expect(oldCdp.listenerCount).toBe(0);
   });
 });
 

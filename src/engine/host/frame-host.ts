@@ -236,8 +236,9 @@ export class FrameHost {
     const off: Unsubscribe[] = [
       cdp.on('Target.attachedToTarget', (params, sessionId) => this._onAttached(browser, params, sessionId, frameUserAgent)),
       cdp.on('Target.detachedFromTarget', (params) => this._onDetached(params.sessionId)),
-      cdp.on('Target.targetCrashed', (params) => this._onCrashed(this._frames.get(params.targetId))),
-      cdp.on('Inspector.targetCrashed', (_params, sessionId) => this._onCrashed(this._frameOfSession(sessionId))),
+      // A renderer the system ended to free memory was not a crash of the page.
+      cdp.on('Target.targetCrashed', (params) => this._onGone(this._frames.get(params.targetId), params.status !== 'killed' && params.status !== 'oom')),
+      cdp.on('Inspector.targetCrashed', (_params, sessionId) => this._onGone(this._frameOfSession(sessionId), true)),
       cdp.on('Page.frameNavigated', (params, sessionId) => this._onNavigated(params.frame, sessionId, screenSession)),
       cdp.on('Page.frameDetached', (params, sessionId) => {
         if (sessionId === screenSession && params.reason !== 'swap') this.release(params.frameId);
@@ -299,7 +300,11 @@ export class FrameHost {
           this._tellNow(frame, { kind: 'created' });
         },
         (error: unknown) => {
-          if (!cdp.closed && this._sessions.has(sessionId)) logErrorSafe(`Except: FrameHost: frame ${frame?.viewKey ?? targetInfo.targetId} not prepared`, error);
+          if (cdp.closed || !this._sessions.has(sessionId)) return;
+          logErrorSafe(`Except: FrameHost: frame ${frame?.viewKey ?? targetInfo.targetId} not prepared`, error);
+          // Unbound, the page still loads: what it tells is not held back for a "created" that will not come.
+          if (frame !== undefined && frame.early !== null) for (const held of frame.early.splice(0)) frame.listener(held);
+          if (frame !== undefined) frame.early = null;
         },
       )
       // Resumed only once bound, so "created" comes before anything the page does; a paused frame never resumed would hang.
@@ -335,11 +340,11 @@ export class FrameHost {
     if (frame?.sessionId === sessionId) frame.sessionId = null;
   }
 
-  private _onCrashed(frame: HostedFrame | undefined): void {
+  private _onGone(frame: HostedFrame | undefined, didCrash: boolean): void {
     if (frame === undefined || frame.goneTold) return;
     frame.goneTold = true;
-    logWarnSafe(`FrameHost: renderer of frame ${frame.viewKey} gone`);
-    this._tell(frame, { kind: 'renderProcessGone', didCrash: true });
+    logWarnSafe(`FrameHost: renderer of frame ${frame.viewKey} gone${didCrash ? ' (crashed)' : ''}`);
+    this._tell(frame, { kind: 'renderProcessGone', didCrash });
   }
 
   private _onNavigated(frameInfo: Protocol.Page.Frame, sessionId: string | undefined, screenSession: string): void {
