@@ -202,9 +202,10 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     await rig.host.load(c.frameId, other);
     await Promise.all([a.events.next('loadStop'), b.events.next('loadStop'), c.events.next('loadStop')]);
 
-    await crash(rig, a.frameId);
+    const detach = await crash(rig, a.frameId);
     expect(await a.events.next('renderProcessGone')).toEqual({ kind: 'renderProcessGone', didCrash: true });
     expect(await b.events.next('renderProcessGone')).toEqual({ kind: 'renderProcessGone', didCrash: true });
+    await detach();
     expect(await rig.inScreen('1 + 1')).toBe(2);
 
     const again = await rig.contentPage('again.html', logging(`brivaneHandler('firstRender')`));
@@ -275,8 +276,9 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
       await rig.host.load(slot.frameId, url);
       await slot.events.next('handler');
       if (i % 10 === 0) {
-        await crash(rig, slot.frameId);
+        const detach = await crash(rig, slot.frameId);
         await slot.events.next('renderProcessGone');
+        await detach();
         await rig.host.load(slot.frameId, url);
         await slot.events.next('handler', () => true, 2);
       }
@@ -305,13 +307,17 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
   });
 });
 
-/** Crashes the frame's renderer from a session of the test's own. */
-async function crash(rig: FrameHostRig, frameId: string): Promise<void> {
+/**
+ * Crashes the frame's renderer from a session of the test's own, and answers
+ * the detach of that session: run it once the crash has been seen, since a
+ * detach sent at once may come before the crash.
+ */
+async function crash(rig: FrameHostRig, frameId: string): Promise<() => Promise<void>> {
   const { cdp } = rig.chromium;
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: frameId, flatten: true });
   // The renderer goes before it can answer: never awaited.
   cdp.send('Page.crash', undefined, sessionId).catch(() => {});
-  await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  return () => cdp.send('Target.detachFromTarget', { sessionId }).then(() => {}, () => {});
 }
 
 async function waitFor(test: () => boolean): Promise<void> {
