@@ -4,6 +4,7 @@ import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { ChangeNotifier } from '../../common/core/change-notifier';
 import { EnvName, type Env } from '../../common/core/env';
+import { pageTokenAllowedHost } from '../../common/core/page-token-origin';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
 import { ValueNotifier } from '../../common/core/value-notifier';
@@ -17,6 +18,8 @@ import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
+import { type FrameHost } from './frame-host';
+import { frameBridgeHandlers } from './frame-host-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
 import { ScreenRotation } from '../platform/services/screen-rotation';
 import { PlayStatsRecorder } from '../management/play-stats-recorder';
@@ -94,6 +97,8 @@ export interface ScreenBridgeOptions {
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
   readonly session?: MaintenanceSession;
+  /** The frame host of the screen on show; none while no browser shows it. */
+  readonly frames?: () => FrameHost | null;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -136,6 +141,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       (listener) => rotation.subscribe(() => listener()),
     ),
     residentMemoryBytes: new ResidentMemoryMirror(timers),
+    pageTokenHost: derived(
+      () => pageTokenAllowedHost(env),
+      (listener) => env.subscribe(listener),
+    ),
     ...pairing.values,
   };
 
@@ -189,6 +198,8 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...pairing.handlers,
+    frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
-  return new BridgeServer(handlers, values);
+  const server = new BridgeServer(handlers, values);
+  return server;
 }
