@@ -74,7 +74,7 @@ export function createDeviceInfo(shared: PlatformSharedObjects): DeviceInfoServi
 export function createKiosk(shared: PlatformSharedObjects): KioskController {
   const home = shared.homeScreen;
   const native = new NativeKiosk(home, shared.env.screenWakeLock, shared.env.systemUi);
-  const hisense = new HisenseKiosk(shared.hisenseDetector, home, new RootedKiosk(shared.rootShell, home, native, readAppPackageName));
+  const hisense = new HisenseKiosk(shared.hisenseDetector, home, new RootedKiosk(shared.rootShell, home, native, readAppPackageName), native, readAppPackageName);
   return shared.withPhilips<KioskController>(hisense, (detector, inner) => new PhilipsKiosk(detector, home, inner));
 }
 
@@ -140,7 +140,7 @@ export function createAppUpdate(shared: PlatformSharedObjects): AppUpdateService
     download: verifiedDownloader('Rooted', 'app update', { timers: env.timers }),
     cgroupProcs: env.cgroupProcsPath,
   });
-  const hisense = new HisenseAppUpdate(shared.hisenseDetector, guard, rooted);
+  const hisense = new HisenseAppUpdate(shared.hisenseDetector, guard, rooted, { download: verifiedDownloader('Hisense', 'app update', { timers: env.timers }) });
   return shared.withPhilips<AppUpdateService>(hisense, (detector, inner) => new PhilipsAppUpdate(detector, guard, inner));
 }
 

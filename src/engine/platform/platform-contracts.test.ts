@@ -10,6 +10,7 @@ import { platformContracts } from './testing/contracts/platform-contracts';
 import { linuxFixtureTree, type LinuxFixtureTree } from './testing/linux-fixture-tree';
 import { FakeSu, type FakeSuKnob, installTrapSu, type TrapSu } from './testing/fake-su';
 import { type ChannelAnswers, composeLinuxHost, composeRootedDevice, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
+import { composeHisenseDisplay, hisenseServiceModes } from './testing/hisense-display-composition';
 import { composePhilipsDisplay } from './testing/philips-display-composition';
 import { TeamViewerHostStandIn } from './testing/team-viewer-host-stand-in';
 
@@ -54,6 +55,7 @@ const linuxCompositions: readonly (readonly [string, Compose])[] = [
   ['the Linux host on a Philips display that refuses its storage lock', () => composePhilipsDisplay({ refusesStorageLock: true })],
   ['the Linux host on a machine', onTree('linux')],
   ['the Linux host with every channel failing', onTree('failing')],
+  ...hisenseServiceModes.map((mode) => [`the Linux host on a Hisense display (${mode})`, () => composeHisenseDisplay({ mode })] as const),
 ];
 
 // Every su started sleeps for longer than any test runs; the shell's limit on the manual clock ends the wait.

@@ -15,4 +15,6 @@ export const powerServiceContract = contract<PowerService>({
     factoryReset: [],
     canFactoryReset: [],
   },
+  // A wake held by a vendor service answers the failure of the service's own call.
+  alsoNamed: { scheduleWake: ['fakePowerOff', 'setPowerOnTimer', 'timerList'], verifyWake: ['timerList'], cancelWake: ['setPowerOnTimer', 'timerList'] },
 });
