@@ -9,6 +9,10 @@ import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher, type JsonObject } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
 import { EngineMediaRejections } from '../content/engine-media-rejections';
+import { EngineVideoPlayability, VideoPlayabilityCheck } from '../content/video-playability-check';
+import { ffprobeVideoProbe } from '../content/video-probe';
+import { appDataDir } from '../core/files/app-data-folder';
+import { findOnPath } from '../core/files/find-on-path';
 import { MediaSyncRejections } from '../sync/media-sync-rejections';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
@@ -47,7 +51,7 @@ const displaySettleDelayMs = 2_000;
  * them, `bootstrap` brings them to life in a fixed order.
  */
 export const BroadcastModule = {
-  register(registry: ServiceRegistry, host: EngineHost): Promise<void> {
+  async register(registry: ServiceRegistry, host: EngineHost): Promise<void> {
     const gate = registry.get(BackendGate);
     const authClient = registry.get(AuthClient);
     const clock = registry.get(AppClock);
@@ -63,7 +67,10 @@ export const BroadcastModule = {
     const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
     registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync, host.timers));
-    registry.registerSingleton(MediaDownloader, new MediaDownloader());
+    const ffprobe = findOnPath(['ffprobe']);
+    const videoCheck = new VideoPlayabilityCheck({ mediaDir: await appDataDir('media'), probe: ffprobe === null ? null : ffprobeVideoProbe(ffprobe, host.timers) });
+    registry.registerSingleton(EngineVideoPlayability, videoCheck);
+    registry.registerSingleton(MediaDownloader, new MediaDownloader(videoCheck));
     // The content probe's "rejected" test answers from the media cache's rejection records.
     registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
@@ -83,7 +90,6 @@ export const BroadcastModule = {
     registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
     registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
     registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
-    return Promise.resolve();
   },
 
   async bootstrap(registry: ServiceRegistry): Promise<void> {
