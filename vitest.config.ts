@@ -4,9 +4,11 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './tools/chromium-path';
 import { mediaCacheTestServer } from './tools/testing/media-cache-test-server';
+import { mediaFixtureCommands } from './tools/testing/media-fixture-commands';
 
 // Screen tests run in Debian's Chromium, found on PATH (or CHROMIUM_PATH).
 const isRoot = process.getuid?.() === 0;
+const testMediaDir = fileURLToPath(new URL('./test/fixtures/media', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -21,7 +23,7 @@ export default defineConfig({
       },
       {
         // Screen tests read their pictures from test/fixtures/media as from the media cache.
-        plugins: [react(), mediaCacheTestServer(fileURLToPath(new URL('./test/fixtures/media', import.meta.url)))],
+        plugins: [react(), mediaCacheTestServer(testMediaDir)],
         // Found late, these would make Vite reload the first run's tests.
         optimizeDeps: { include: ['i18next', 'react-i18next'] },
         test: {
@@ -35,6 +37,8 @@ export default defineConfig({
           fileParallelism: false,
           browser: {
             enabled: true,
+            // Video, sound and page pictures are made with ffmpeg when a test first asks for them.
+            commands: mediaFixtureCommands(testMediaDir),
             headless: true,
             provider: playwright({
               launchOptions: {
@@ -45,6 +49,8 @@ export default defineConfig({
                   '--disable-component-update',
                   '--disable-sync',
                   '--no-first-run',
+                  // As the engine starts it: media play without a gesture.
+                  '--autoplay-policy=no-user-gesture-required',
                   ...(isRoot ? ['--no-sandbox'] : []),
                 ],
               },

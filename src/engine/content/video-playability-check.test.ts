@@ -7,7 +7,8 @@ import { Media } from '../../common/content/media';
 import { MediaType } from '../../common/content/media-type';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { captureLog } from '../../common/testing/log-capture.test-support';
-import { makeTone, makeVideoFixture, madeFixturesFolder, videoFixtures } from '../../../tools/testing/media-fixtures';
+import { makeTone, makeVideoFixture, madeFixturesFolder } from '../../../tools/testing/media-fixtures';
+import { videoFixtures } from '../../../tools/testing/video-fixture-table';
 import { ffprobeVideoProbe, readProbeAnswer, type VideoProbe } from './video-probe';
 import { VideoPlayabilityCheck } from './video-playability-check';
 import { videoPlayabilityFileName } from './video-playability-record';
@@ -16,11 +17,13 @@ const fixturesDir = path.resolve(import.meta.dirname, '../../../test/fixtures/me
 const log = captureLog();
 let mediaDir: string;
 const timers = new ManualTimerSource();
+/** The made files by the name the tests give them. */
+const made = new Map<string, string>();
 const ffprobe = ffprobeVideoProbe('ffprobe', timers);
 
 beforeAll(async () => {
-  for (const fixture of videoFixtures) await makeVideoFixture(fixturesDir, fixture);
-  await makeTone(fixturesDir, 'tone.mp3');
+  for (const fixture of videoFixtures) made.set(fixture.file, await makeVideoFixture(fixturesDir, fixture));
+  made.set('tone.mp3', await makeTone(fixturesDir, 'tone.mp3'));
 }, 120_000);
 beforeEach(async () => {
   mediaDir = await mkdtemp(path.join(tmpdir(), 'playability-'));
@@ -36,7 +39,7 @@ function video(file: string, item: Partial<CachedItem> = {}): Media {
     publicId: `v${ids}`,
     name: file,
     type: MediaType.video,
-    cachedItems: [{ path: path.join(fixturesDir, file), size: 1000 + ids, checksum: `c${ids}`, checksumType: 'md5', mtimeMs: 0, ...item }],
+    cachedItems: [{ path: made.get(file) ?? path.join(fixturesDir, file), size: 1000 + ids, checksum: `c${ids}`, checksumType: 'md5', mtimeMs: 0, ...item }],
   });
 }
 const itemOf = (media: Media): CachedItem => media.cachedItems[0]!;

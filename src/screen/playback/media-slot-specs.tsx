@@ -11,13 +11,13 @@ import {
   MediaVideoHwView,
   MediaVideoMpvController,
   MediaVideoMpvView,
-  MediaVideoPlayerController,
-  MediaVideoPlayerView,
   MediaWebView,
   MediaWebViewController,
   MediaWebViewEmbedded,
   MediaWebViewEmbeddedController,
 } from '../renderers/pending-renderers';
+import { MediaVideoPlayerController } from '../renderers/video/media-video-player-controller';
+import { MediaVideoPlayerView } from '../renderers/video/media-video-player-view';
 import { MediaTizenAVPlayController } from '../renderers/tizen/media-tizen-av-play-controller';
 import { MediaTizenAVPlayView } from '../renderers/tizen/media-tizen-av-play-view';
 import type { MediaSlotCallbacks } from './media-slot-callbacks';

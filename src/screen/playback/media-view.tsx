@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { _MediaViewState, type MediaViewProps } from './media-view-state';
+import { PlaybackTimingContext } from './playback-timing-context';
 
 export type { MediaViewProps } from './media-view-state';
 
@@ -27,12 +28,14 @@ export function MediaView(props: MediaViewProps) {
     return () => state.unmount();
   }, [state]);
   return (
-    <div ref={stageRef} className="media-view" style={stageStyle}>
-      {widgets.map((widget) => (
-        <div key={widget.placeKey} ref={placeRef} className="media-slot-place" data-place={widget.placeKey} style={placeStyle}>
-          {widget.view}
-        </div>
-      ))}
-    </div>
+    <PlaybackTimingContext.Provider value={props.controller.timing}>
+      <div ref={stageRef} className="media-view" style={stageStyle}>
+        {widgets.map((widget) => (
+          <div key={widget.placeKey} ref={placeRef} className="media-slot-place" data-place={widget.placeKey} style={placeStyle}>
+            {widget.view}
+          </div>
+        ))}
+      </div>
+    </PlaybackTimingContext.Provider>
   );
 }

@@ -20,7 +20,6 @@ export class MediaWebViewController extends StateBackedMediaController<Placehold
 export class MediaWebViewEmbeddedController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoMpvController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoHwController extends StateBackedMediaController<PlaceholderSlotState> {}
-export class MediaVideoPlayerController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaAudioController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaPdfController extends StateBackedMediaController<PlaceholderSlotState> {}
 
@@ -28,6 +27,5 @@ export const MediaWebView = placeholderView(MediaRenderer.webViewInApp, 'MediaWe
 export const MediaWebViewEmbedded = placeholderView(MediaRenderer.webViewEmbedded, 'MediaWebViewEmbedded');
 export const MediaVideoMpvView = placeholderView(MediaRenderer.videoMpv, 'MediaVideoMpvView');
 export const MediaVideoHwView = placeholderView(MediaRenderer.videoHw, 'MediaVideoHwView');
-export const MediaVideoPlayerView = placeholderView(MediaRenderer.videoPlayer, 'MediaVideoPlayerView');
 export const MediaAudioView = placeholderView(MediaRenderer.audio, 'MediaAudioView');
 export const MediaPdfView = placeholderView(MediaRenderer.pdf, 'MediaPdfView');

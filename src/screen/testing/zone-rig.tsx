@@ -53,7 +53,7 @@ export interface ZoneRig {
   /** Loads the media as the zone player does and waits until `until` holds for a log line. */
   loadUntilLog(media: Media, until: (line: LogEvent) => boolean, copy?: CopyOptions): Promise<void>;
   /** Runs `action` inside act() and waits until `until` holds for a log line. */
-  untilLog(until: (line: LogEvent) => boolean, action?: () => void): Promise<void>;
+  untilLog(until: (line: LogEvent) => boolean, action?: () => Promise<void> | void): Promise<void>;
   advance(ms: number): Promise<void>;
   /** Takes the zone off the page; once is enough, a second call does nothing. */
   unmount(): void;
