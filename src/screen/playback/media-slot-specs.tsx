@@ -5,8 +5,6 @@ import { MediaImageView } from '../renderers/image/media-image-view';
 import {
   MediaAudioController,
   MediaAudioView,
-  MediaPdfController,
-  MediaPdfView,
   MediaVideoHwController,
   MediaVideoHwView,
   MediaVideoMpvController,
@@ -18,6 +16,8 @@ import {
 } from '../renderers/pending-renderers';
 import { MediaVideoPlayerController } from '../renderers/video/media-video-player-controller';
 import { MediaVideoPlayerView } from '../renderers/video/media-video-player-view';
+import { MediaPdfController } from '../renderers/pdf/media-pdf-controller';
+import { MediaPdfView } from '../renderers/pdf/media-pdf-view';
 import { MediaTizenAVPlayController } from '../renderers/tizen/media-tizen-av-play-controller';
 import { MediaTizenAVPlayView } from '../renderers/tizen/media-tizen-av-play-view';
 import type { MediaSlotCallbacks } from './media-slot-callbacks';

@@ -42,6 +42,19 @@ export class TestMediaLibrary {
     });
   }
 
+  /** A media whose cached copies are `files`, in order (the page pictures of a PDF). */
+  cachedFiles(type: MediaType, files: readonly string[], init: MediaInit = {}): Media {
+    const paths = files.map((file) => `${testMediaDir}/${file}`);
+    for (const path of paths) this._files.set(path, { size: 1, mtimeMs: 0 });
+    return new Media({
+      publicId: this._nextId(),
+      name: files[0]?.split('/').pop() ?? '',
+      type,
+      cachedItems: paths.map((path) => ({ path, size: 1, checksum: null, checksumType: null, mtimeMs: 0 })),
+      ...init,
+    });
+  }
+
   /** A web page at `url` (readable for any http or https address). */
   page(url: string, init: MediaInit = {}): Media {
     return new Media({ publicId: this._nextId(), name: url, type: MediaType.url, url, ...init });
