@@ -3,8 +3,6 @@ import { MediaRenderer } from '../../common/content/media-renderer';
 import { MediaImageController } from '../renderers/image/media-image-controller';
 import { MediaImageView } from '../renderers/image/media-image-view';
 import {
-  MediaAudioController,
-  MediaAudioView,
   MediaVideoHwController,
   MediaVideoHwView,
   MediaVideoMpvController,
@@ -18,6 +16,8 @@ import { MediaVideoPlayerController } from '../renderers/video/media-video-playe
 import { MediaVideoPlayerView } from '../renderers/video/media-video-player-view';
 import { MediaPdfController } from '../renderers/pdf/media-pdf-controller';
 import { MediaPdfView } from '../renderers/pdf/media-pdf-view';
+import { MediaAudioController } from '../renderers/audio/media-audio-controller';
+import { MediaAudioView } from '../renderers/audio/media-audio-view';
 import { MediaTizenAVPlayController } from '../renderers/tizen/media-tizen-av-play-controller';
 import { MediaTizenAVPlayView } from '../renderers/tizen/media-tizen-av-play-view';
 import type { MediaSlotCallbacks } from './media-slot-callbacks';

@@ -20,10 +20,8 @@ export class MediaWebViewController extends StateBackedMediaController<Placehold
 export class MediaWebViewEmbeddedController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoMpvController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoHwController extends StateBackedMediaController<PlaceholderSlotState> {}
-export class MediaAudioController extends StateBackedMediaController<PlaceholderSlotState> {}
 
 export const MediaWebView = placeholderView(MediaRenderer.webViewInApp, 'MediaWebView');
 export const MediaWebViewEmbedded = placeholderView(MediaRenderer.webViewEmbedded, 'MediaWebViewEmbedded');
 export const MediaVideoMpvView = placeholderView(MediaRenderer.videoMpv, 'MediaVideoMpvView');
 export const MediaVideoHwView = placeholderView(MediaRenderer.videoHw, 'MediaVideoHwView');
-export const MediaAudioView = placeholderView(MediaRenderer.audio, 'MediaAudioView');
