@@ -1,7 +1,7 @@
 import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../../common/core/log';
 import type { TimerHandle } from '../../../common/core/timer-source';
 import type { FrameSource } from '../../app/timing/frame-source';
-import { AudioEngineSource } from './audio-engine-source';
+import { AudioEngineSource, type AudioChannel } from './audio-engine-source';
 
 /** The analyser's window: 256 values a frame. */
 export const fftWindow = 512;
@@ -20,6 +20,7 @@ export class AudioEngineService {
   private _context: AudioContext | null = null;
   private _analyser: AnalyserNode | null = null;
   private readonly _sources = new Set<AudioEngineSource>();
+  private readonly _idleChannels: AudioChannel[] = [];
 
   /** How the context is made; tests put a failing one in. */
   constructor(private readonly _createContext: () => AudioContext = () => new AudioContext()) {}
@@ -58,10 +59,21 @@ export class AudioEngineService {
     const context = this._context;
     const analyser = this._requireAnalyser();
     if (context === null) return Promise.reject(new Error('audio engine not initialised'));
-    return AudioEngineSource.load(address, context, analyser, (source) => this._sources.delete(source)).then((source) => {
-      this._sources.add(source);
-      return source;
-    });
+    const channel = this._idleChannels.pop() ?? newChannel(context);
+    const release = (source: AudioEngineSource | null) => {
+      if (source !== null) this._sources.delete(source);
+      this._idleChannels.push(channel);
+    };
+    return AudioEngineSource.load(address, channel, context, analyser, release).then(
+      (source) => {
+        this._sources.add(source);
+        return source;
+      },
+      (error: unknown) => {
+        release(null);
+        throw error;
+      },
+    );
   }
 
   /** Calls `listener` with the current FFT values (0 to 1) before every frame of `frames`; the answer stops it. */
@@ -82,6 +94,12 @@ export class AudioEngineService {
     if (this._analyser === null) throw new Error('audio engine not initialised');
     return this._analyser;
   }
+}
+
+function newChannel(context: AudioContext): AudioChannel {
+  const element = new Audio();
+  element.preload = 'auto';
+  return { element, node: context.createMediaElementSource(element) };
 }
 
 function describeFailure(failure: Event): string {

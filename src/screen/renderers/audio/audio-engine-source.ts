@@ -1,30 +1,48 @@
 /**
- * One loaded file of the audio engine: an `<audio>` whose sound goes through
+ * An `<audio>` tied to the audio context. The context keeps such an element
+ * alive for as long as it runs, so the engine reuses its channels instead of
+ * making a new element for every file.
+ */
+export interface AudioChannel {
+  readonly element: HTMLAudioElement;
+  readonly node: MediaElementAudioSourceNode;
+}
+
+/**
+ * One loaded file of the audio engine on one channel: its sound goes through
  * its own gain to the output and, beside it, into the engine's shared
- * analyser. It plays as one voice at a time; disposed, it lets go of the file.
+ * analyser. It plays as one voice at a time; disposed, it lets go of the file
+ * and hands its channel back.
  */
 export class AudioEngineSource {
-  private readonly _node: MediaElementAudioSourceNode;
   private readonly _gain: GainNode;
   private _disposed = false;
   private _voices = 0;
 
   private constructor(
-    readonly element: HTMLAudioElement,
+    private readonly _channel: AudioChannel,
     context: AudioContext,
     analyser: AnalyserNode,
-    private readonly _onDisposed: (source: AudioEngineSource) => void,
+    private readonly _onDisposed: (source: AudioEngineSource, channel: AudioChannel) => void,
   ) {
-    this._node = context.createMediaElementSource(element);
     this._gain = context.createGain();
-    this._node.connect(this._gain).connect(context.destination);
-    this._node.connect(analyser);
+    _channel.node.connect(this._gain).connect(context.destination);
+    _channel.node.connect(analyser);
   }
 
-  /** Loads the file at `address`; fails with the player's error. */
-  static async load(address: string, context: AudioContext, analyser: AnalyserNode, onDisposed: (source: AudioEngineSource) => void): Promise<AudioEngineSource> {
-    const element = new Audio();
-    element.preload = 'auto';
+  get element(): HTMLAudioElement {
+    return this._channel.element;
+  }
+
+  /** Loads the file at `address` on `channel`; fails with the player's error, the channel handed back. */
+  static async load(
+    address: string,
+    channel: AudioChannel,
+    context: AudioContext,
+    analyser: AnalyserNode,
+    onDisposed: (source: AudioEngineSource, channel: AudioChannel) => void,
+  ): Promise<AudioEngineSource> {
+    const element = channel.element;
     await new Promise<void>((resolve, reject) => {
       const settle = (): void => {
         element.removeEventListener('loadedmetadata', settle);
@@ -40,7 +58,7 @@ export class AudioEngineSource {
       element.load();
       throw error;
     });
-    return new AudioEngineSource(element, context, analyser, onDisposed);
+    return new AudioEngineSource(channel, context, analyser, onDisposed);
   }
 
   /** Starts a voice at once, not looped; answers its handle. */
@@ -76,11 +94,11 @@ export class AudioEngineSource {
     if (this._disposed) return Promise.resolve();
     this._disposed = true;
     this.element.pause();
-    this._node.disconnect();
+    this._channel.node.disconnect();
     this._gain.disconnect();
     this.element.removeAttribute('src');
     this.element.load();
-    this._onDisposed(this);
+    this._onDisposed(this, this._channel);
     return Promise.resolve();
   }
 }
