@@ -1,5 +1,5 @@
-// npm run bench:gapless [-- --short]: counts the dark frames between pictures
-// in one full-window zone of Debian's Chromium, headless at 1920x1080, with
+// npm run bench:gapless [-- --short]: counts the dark frames between pictures,
+// and into and between videos and PDF, in one full-window zone of Debian's Chromium, headless at 1920x1080, with
 // the controls that prove the count (see bench/gapless/gapless-bench.ts).
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { createLaunchToken } from '../src/engine/host/launch-token';
 import { LoopbackServer } from '../src/engine/host/loopback-server';
 import { chromiumPath } from '../tools/chromium-path';
 import type { DevToolsChannel } from '../tools/testing/dark-frame-watcher';
-import { buildGaplessSite, gaplessPlan, gaplessReport, runGapless, verdictOf } from './gapless/gapless-bench';
+import { buildGaplessSite, gaplessMediaPlan, gaplessPlan, gaplessReport, runGapless, verdictOf } from './gapless/gapless-bench';
 
 const executable = chromiumPath();
 if (executable === undefined) throw new Error('bench: no chromium on PATH (set CHROMIUM_PATH)');
@@ -44,7 +44,7 @@ try {
         if (from === session) listener(params);
       }),
   };
-  const outcome = await runGapless(channel, gaplessPlan(form, site.pictures));
+  const outcome = await runGapless(channel, gaplessPlan(form, site.pictures), gaplessMediaPlan(form, site));
   for (const line of gaplessReport(outcome)) console.log(line);
   process.exitCode = verdictOf(outcome) === 'PASS' ? 0 : 1;
 } finally {

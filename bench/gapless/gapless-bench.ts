@@ -1,12 +1,13 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { TransitionType } from '../../src/common/content/transition-type';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { DarkFrameWatcher, type DevToolsChannel, type PhaseFigures, type WatchedPage } from '../../tools/testing/dark-frame-watcher';
+import { makeTintedVideo } from '../../tools/testing/media-fixtures';
 import { writeGaplessPictures } from './gapless-pictures';
-import { phases, type HarnessLayout, type HarnessPicture, type PlannedChange, type PlayFigures, type PlayPlan } from './gapless-protocol';
+import { phases, type HarnessLayout, type HarnessMedia, type HarnessPicture, type PlannedChange, type PlayFigures, type PlayPlan } from './gapless-protocol';
 
 // The gapless benchmark: a page with one full-window zone (the real media
 // controller and stage) plays pictures one after the other while every frame
@@ -23,8 +24,27 @@ export const coverageFrames = 120;
 export const plantedSwitches = 40;
 export const plantedGaps = plantedSwitches / 2;
 
-/** Builds the harness page (a Vite entry of its own, never shipped) and writes the pictures. */
-export async function buildGaplessSite(workDir: string): Promise<{ readonly screenDir: string; readonly mediaDir: string; readonly pictures: readonly HarnessPicture[] }> {
+export interface GaplessSite {
+  readonly screenDir: string;
+  readonly mediaDir: string;
+  readonly pictures: readonly HarnessPicture[];
+  /** Two videos, then a PDF of three pages. */
+  readonly media: readonly HarnessMedia[];
+}
+
+/** Two bright videos of 16:9 (made with ffmpeg), and a PDF whose pages are three of the PNG pictures. */
+async function writeGaplessMedia(mediaDir: string, pictures: readonly HarnessPicture[]): Promise<HarnessMedia[]> {
+  const videos: HarnessMedia[] = [];
+  for (const [name, color] of [['video-a.mp4', '0x9fc5e8'], ['video-b.mp4', '0xf6b26b']] as const) {
+    const made = await makeTintedVideo(mediaDir, name, { color, seconds: 2, size: '640x360' });
+    videos.push({ type: 'video', files: [{ file: basename(made), size: (await stat(made)).size }] });
+  }
+  const pages = pictures.filter((picture) => !picture.vector).slice(0, 3);
+  return [...videos, { type: 'pdf', files: pages.map(({ file, size }) => ({ file, size })) }];
+}
+
+/** Builds the harness page (a Vite entry of its own, never shipped) and writes the pictures and the other media. */
+export async function buildGaplessSite(workDir: string): Promise<GaplessSite> {
   const screenDir = join(workDir, 'page');
   const mediaDir = join(workDir, 'media');
   await mkdir(mediaDir, { recursive: true });
@@ -37,7 +57,8 @@ export async function buildGaplessSite(workDir: string): Promise<{ readonly scre
     plugins: [react()],
     build: { outDir: screenDir, emptyOutDir: true, target: 'chrome120' },
   });
-  return { screenDir, mediaDir, pictures: await writeGaplessPictures(mediaDir) };
+  const pictures = await writeGaplessPictures(mediaDir);
+  return { screenDir, mediaDir, pictures, media: await writeGaplessMedia(mediaDir, pictures) };
 }
 
 /**
@@ -59,6 +80,30 @@ export function gaplessPlan(form: 'full' | 'short', pictures: readonly HarnessPi
   return { pictures, changes, holdMs };
 }
 
+/**
+ * The changes into and between videos and PDF of a run over `site`: video to
+ * video, picture to video and picture to PDF, each without transition and
+ * with a fade, `rounds` times (4 in the full form, 1 in the short).
+ */
+export function gaplessMediaPlan(form: 'full' | 'short', site: Pick<GaplessSite, 'pictures' | 'media'>, holdMs = 300): PlayPlan {
+  const [videoA, videoB, pdf] = [0, 1, 2];
+  const changes: PlannedChange[] = [];
+  const rounds = form === 'full' ? 4 : 1;
+  for (let round = 0; round < rounds; round++) {
+    for (const transition of ['none', 'fade']) {
+      const step = (media: number | undefined, picture = (round * 2) % site.pictures.length) => changes.push({ picture, ...(media === undefined ? {} : { media }), transition, transitionDuration: 600 });
+      step(videoA);
+      step(videoB);
+      step(undefined, 1);
+      step(videoA);
+      step(undefined, 2);
+      step(pdf);
+      step(undefined, 3);
+    }
+  }
+  return { pictures: site.pictures, media: site.media, changes, holdMs };
+}
+
 export type Verdict = 'PASS' | 'FAIL' | 'VOID';
 
 export interface GaplessAttempt {
@@ -69,6 +114,9 @@ export interface GaplessAttempt {
   /** The same changes as the items of a zone, played by the zone player. */
   readonly zonePlay: PlayFigures;
   readonly zonePlayer: PhaseFigures;
+  /** The changes into and between videos and PDF, when the run has them. */
+  readonly mediaPlay: PlayFigures | null;
+  readonly mediaPlayer: PhaseFigures | null;
   readonly before: ControlFigures;
   readonly after: ControlFigures;
   readonly unreadableFrames: number;
@@ -82,6 +130,7 @@ export interface ControlFigures {
 export interface GaplessOutcome {
   readonly layout: HarnessLayout;
   readonly plan: PlayPlan;
+  readonly mediaPlan: PlayPlan | null;
   /** Every attempt, the last one deciding. */
   readonly attempts: readonly GaplessAttempt[];
 }
@@ -117,16 +166,18 @@ function controlMisses(label: string, control: ControlFigures): string[] {
   return misses;
 }
 
-async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan): Promise<GaplessAttempt> {
+async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan, mediaPlan: PlayPlan | null): Promise<GaplessAttempt> {
   const watcher = await DarkFrameWatcher.start(channel, page);
   const pictures = JSON.stringify(plan.pictures);
   let play: PlayFigures;
   let zonePlay: PlayFigures;
+  let mediaPlay: PlayFigures | null = null;
   try {
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageBefore})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedBefore})`);
     play = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(plan)}, ${phases.player})`);
     zonePlay = await evaluate<PlayFigures>(channel, `window.gapless.playZone(${JSON.stringify(plan)}, ${phases.zonePlayer})`);
+    if (mediaPlan !== null) mediaPlay = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(mediaPlan)}, ${phases.media})`);
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageAfter})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedAfter})`);
     // The last frames of the last part are still on their way.
@@ -139,17 +190,20 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const after = { coverage: watcher.figures(phases.coverageAfter), planted: watcher.figures(phases.plantedAfter) };
   const player = watcher.figures(phases.player);
   const zonePlayer = watcher.figures(phases.zonePlayer);
+  const mediaPlayer = mediaPlay === null ? null : watcher.figures(phases.media);
   const failures: string[] = [];
   if (player.darkFrames > 0) failures.push(`${player.darkFrames} dark frames in ${player.darkRuns.length} runs while playing`);
   if (play.skipped > 0) failures.push(`${play.skipped} media never showed and were skipped`);
   if (zonePlayer.darkFrames > 0) failures.push(`${zonePlayer.darkFrames} dark frames in ${zonePlayer.darkRuns.length} runs while the zone player played`);
   if (zonePlay.skipped > 0) failures.push(`${zonePlay.skipped} media never showed through the zone player and were skipped`);
+  if (mediaPlayer !== null && mediaPlayer.darkFrames > 0) failures.push(`${mediaPlayer.darkFrames} dark frames in ${mediaPlayer.darkRuns.length} runs between videos, pictures and PDF`);
+  if (mediaPlay !== null && mediaPlay.skipped > 0) failures.push(`${mediaPlay.skipped} videos or PDF never showed and were skipped`);
   const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
-  const dropped = [before.coverage, before.planted, player, zonePlayer, after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
+  const dropped = [before.coverage, before.planted, player, zonePlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
   if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
   if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
   const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
-  return { verdict, reasons: [...failures, ...voiding], play, player, zonePlay, zonePlayer, before, after, unreadableFrames: watcher.unreadable };
+  return { verdict, reasons: [...failures, ...voiding], play, player, zonePlay, zonePlayer, mediaPlay, mediaPlayer, before, after, unreadableFrames: watcher.unreadable };
 }
 
 /**
@@ -168,8 +222,8 @@ async function fitPage(channel: DevToolsChannel, width: number, height: number):
   throw new Error(`gapless: the page did not take ${width}x${height}`);
 }
 
-/** Runs the controls and the player; a VOID attempt is tried again, at most `attempts` times in all. */
-export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, attempts = 3): Promise<GaplessOutcome> {
+/** Runs the controls and the player (and `mediaPlan` after the pictures); a VOID attempt is tried again, at most `attempts` times in all. */
+export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, mediaPlan: PlayPlan | null = null, attempts = 3): Promise<GaplessOutcome> {
   await channel.send('Runtime.enable');
   await harnessLayout(channel);
   await fitPage(channel, 1920, 1080);
@@ -182,11 +236,11 @@ export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, attem
   };
   const done: GaplessAttempt[] = [];
   while (done.length < attempts) {
-    const result = await attempt(channel, page, plan);
+    const result = await attempt(channel, page, plan, mediaPlan);
     done.push(result);
     if (result.verdict !== 'VOID') break;
   }
-  return { layout, plan, attempts: done };
+  return { layout, plan, mediaPlan, attempts: done };
 }
 
 /** The last attempt's verdict. */
@@ -201,6 +255,18 @@ function controlLine(label: string, { coverage, planted }: ControlFigures): stri
     `${label.padEnd(15)} coverage ${coverage.levels} of ${coverageFrames} levels, planted gaps ${oneFrame} of ${plantedGaps} found as one dark frame, ` +
     `${elsewhere} dark frames elsewhere, ${coverage.dropped + planted.dropped} frames dropped`
   );
+}
+
+/** How many changes of each kind: video to video, picture to video, picture to PDF, and back to a picture. */
+function mediaMix(plan: PlayPlan): string {
+  const kindOf = (change: PlannedChange): string => (change.media === undefined ? 'picture' : (plan.media?.[change.media]?.type ?? 'media'));
+  const counts = new Map<string, number>();
+  plan.changes.forEach((change, i) => {
+    const from = i === 0 ? 'picture' : kindOf(plan.changes[i - 1] ?? change);
+    const key = `${from} to ${kindOf(change)}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  });
+  return [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
 }
 
 /** The report: one line per scenario, the controls, the verdict. */
@@ -223,6 +289,9 @@ export function gaplessReport(outcome: GaplessOutcome): string[] {
     `gapless: one zone of ${outcome.layout.width}x${outcome.layout.height}, PNG and SVG pictures, each shown ${outcome.plan.holdMs} ms after its transition`,
     ...scenario('pictures', last.play, last.player, mix),
     ...scenario('zone player', last.zonePlay, last.zonePlayer, `${mix}, 1 none back to the first item`),
+    ...(last.mediaPlay === null || last.mediaPlayer === null || outcome.mediaPlan === null
+      ? []
+      : scenario('video and PDF', last.mediaPlay, last.mediaPlayer, `${mediaMix(outcome.mediaPlan)}, half none and half fade`)),
     controlLine('control before', last.before),
     controlLine('control after', last.after),
     ...outcome.attempts.slice(0, -1).map((earlier, i) => `attempt ${i + 1}: ${earlier.verdict}: ${earlier.reasons.join('; ')}`),

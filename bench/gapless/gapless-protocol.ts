@@ -8,10 +8,18 @@ export interface HarnessPicture {
   readonly vector: boolean;
 }
 
+/** A video, or the page pictures of a PDF, in the media folder. */
+export interface HarnessMedia {
+  readonly type: 'video' | 'pdf';
+  readonly files: readonly { readonly file: string; readonly size: number }[];
+}
+
 /** One change from the media on screen to the next. */
 export interface PlannedChange {
   /** Index into the run's pictures. */
   readonly picture: number;
+  /** Index into the run's other media, shown instead of the picture when set. */
+  readonly media?: number;
   /** A transition member's name ("none", "fade", ...). */
   readonly transition: string;
   readonly transitionDuration: number;
@@ -19,6 +27,8 @@ export interface PlannedChange {
 
 export interface PlayPlan {
   readonly pictures: readonly HarnessPicture[];
+  /** Videos and PDF media beside the pictures. */
+  readonly media?: readonly HarnessMedia[];
   readonly changes: readonly PlannedChange[];
   /** How long each media stays once its transition is over. */
   readonly holdMs: number;
@@ -48,6 +58,7 @@ export const phases = {
   coverageAfter: 4,
   plantedAfter: 5,
   zonePlayer: 6,
+  media: 7,
 } as const;
 
 /** The page's controls, on `window.gapless`. */

@@ -142,21 +142,21 @@ let zone: Zone | null = null;
 /** Frames between two planted switches. */
 const plantedHolds = [9, 14, 8, 16, 11, 13, 10, 15, 8, 12];
 
-function mediaOf(plan: PlayPlan): Media[] {
+/** The plan's pictures, then its other media, all readable. */
+function mediaOf(plan: PlayPlan): { readonly pictures: Media[]; readonly others: Media[] } {
   const files = new Map<string, LocalFileStatus>();
-  const media = plan.pictures.map((picture, index) => {
-    const path = `${mediaDir}/${picture.file}`;
-    files.set(path, { size: picture.size, mtimeMs: 0 });
-    return new Media({
-      publicId: `p${index}`,
-      name: picture.file,
-      type: picture.vector ? MediaType.vector : MediaType.image,
-      duration: plan.holdMs,
-      cachedItems: [{ path, size: picture.size, checksum: null, checksumType: null, mtimeMs: 0 }],
+  const make = (publicId: string, type: MediaType, items: readonly { readonly file: string; readonly size: number }[]): Media => {
+    const cachedItems = items.map(({ file, size }) => {
+      const path = `${mediaDir}/${file}`;
+      files.set(path, { size, mtimeMs: 0 });
+      return { path, size, checksum: null, checksumType: null, mtimeMs: 0 };
     });
-  });
+    return new Media({ publicId, name: items[0]?.file ?? publicId, type, duration: plan.holdMs, cachedItems });
+  };
+  const pictures = plan.pictures.map((picture, index) => make(`p${index}`, picture.vector ? MediaType.vector : MediaType.image, [picture]));
+  const others = (plan.media ?? []).map((media, index) => make(`m${index}`, media.type === 'video' ? MediaType.video : MediaType.pdf, media.files));
   Media.readiness = readinessFromTable(files);
-  return media;
+  return { pictures, others };
 }
 
 const transitionNamed = (name: string): TransitionType => TransitionType.values.find((t) => t.name === name) ?? TransitionType.none;
@@ -181,7 +181,7 @@ function playFigures(changes: number, times: readonly number[]): PlayFigures {
  * hears the number of every media start.
  */
 function mountZonePlayer(plan: PlayPlan, onStart: (count: number) => void): () => void {
-  const media = mediaOf(plan);
+  const media = mediaOf(plan).pictures;
   const slot = (picture: number, transition: TransitionType, transitionDuration: number): MediaPlaylist => {
     const chosen = media[picture];
     if (chosen === undefined) throw new Error(`no picture ${picture}`);
@@ -264,7 +264,7 @@ const harness: GaplessHarness = {
 
   async play(plan, phase) {
     zone ??= new Zone();
-    const media = mediaOf(plan);
+    const { pictures: media, others } = mediaOf(plan);
     const first = media[0];
     if (first === undefined) throw new Error('no pictures');
     skipped = 0;
@@ -275,8 +275,8 @@ const harness: GaplessHarness = {
     frameTimes.length = 0;
     timingFrames = true;
     for (const change of plan.changes) {
-      const next = media[change.picture];
-      if (next === undefined) throw new Error(`no picture ${change.picture}`);
+      const next = change.media === undefined ? media[change.picture] : others[change.media];
+      if (next === undefined) throw new Error(`no media for ${JSON.stringify(change)}`);
       await zone.show(next, transitionNamed(change.transition), change.transitionDuration);
     }
     timingFrames = false;

@@ -36,10 +36,10 @@ export function makeVideoFixture(folder: string, fixture: VideoFixture): Promise
   return made(folder, fixture.file, [...inputs, '-t', '1', ...fixture.output]);
 }
 
-/** A video in MP4 and H.264 of `seconds`, tinted `color`, with a tone when `withSound`. */
-export function makeTintedVideo(folder: string, name: string, options: { color: string; seconds?: number; withSound?: boolean }): Promise<string> {
+/** A video in MP4 and H.264 of `seconds` (1 by default), `size` (320x240), tinted `color`, with a tone when `withSound`. */
+export function makeTintedVideo(folder: string, name: string, options: { color: string; seconds?: number; withSound?: boolean; size?: string }): Promise<string> {
   const seconds = options.seconds ?? 1;
-  const inputs = ['-f', 'lavfi', '-i', `color=c=${options.color}:size=320x240:rate=25:duration=${seconds}`, ...(options.withSound === true ? tone(seconds) : [])];
+  const inputs = ['-f', 'lavfi', '-i', `color=c=${options.color}:size=${options.size ?? '320x240'}:rate=25:duration=${seconds}`, ...(options.withSound === true ? tone(seconds) : [])];
   return made(folder, name, [...inputs, '-t', String(seconds), ...h264, '-pix_fmt', 'yuv420p', '-f', 'mp4']);
 }
 
