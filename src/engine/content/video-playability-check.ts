@@ -54,11 +54,6 @@ export class VideoPlayabilityCheck implements VideoPlayabilityReader {
     return media.cachedItems.some((item) => this._record?.verdictFor(item)?.playable === false);
   }
 
-  /** The verdict of a cached file, or null while it has none. */
-  verdictFor(item: CachedItem): VideoVerdict | null {
-    return this._record?.verdictFor(item) ?? null;
-  }
-
   /** Checks the file of a video media whose download was just verified; answers its verdict (null: not checked). */
   checkDownloaded(media: Media, item: CachedItem): Promise<VideoVerdict | null> {
     if (!isVideo(media)) return Promise.resolve(null);
