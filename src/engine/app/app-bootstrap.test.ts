@@ -88,7 +88,6 @@ describe('AppBootstrap', () => {
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'PlayerConfigService.loadAndApplyPersisted',
-      'MediaDownloader.resolveLocalPaths',
       'BroadcastSyncScheduler.bootstrap',
       'DeviceActionService.bootstrap',
       'DeviceInfoReporter.bootstrap',

@@ -4,6 +4,7 @@ import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
+import { Media } from '../../common/content/media';
 import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
 import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher, type JsonObject } from '../content/broadcast-cipher';
@@ -34,6 +35,7 @@ import { TeamViewerAssignment } from '../management/team-viewer-assignment';
 import { WakeStateStore } from '../management/wake-state-store';
 import { BroadcastSyncJob } from '../sync/broadcast-sync-job';
 import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
+import { diskReadiness } from '../sync/disk-readiness';
 import { MediaDownloader } from '../sync/media-downloader';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { DisplayChangeWatcher } from '../platform/services/display-change-watcher';
@@ -63,7 +65,16 @@ export const BroadcastModule = {
     const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
     registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync, host.timers));
-    registry.registerSingleton(MediaDownloader, new MediaDownloader());
+    registry.registerSingleton(
+      MediaDownloader,
+      new MediaDownloader({
+        cipher: new BroadcastCipher(registry.get(SecureStore)),
+        messageSync,
+        hosts: host.env,
+        network: host.http,
+        currentTree: () => registry.get(AppState).broadcasting,
+      }),
+    );
     // Stand-in until the media cache keeps its rejection records: no download counts as rejected.
     registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
@@ -91,6 +102,8 @@ export const BroadcastModule = {
     const playerConfig = registry.get(PlayerConfigService);
     await playerConfig.loadAndApplyPersisted();
     await registry.get(DebugPanelStartupRepository).loadInto(appState.setting);
+    // Readiness is asked of the disk from the first tree on, the stored one included.
+    Media.readiness = diskReadiness;
     await BroadcastModule._loadBroadcast(appState, registry.get(SecureStore));
     await registry.get(MediaDownloader).resolveLocalPaths(appState.broadcasting);
 
