@@ -76,7 +76,7 @@ export const BroadcastModule = {
         currentTree: () => registry.get(AppState).broadcasting,
       }),
     );
-    // Stand-in until the media cache keeps its rejection records: no download counts as rejected.
+    // The no-content diagnosis reads the media cache's rejection records.
     registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
     const syncJob = registry.registerSingleton(
       BroadcastSyncJob,
