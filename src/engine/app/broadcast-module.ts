@@ -9,8 +9,7 @@ import { buildBroadcastingFromJson } from '../../common/content/build-broadcasti
 import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
-import { EngineMediaRejections } from '../content/engine-media-rejections';
-import { MediaSyncRejections } from '../sync/media-sync-rejections';
+import { EngineMediaRejections, mediaCacheRejections } from '../content/engine-media-rejections';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
 import { WeatherApi } from '../content/weather-api';
@@ -77,7 +76,7 @@ export const BroadcastModule = {
       }),
     );
     // The no-content diagnosis reads the media cache's rejection records.
-    registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
+    registry.registerSingleton(EngineMediaRejections, mediaCacheRejections);
     const syncJob = registry.registerSingleton(
       BroadcastSyncJob,
       new BroadcastSyncJob({ registry, timers: host.timers, mediaCache: () => registry.get(MediaDownloader) }),
