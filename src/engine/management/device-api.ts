@@ -1,4 +1,6 @@
+import { isUnusablePathSegment } from '../content/broadcast-endpoints';
 import { parseBackendEnvelope } from '../core/envelope/backend-envelope';
+import { FormatError } from '../core/envelope/format-error';
 import { throwAsAppException } from '../core/envelope/transport-to-app-exception';
 import { type HttpClient } from '../core/http/http-client';
 import { type HttpResponse } from '../core/http/http-request';
@@ -18,6 +20,8 @@ export class DeviceApi {
   /** Posts device information for the player; throws the AppException of a refusal or a transport failure. */
   async sendInfos(playerId: string, body: SendInfosBody): Promise<void> {
     const label = 'sendInfos';
+    // A dot segment would be resolved away and post to another route.
+    if (isUnusablePathSegment(playerId)) throw new FormatError(`${label}: player id ${JSON.stringify(playerId)} cannot be a path segment`);
     let response: HttpResponse;
     try {
       response = await this.core.post(`/api/v1/devices/${encodeURIComponent(playerId)}/send-infos`, { json: body });
