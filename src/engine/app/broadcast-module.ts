@@ -58,7 +58,7 @@ export const BroadcastModule = {
     core.addInterceptor(authClient.authInterceptor(core)).addInterceptor(gate.reachabilityInterceptor(true));
     registry.registerSingleton(BroadcastApi, new BroadcastApi(core));
     const presigned = Http.presigned(host.http).client;
-    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned));
+    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned, () => host.env.downloadBase));
     const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
     const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
