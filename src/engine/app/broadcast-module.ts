@@ -73,7 +73,7 @@ export const BroadcastModule = {
     registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;
-    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), new LogZipBuilder());
+    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
     registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
     registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi));
     registry.registerSingleton(
