@@ -1,4 +1,4 @@
-import { type ArtifactStorage } from './artifact-storage';
+import { ArtifactStorage } from './artifact-storage';
 import { type AuthService } from './auth-service';
 import { type BackendEmulator } from './backend-emulator';
 import { envelopeFailure, envelopeOk, type EmulatorReply, type EmulatorRequest } from './emulator-route';
@@ -56,8 +56,8 @@ export interface FirmwareEntry {
 }
 
 export interface DeviceServiceOptions {
-  /** Where artifact forms are issued and their objects kept. */
-  readonly storage: ArtifactStorage;
+  /** Where artifact forms are issued and their objects kept; one of its own on the storage listener unless told. */
+  readonly storage?: ArtifactStorage;
   /** The signed download address of a firmware file (the core service's file server). */
   readonly addressOf?: (file: CatalogueFile) => string;
 }
@@ -100,13 +100,13 @@ export class DeviceService {
   private _nextArtifact = 1;
 
   private constructor(
-    private readonly _auth: AuthService,
-    private readonly _options: DeviceServiceOptions,
+    readonly storage: ArtifactStorage,
+    private readonly _addressOf: ((file: CatalogueFile) => string) | undefined,
   ) {}
 
   /** Adds the device routes to the core listener. */
-  static register(emulator: BackendEmulator, auth: AuthService, options: DeviceServiceOptions): DeviceService {
-    const service = new DeviceService(auth, options);
+  static register(emulator: BackendEmulator, auth: AuthService, options: DeviceServiceOptions = {}): DeviceService {
+    const service = new DeviceService(options.storage ?? ArtifactStorage.register(emulator), options.addressOf);
     const route = (method: string, pattern: string, handler: (request: EmulatorRequest) => EmulatorReply): void =>
       emulator.route('core', method, pattern, (request) =>
         auth.acceptsAuthorization(request.headers.authorization) ? handler(request) : envelopeFailure('unauthorized', 401),
@@ -226,7 +226,7 @@ export class DeviceService {
     const artifactId = `art-${this._nextArtifact++}`;
     const key = `${type}/${playerId}/${artifactId}`;
     const shape = this._artifactShape;
-    const form = this._options.storage.issue(key, shape.extraFields);
+    const form = this.storage.issue(key, shape.extraFields);
     this.artifacts.push({ artifactId, playerId, request: body, key, completed: false });
     const upload: Record<string, unknown> = { url: form.url, fields: form.fields, file_field: form.fileField };
     const expiresIn = shape.expiresIn === undefined ? '120' : shape.expiresIn;
@@ -243,7 +243,7 @@ export class DeviceService {
     const artifactId = decodedParam(request, 'artifact');
     const artifact = this.artifacts.find((a) => a.artifactId === artifactId && a.playerId === decodedParam(request, 'id'));
     if (artifact === undefined) return envelopeFailure(`no artifact ${artifactId}`, 404);
-    if (this._options.storage.object(artifact.key) === null) return envelopeFailure(`artifact ${artifactId} has no stored object`, 409);
+    if (this.storage.object(artifact.key) === null) return envelopeFailure(`artifact ${artifactId} has no stored object`, 409);
     artifact.completed = true;
     return envelopeOk(null);
   }
@@ -251,7 +251,7 @@ export class DeviceService {
   private _firmware(request: EmulatorRequest): EmulatorReply {
     const firmwareId = decodedParam(request, 'id');
     const entry = this._firmwares.get(firmwareId);
-    const addressOf = this._options.addressOf;
+    const addressOf = this._addressOf;
     if (entry === undefined || addressOf === undefined) return envelopeFailure(`no firmware ${firmwareId}`, 404);
     const data: Record<string, unknown> = {
       file_name: entry.file.fileName,
