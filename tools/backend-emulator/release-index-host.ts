@@ -1,11 +1,14 @@
 import { type BackendEmulator } from './backend-emulator';
 import { type EmulatorReply } from './emulator-route';
+import { type CatalogueFile } from './media-catalogue';
+import { type PresignedFileServer } from './presigned-file-server';
 
 // The public release index of the application, at the root of the downloads
 // listener ("/releases/index.json"), plain JSON without the envelope. Tests
 // build the document from releases, or replace it whole; `answerText` sends a
 // body that is not JSON. 404 and 503 are the emulator's own `forceStatus` with
-// `releaseIndexPath`.
+// `releaseIndexPath`. The packages it names are catalogue files that the file
+// server serves at their bare address.
 
 export const releaseIndexPath = '/releases/index.json';
 
@@ -23,10 +26,11 @@ export class ReleaseIndexHost {
   private _document: unknown = { latest_artifacts: [], releases: [] };
   private _text: string | null = null;
 
-  private constructor() {}
+  private constructor(private readonly _files: PresignedFileServer | null) {}
 
-  static register(emulator: BackendEmulator): ReleaseIndexHost {
-    const host = new ReleaseIndexHost();
+  /** `files`: the file server that serves the packages of `publishFile`. */
+  static register(emulator: BackendEmulator, files: PresignedFileServer | null = null): ReleaseIndexHost {
+    const host = new ReleaseIndexHost(files);
     emulator.route('downloads', 'GET', releaseIndexPath, () => host._answer());
     return host;
   }
@@ -49,6 +53,13 @@ export class ReleaseIndexHost {
       hash_type: artifact.hashType,
     });
     this._document = { ...document, latest_artifacts: latest };
+  }
+
+  /** Publishes a catalogue file as the platform's package of `version`, with its size and SHA-256, downloadable without a signature. */
+  publishFile(version: string, platform: string, file: CatalogueFile): void {
+    if (this._files === null) throw new Error('ReleaseIndexHost: no file server to serve packages');
+    this._files.serveUnsigned(file);
+    this.publish(version, { platform, file: file.addressPath, size: file.size, hash: Buffer.from(file.hashes.sha256).toString('hex'), hashType: 'sha256' });
   }
 
   /** Sets the system web view's member ("android_webview"). */

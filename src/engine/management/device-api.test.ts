@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { releaseIndexPath } from '../../../tools/backend-emulator/release-index-host';
 import { ApiException, InvalidStateException, NetworkException, NetworkTimeoutException } from '../../common/core/app-exception';
@@ -222,6 +223,16 @@ describe('release index', () => {
     expect(descriptor).toMatchObject({ version: '3.1.0', url: `${h.emulator.url('downloads')}/releases/3.1.0/app.apk`, size: 1024, hashType: 'sha256' });
     expect(requests('downloads')).toEqual([`GET ${releaseIndexPath}`]);
     expect(h.emulator.requests({ service: 'downloads' })[0]?.headers.authorization).toBeUndefined();
+  });
+
+  test('the package it names downloads from the file server without a signature, of the announced size and hash', async () => {
+    const file = await h.catalogue.add('media', 'app-3.1.0', 1, 'app.apk', new Uint8Array([9, 8, 7, 6, 5]));
+    h.releases.publishFile('3.1.0', 'android', file);
+    const descriptor = (await api.fetchLatestRelease('android')).unwrap();
+    expect(descriptor).toMatchObject({ version: '3.1.0', size: 5, hashType: 'sha256', hash: createHash('sha256').update(new Uint8Array([9, 8, 7, 6, 5])).digest('hex') });
+    const download = await fetch(descriptor.url);
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7, 6, 5]));
   });
 
   test('a "file" that starts with "//" stays on the download host', async () => {

@@ -37,7 +37,7 @@ export class DeviceHarness {
     const core = CoreService.register(emulator, auth, { now: () => identity.timers.now(), catalogue });
     const storage = ArtifactStorage.register(emulator);
     const devices = DeviceService.register(emulator, auth, { storage, addressOf: (file) => core.addressOf(file) });
-    const releases = ReleaseIndexHost.register(emulator);
+    const releases = ReleaseIndexHost.register(emulator, core.files);
     const playerId = (await identity.pair()).ownerId;
     return new DeviceHarness(identity, core, devices, storage, releases, catalogue, playerId);
   }
