@@ -4,7 +4,7 @@ import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';
 import { CoreService } from '../backend-emulator/core-service';
-import { DeviceInfoService } from '../backend-emulator/device-info-service';
+import { DeviceService } from '../backend-emulator/device-service';
 import { SampleBroadcast } from '../backend-emulator/sample-broadcast';
 import { EmulatorControl } from '../backend-emulator/emulator-control';
 import { type BackendService, backendServices } from '../backend-emulator/emulator-route';
@@ -14,14 +14,15 @@ import { type BackendService, backendServices } from '../backend-emulator/emulat
 // delay (or at once when asked), and the sample broadcast with its files for
 // the paired device, whose sync states are told as they arrive.
 
-/** The emulator's service names against the deployment settings' keys. */
-const settingsKey: Readonly<Record<BackendService, string>> = {
+/** The emulator's service names against the deployment settings' keys; the artifact storage has none (any free port). */
+const settingsKey: Readonly<Record<BackendService, string | null>> = {
   authn: 'authn',
   core: 'core',
   front: 'front',
   viewer: 'viewer',
   external: 'external',
   downloads: 'download',
+  storage: null,
 };
 
 /** The ports the settings file gives every service of "prod"; refuses any address beyond loopback. */
@@ -37,7 +38,10 @@ export function demoPortsOf(file: string): Record<BackendService, number> {
     }
   }
   const prod = settings.environments.prod as Readonly<Record<string, string>>;
-  for (const service of backendServices) ports[service] = Number(new URL(prod[settingsKey[service]] ?? '').port);
+  for (const service of backendServices) {
+    const key = settingsKey[service];
+    ports[service] = key === null ? 0 : Number(new URL(prod[key] ?? '').port);
+  }
   return ports;
 }
 
@@ -62,7 +66,7 @@ export class DemoBackend {
     readonly emulator: BackendEmulator,
     readonly auth: AuthService,
     readonly core: CoreService,
-    readonly deviceInfo: DeviceInfoService,
+    readonly deviceInfo: DeviceService,
     /** Where another process (curl, a check) stops services or forces answers during the demo. */
     readonly control: EmulatorControl,
     private readonly _options: DemoBackendOptions,
@@ -76,7 +80,7 @@ export class DemoBackend {
     sample.install(emulator, core, auth);
     // Whatever id the paired device gets, it plays the sample.
     core.assignDefaultBroadcast(sample.payload(emulator, core));
-    const deviceInfo = DeviceInfoService.register(emulator, auth);
+    const deviceInfo = DeviceService.register(emulator, auth);
     let control: EmulatorControl;
     try {
       control = await EmulatorControl.start(emulator, { port: options.controlPort ?? 0 });

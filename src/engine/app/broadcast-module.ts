@@ -60,7 +60,7 @@ export const BroadcastModule = {
     core.addInterceptor(authClient.authInterceptor(core)).addInterceptor(gate.reachabilityInterceptor(true));
     registry.registerSingleton(BroadcastApi, new BroadcastApi(core));
     const presigned = Http.presigned(host.http).client;
-    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned));
+    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned, () => host.env.downloadBase));
     const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
     const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
@@ -91,7 +91,7 @@ export const BroadcastModule = {
     registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;
-    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), new LogZipBuilder());
+    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
     registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
     registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId()));
     registry.registerSingleton(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceInfoService } from '../../../tools/backend-emulator/device-info-service';
+import { DeviceService } from '../../../tools/backend-emulator/device-service';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { IdentityHarness } from '../testing/identity-harness.test-support';
 import { DeviceApi } from './device-api';
@@ -12,7 +12,7 @@ import { PlayerSyncState } from './player-sync-state';
 
 const log = captureLog();
 let h: IdentityHarness;
-let infos: DeviceInfoService;
+let infos: DeviceService;
 let owner: string;
 let playerId: string | null;
 let reporter: DeviceInfoReporter;
@@ -20,15 +20,15 @@ const sendInfosPath = '/api/v1/devices/:id/send-infos';
 
 beforeAll(async () => {
   h = await IdentityHarness.start();
-  infos = DeviceInfoService.register(h.emulator, h.auth);
+  infos = DeviceService.register(h.emulator, h.auth);
   owner = (await h.pair()).ownerId;
 });
 afterAll(() => h.close());
 beforeEach(() => {
   h.emulator.reset();
-  infos.clear();
+  infos.reset();
   playerId = owner;
-  reporter = new DeviceInfoReporter(new DeviceApi(h.core, h.core), () => Promise.resolve(playerId));
+  reporter = new DeviceInfoReporter(new DeviceApi(h.core, h.core, () => h.env.downloadBase), () => Promise.resolve(playerId));
 });
 
 describe('DeviceInfoReporter.requestSyncStatus', () => {
@@ -42,7 +42,7 @@ describe('DeviceInfoReporter.requestSyncStatus', () => {
     h.emulator.releaseStalls();
     await Promise.all([inFlight, queued]);
     expect(infos.syncStates(owner)).toEqual(['syncing 0', 'syncing 10', 'error 100']);
-    expect(infos.records.at(-1)?.body).toEqual({ sync_state: 3, sync_progress: 100 });
+    expect(infos.sendInfos.at(-1)?.body).toEqual({ sync_state: 3, sync_progress: 100 });
   });
 
   it('logs a refused send without retrying it, and sends nothing without a player id', async () => {

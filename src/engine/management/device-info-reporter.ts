@@ -49,7 +49,8 @@ export class DeviceInfoReporter extends AppStateGatedService {
     try {
       const playerId = await this._loadPlayerId();
       if (playerId === null) return;
-      await this.api.sendInfos(playerId, body);
+      const sent = await this.api.sendInfos(playerId, body);
+      if (sent.isErr()) logWarnSafe(`DeviceInfoReporter: send-infos failed, ${sent.error.message}`);
     } catch (error) {
       if (error instanceof AppException) logWarnSafe(`DeviceInfoReporter: send-infos failed, ${error.message}`);
       else logErrorSafe('DeviceInfoReporter: report error', error);

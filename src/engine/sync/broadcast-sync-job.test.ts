@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoreService } from '../../../tools/backend-emulator/core-service';
-import { DeviceInfoService } from '../../../tools/backend-emulator/device-info-service';
+import { DeviceService } from '../../../tools/backend-emulator/device-service';
 import { type Broadcasting } from '../../common/content/broadcasting';
 import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
 import { type PayloadJson } from '../../common/content/payload-record-reader';
@@ -33,14 +33,14 @@ import { SyncProgress } from './sync-progress';
 const log = captureLog();
 let identity: IdentityHarness;
 let core: CoreService;
-let infos: DeviceInfoService;
+let infos: DeviceService;
 let playerId: string;
 let workDir: string;
 
 beforeAll(async () => {
   identity = await IdentityHarness.start();
   core = CoreService.register(identity.emulator, identity.auth, { now: () => identity.timers.now() });
-  infos = DeviceInfoService.register(identity.emulator, identity.auth);
+  infos = DeviceService.register(identity.emulator, identity.auth);
   playerId = (await identity.pair()).ownerId;
   workDir = await mkdtemp(join(tmpdir(), 'sync-job-'));
 });
@@ -104,7 +104,7 @@ async function rig(options: { readonly playerId?: string | null; readonly failin
   registry.registerSingleton(DeviceRepository, Object.assign(Object.create(identity.services.deviceRepository) as typeof identity.services.deviceRepository, { loadPlayerId }));
   registry.registerSingleton(BroadcastApi, new BroadcastApi(identity.core));
   registry.registerSingleton(MessageDataSync, { whenIdle: () => Promise.resolve() } as unknown as MessageDataSync);
-  registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(new DeviceApi(identity.core, identity.core), loadPlayerId));
+  registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(new DeviceApi(identity.core, identity.core, () => identity.env.downloadBase), loadPlayerId));
   const media = new ScriptedMediaCache();
   const rename = options.failingSave === true ? () => Promise.reject(new Error('EIO: disk failed')) : undefined;
   const storage = (): BroadcastStorage => new BroadcastStorage(new BroadcastCipher(secureStore), { folder: dataDir, rename });
@@ -120,7 +120,7 @@ async function reported(count: number): Promise<string[]> {
 
 beforeEach(() => {
   identity.emulator.reset();
-  infos.clear();
+  infos.reset();
   LastBroadcastSync.shared.reset();
   core.assignBroadcast(playerId, payload('Fetched'));
 });
@@ -272,7 +272,7 @@ describe('BroadcastSyncJob', () => {
     await r.job.sync().then((first) => first.mediaFuture);
     await reported(2);
     const tree = r.appState.broadcasting;
-    infos.clear();
+    infos.reset();
     // The emulator signs every address afresh; the payload's own signature changes too.
     core.assignBroadcast(playerId, { ...payload('Fetched'), media_list: [{ ...(payload('x')['media_list'] as object[])[0], url: 'http://127.0.0.1:1/files/img-1?Expires=2&Signature=def' }] });
     const result = await r.job.sync();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceInfoService } from '../../../tools/backend-emulator/device-info-service';
+import { DeviceService } from '../../../tools/backend-emulator/device-service';
 import { type CatalogueFile } from '../../../tools/backend-emulator/media-catalogue';
 import { sampleEditorProject } from '../../../tools/backend-emulator/sample-broadcast';
 import { Media } from '../../common/content/media';
@@ -27,11 +27,11 @@ import { MediaSyncRejections } from './media-sync-rejections';
 const log = captureLog('info');
 
 let h: ContentSyncHarness;
-let infos: DeviceInfoService;
+let infos: DeviceService;
 
 beforeAll(async () => {
   h = await ContentSyncHarness.start({ tokenLifetimeS: 24 * 3600 });
-  infos = DeviceInfoService.register(h.emulator, h.identity.auth);
+  infos = DeviceService.register(h.emulator, h.identity.auth);
   Media.readiness = diskReadiness;
 });
 afterAll(async () => {
@@ -44,7 +44,7 @@ let engine: SyncEngine;
 
 beforeEach(async () => {
   h.reset();
-  infos.clear();
+  infos.reset();
   LastBroadcastSync.shared.reset();
   h.core.assignBroadcast(h.playerId, h.sample.payload(h.emulator, h.core));
   engine = await startSyncEngine(h);
