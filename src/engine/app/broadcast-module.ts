@@ -94,7 +94,10 @@ export const BroadcastModule = {
     const logService = LogService.instance;
     const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
     registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
-    registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId()));
+    registry.registerSingleton(
+      DeviceInfoReporter,
+      new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId(), { timers: host.timers }),
+    );
     registry.registerSingleton(
       OperatingRangeController,
       new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
