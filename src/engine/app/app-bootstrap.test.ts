@@ -91,7 +91,6 @@ describe('AppBootstrap', () => {
       'OperatingRangeController.bootstrap',
       'PlayStatsReporter.bootstrap',
       'DailyRebootScheduler.bootstrap',
-      'TeamViewerAssignment.bootstrap',
       'DisplayChangeWatcher.start',
     ]);
 

@@ -33,6 +33,7 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { PlayerConfigService } from '../management/player-config-service';
 import { TeamViewerAssignment } from '../management/team-viewer-assignment';
+import { TeamViewerAssignmentStore } from '../management/team-viewer-assignment-store';
 import { WakeStateStore } from '../management/wake-state-store';
 import { BroadcastSyncJob } from '../sync/broadcast-sync-job';
 import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
@@ -104,7 +105,14 @@ export const BroadcastModule = {
     );
     registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
     registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
-    registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
+    registry.registerSingleton(
+      TeamViewerAssignment,
+      new TeamViewerAssignment({
+        configId: host.settings.remoteAssistanceConfigId,
+        store: new TeamViewerAssignmentStore(registry.get(SecureStore)),
+        nowUtcMs: () => host.timers.now(),
+      }),
+    );
     return Promise.resolve();
   },
 
