@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseDeploymentSettings } from '../../src/engine/core/deployment-settings';
 import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-source';
+import { DeviceService } from '../backend-emulator/device-service';
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';
 import { EmulatorControl } from '../backend-emulator/emulator-control';
@@ -73,6 +74,8 @@ export class DemoBackend {
     emulator.route('core', 'GET', '/api/v1/devices/:id/broadcast', (request) =>
       auth.acceptsAuthorization(request.headers.authorization) ? envelopeOk({ broadcasts: [], media_list: [] }) : envelopeFailure('unauthorized', 401),
     );
+    // The device's status, reports, statistics and uploads.
+    DeviceService.register(emulator, auth);
     let control: EmulatorControl;
     try {
       control = await EmulatorControl.start(emulator, { port: options.controlPort ?? 0 });
