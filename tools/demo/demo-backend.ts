@@ -4,12 +4,15 @@ import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-
 import { DeviceService } from '../backend-emulator/device-service';
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';
+import { CoreService } from '../backend-emulator/core-service';
+import { SampleBroadcast } from '../backend-emulator/sample-broadcast';
 import { EmulatorControl } from '../backend-emulator/emulator-control';
-import { envelopeFailure, envelopeOk, type BackendService, backendServices } from '../backend-emulator/emulator-route';
+import { type BackendService, backendServices } from '../backend-emulator/emulator-route';
 
 // The backend of the demo: the emulator on the loopback ports of the demo's
 // deployment settings, an operator who approves each new claim after a short
-// delay (or at once when asked), and an empty broadcast for the paired device.
+// delay (or at once when asked), and the sample broadcast with its files for
+// the paired device, whose sync states are told as they arrive.
 
 /** The emulator's service names against the deployment settings' keys; the artifact storage has none (any free port). */
 const settingsKey: Readonly<Record<BackendService, string | null>> = {
@@ -62,20 +65,23 @@ export class DemoBackend {
   private constructor(
     readonly emulator: BackendEmulator,
     readonly auth: AuthService,
+    readonly core: CoreService,
+    readonly deviceInfo: DeviceService,
     /** Where another process (curl, a check) stops services or forces answers during the demo. */
     readonly control: EmulatorControl,
     private readonly _options: DemoBackendOptions,
   ) {}
 
   static async start(options: DemoBackendOptions): Promise<DemoBackend> {
+    const sample = await SampleBroadcast.generate();
     const emulator = await BackendEmulator.start({ ports: options.ports ?? {} });
     const auth = AuthService.register(emulator);
-    // A paired device finds nothing assigned yet: an empty broadcast.
-    emulator.route('core', 'GET', '/api/v1/devices/:id/broadcast', (request) =>
-      auth.acceptsAuthorization(request.headers.authorization) ? envelopeOk({ broadcasts: [], media_list: [] }) : envelopeFailure('unauthorized', 401),
-    );
+    const core = CoreService.register(emulator, auth, { now: () => emulator.now() });
+    sample.install(emulator, core, auth);
+    // Whatever id the paired device gets, it plays the sample.
+    core.assignDefaultBroadcast(sample.payload(emulator, core));
     // The device's status, reports, statistics and uploads.
-    DeviceService.register(emulator, auth);
+    const deviceInfo = DeviceService.register(emulator, auth);
     let control: EmulatorControl;
     try {
       control = await EmulatorControl.start(emulator, { port: options.controlPort ?? 0 });
@@ -83,7 +89,8 @@ export class DemoBackend {
       await emulator.close();
       throw error;
     }
-    const backend = new DemoBackend(emulator, auth, control, options);
+    const backend = new DemoBackend(emulator, auth, core, deviceInfo, control, options);
+    deviceInfo.onSyncState((state) => backend._report(`sync ${state.state} ${String(state.progress)}%`));
     backend._watch = options.timers.setInterval(() => backend._scan(), 250);
     return backend;
   }

@@ -9,8 +9,7 @@ import { buildBroadcastingFromJson } from '../../common/content/build-broadcasti
 import { BroadcastApi } from '../content/broadcast-api';
 import { BroadcastCipher } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
-import { EngineMediaRejections } from '../content/engine-media-rejections';
-import { MediaSyncRejections } from '../sync/media-sync-rejections';
+import { EngineMediaRejections, mediaCacheRejections } from '../content/engine-media-rejections';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
 import { WeatherApi } from '../content/weather-api';
@@ -77,8 +76,8 @@ export const BroadcastModule = {
         currentTree: () => registry.get(AppState).broadcasting,
       }),
     );
-    // The content probe's "rejected" test answers from the media cache's rejection records.
-    registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
+    // The no-content diagnosis reads the media cache's rejection records.
+    registry.registerSingleton(EngineMediaRejections, mediaCacheRejections);
     const syncJob = registry.registerSingleton(
       BroadcastSyncJob,
       new BroadcastSyncJob({ registry, timers: host.timers, mediaCache: () => registry.get(MediaDownloader) }),

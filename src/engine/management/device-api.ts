@@ -1,8 +1,9 @@
 import { ApiException, InvalidStateException, NetworkException } from '../../common/core/app-exception';
 import { type JsonRecord } from '../../common/core/json-scalars';
-import { type Result } from '../../common/core/result';
+import { Result } from '../../common/core/result';
 import { AppUpdateDescriptor } from '../../common/management/app-update-descriptor';
 import { FirmwareDescriptor } from '../../common/management/firmware-descriptor';
+import { isUnusablePathSegment } from '../content/broadcast-endpoints';
 import { isJsonObject, parseBackendEnvelope } from '../core/envelope/backend-envelope';
 import { FormatError } from '../core/envelope/format-error';
 import { guardApiCall } from '../core/envelope/guard-api-call';
@@ -71,7 +72,12 @@ export class DeviceApi {
 
   /** Posts a device report or a sync status. */
   sendInfos(playerId: string, body: SendInfosBody): Promise<Result<boolean>> {
-    return this._postJson('sendInfos', DeviceEndpoints.sendInfos(playerId), body);
+    const label = 'sendInfos';
+    // A dot segment would be resolved away and post to another route.
+    if (isUnusablePathSegment(playerId)) {
+      return Promise.resolve(Result.err(new InvalidStateException(`${label}: player id ${JSON.stringify(playerId)} cannot be a path segment`)));
+    }
+    return this._postJson(label, DeviceEndpoints.sendInfos(playerId), body);
   }
 
   /** Posts play-statistics entries as {"statistics": [...]}. */

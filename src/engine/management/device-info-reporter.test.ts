@@ -301,6 +301,36 @@ function registryOf(device: FakeDevice): ServiceRegistry {
   return registry;
 }
 
+describe('DeviceInfoReporter.requestSyncStatus', () => {
+  it('sends one status at a time, and of those asked meanwhile only the latest', async () => {
+    const { reporter } = rig();
+    await reporter.requestSyncStatus(PlayerSyncState.syncing, 0);
+    harness.emulator.stall('core', { path: sendInfosPath, times: 1 });
+    const inFlight = reporter.requestSyncStatus(PlayerSyncState.syncing, 10);
+    await until(() => posts().length === 2);
+    const queued = reporter.requestSyncStatus(PlayerSyncState.syncing, 20.4);
+    expect(reporter.requestSyncStatus(PlayerSyncState.error, 130)).toBe(queued);
+    harness.emulator.releaseStalls();
+    await Promise.all([inFlight, queued]);
+    expect(harness.devices.syncStates(harness.playerId)).toEqual(['syncing 0', 'syncing 10', 'error 100']);
+    expect(bodies().at(-1)).toEqual({ sync_state: 3, sync_progress: 100 });
+  });
+
+  it('logs a refused send without retrying it, and refuses a player id that is no path segment', async () => {
+    const { reporter } = rig();
+    harness.emulator.forceStatus('core', 500, { path: sendInfosPath, message: 'busy', times: 1 });
+    await reporter.requestSyncStatus(PlayerSyncState.synced, 100);
+    expect(log.messages('warning')).toContain('DeviceInfoReporter: send-infos failed, sendInfos: HTTP 500, busy');
+    await harness.identity.tick(10_000);
+    expect(posts()).toHaveLength(1);
+
+    // A dot segment would be resolved away and post to another route.
+    await rig({ playerId: '..' }).reporter.requestSyncStatus(PlayerSyncState.syncing, 0);
+    expect(harness.emulator.requests({ service: 'core' })).toHaveLength(1);
+    expect(log.messages('warning').at(-1)).toBe('DeviceInfoReporter: send-infos failed, sendInfos: player id ".." cannot be a path segment');
+  });
+});
+
 describe('DeviceInfoReporter on the Linux host', () => {
   let tree: LinuxFixtureTree;
 

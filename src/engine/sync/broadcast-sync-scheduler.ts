@@ -31,7 +31,7 @@ export class BroadcastSyncScheduler extends AppStateGatedService {
   private _retry: GatedRetry | null = null;
 
   constructor(
-    readonly job: BroadcastSyncJob,
+    readonly job: Pick<BroadcastSyncJob, 'sync'>,
     private readonly _options: BroadcastSyncSchedulerOptions,
   ) {
     super();

@@ -8,26 +8,15 @@ import { sampleEditorProject } from '../../../tools/backend-emulator/sample-broa
 import { Media } from '../../common/content/media';
 import { noFiles } from '../../common/content/media-readiness';
 import { MediaType } from '../../common/content/media-type';
-import { AppState } from '../../common/state/app-state';
 import { DeviceState } from '../../common/state/device-state';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { captureLog } from '../../common/testing/log-capture.test-support';
-import { BroadcastApi } from '../content/broadcast-api';
-import { BroadcastStorage, storedFileName } from '../content/broadcast-storage';
-import { MessageDataSync } from '../content/message-data-sync';
 import { overrideAppDataFolder } from '../core/files/app-data-folder';
-import { BackendGate } from '../core/gate/backend-gate';
-import { seededRandom } from '../core/retry/random-source';
-import { ServiceRegistry, sl } from '../core/services/service-registry';
-import { DeviceRepository } from '../identity/identity-service-tokens';
-import { SecureStore } from '../identity/secure-store';
-import { DeviceApi } from '../management/device-api';
-import { DeviceInfoReporter } from '../management/device-info-reporter';
+import { storedFileName } from '../content/broadcast-storage';
 import { ContentSyncHarness } from '../testing/content-sync-harness.test-support';
-import { BroadcastSyncJob, missingMediaCount } from './broadcast-sync-job';
-import { BroadcastSyncScheduler } from './broadcast-sync-scheduler';
+import { startSyncEngine, type SyncEngine } from '../testing/sync-engine.test-support';
+import { missingMediaCount } from './broadcast-sync-job';
 import { diskReadiness } from './disk-readiness';
-import { MediaDownloader } from './media-downloader';
 import { MediaSyncRejections } from './media-sync-rejections';
 
 // One device's content sync as the engine composes it (job, scheduler, media
@@ -51,47 +40,14 @@ afterAll(async () => {
   await h.close();
 });
 
-interface Engine {
-  readonly appState: AppState;
-  readonly downloader: MediaDownloader;
-  readonly scheduler: BroadcastSyncScheduler;
-  readonly messageSync: MessageDataSync;
-  readonly dataDir: string;
-}
-
-let engine: Engine;
-
-async function startEngine(): Promise<Engine> {
-  const dataDir = await h.mediaDir();
-  overrideAppDataFolder(dataDir);
-  const registry = new ServiceRegistry();
-  const appState = registry.registerSingleton(AppState, new AppState('vq'));
-  registry.registerSingleton(SecureStore, h.identity.store);
-  const devices = registry.registerSingleton(DeviceRepository, h.identity.services.deviceRepository);
-  registry.registerSingleton(BroadcastApi, sl.get(BroadcastApi));
-  registry.registerSingleton(BackendGate, h.identity.gate);
-  const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(h.external(), h.identity.gate));
-  registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(new DeviceApi(h.identity.core, h.identity.core, () => h.identity.env.downloadBase), () => devices.loadPlayerId()));
-  const downloader = new MediaDownloader({
-    cipher: h.cipher,
-    messageSync,
-    hosts: { viewerBase: h.emulator.url('viewer'), frontBase: h.emulator.url('front') },
-    network: h.network,
-    currentTree: () => appState.broadcasting,
-  });
-  const storage = (): BroadcastStorage => new BroadcastStorage(h.cipher, { folder: dataDir });
-  const job = new BroadcastSyncJob({ registry, timers: h.identity.timers, mediaCache: () => downloader, storage });
-  const scheduler = new BroadcastSyncScheduler(job, { timers: h.identity.timers, random: seededRandom(5), hasStoredBroadcast: () => storage().hasStored() });
-  scheduler.bootstrap(registry);
-  return { appState, downloader, scheduler, messageSync, dataDir };
-}
+let engine: SyncEngine;
 
 beforeEach(async () => {
   h.reset();
   infos.reset();
   LastBroadcastSync.shared.reset();
   h.core.assignBroadcast(h.playerId, h.sample.payload(h.emulator, h.core));
-  engine = await startEngine();
+  engine = await startSyncEngine(h);
 });
 
 afterEach(async () => {

@@ -415,7 +415,7 @@ export class MediaDownloader {
     const paths = entries.map((entry) => join(entry.parentPath, entry.name)).sort((a, b) => b.length - a.length);
     let skipped = 0;
     let first: NodeJS.ErrnoException | null = null;
-    for (const path of [...paths, mediaDir]) {
+    for (const path of paths) {
       try {
         // Already gone with a folder deleted before it: nothing to count.
         if ((await lstat(path).catch(() => null)) === null) continue;
