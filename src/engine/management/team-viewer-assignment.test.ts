@@ -5,6 +5,7 @@ import { AppState } from '../../common/state/app-state';
 import { DeviceState } from '../../common/state/device-state';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { ServiceRegistry } from '../core/services/service-registry';
+import { SecureStore } from '../identity/secure-store';
 import { ChannelError } from '../platform/host-channel';
 import { TeamViewerService } from '../platform/services/team-viewer-service';
 import { composeLinuxHost } from '../platform/testing/platform-composition';
@@ -30,6 +31,7 @@ interface Rig {
   readonly reads: () => number;
   /** Leaves pairing and enters it again. */
   readonly pairAgain: () => Promise<void>;
+  readonly registry: ServiceRegistry;
   clock: number;
 }
 
@@ -65,6 +67,7 @@ function rig(options: { readonly installed?: boolean; readonly stored?: object |
       await r.assignment.proposeIfDue();
     },
     clock: startMs,
+    registry,
   };
   r.assignment.bootstrap(registry);
   return r;
@@ -187,6 +190,15 @@ describe('TeamViewerAssignment', () => {
     expect((await manual).unwrap()).toBe(true);
     expect(assigned).toEqual([true]);
     expect(log.messages('info').at(-1)).toBe(`TeamViewerAssignment: manual assignment opened in ${hostPackage} ?, waiting for the installer to confirm`);
+  });
+  it('warns when the marker could not be kept; the run is covered all the same', async () => {
+    const r = rig();
+    const refusing = new TeamViewerAssignmentStore(new SecureStore({ read: () => Promise.resolve(null), write: () => Promise.reject(new Error('disk full')), delete: async () => {} }));
+    const assignment = new TeamViewerAssignment({ configId, store: refusing, nowUtcMs: () => startMs });
+    assignment.bootstrap(r.registry);
+    expect((await assignment.proposeNow()).unwrap()).toBe(true);
+    expect(log.messages('warning')).toEqual(['TeamViewerAssignment: marker not persisted, proposed again next time']);
+    expect(await assignment.lastProposedAt()).toBe(startMs);
   });
 });
 
