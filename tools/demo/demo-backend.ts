@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { parseDeploymentSettings } from '../../src/engine/core/deployment-settings';
 import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-source';
+import { DeviceService } from '../backend-emulator/device-service';
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';
 import { CoreService } from '../backend-emulator/core-service';
-import { DeviceService } from '../backend-emulator/device-service';
 import { SampleBroadcast } from '../backend-emulator/sample-broadcast';
 import { EmulatorControl } from '../backend-emulator/emulator-control';
 import { type BackendService, backendServices } from '../backend-emulator/emulator-route';
@@ -80,6 +80,7 @@ export class DemoBackend {
     sample.install(emulator, core, auth);
     // Whatever id the paired device gets, it plays the sample.
     core.assignDefaultBroadcast(sample.payload(emulator, core));
+    // The device's status, reports, statistics and uploads.
     const deviceInfo = DeviceService.register(emulator, auth);
     let control: EmulatorControl;
     try {

@@ -91,14 +91,10 @@ describe('AppBootstrap', () => {
     ]);
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
-      'PlayerConfigService.loadAndApplyPersisted',
       'DeviceActionService.bootstrap',
-      'DeviceInfoReporter.bootstrap',
       'OperatingRangeController.bootstrap',
       'PlayStatsReporter.bootstrap',
       'DailyRebootScheduler.bootstrap',
-      'TeamViewerAssignment.bootstrap',
-      'PlayerConfigService.placeWindow',
       'DisplayChangeWatcher.start',
     ]);
 

@@ -32,6 +32,7 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { PlayerConfigService } from '../management/player-config-service';
 import { TeamViewerAssignment } from '../management/team-viewer-assignment';
+import { TeamViewerAssignmentStore } from '../management/team-viewer-assignment-store';
 import { WakeStateStore } from '../management/wake-state-store';
 import { BroadcastSyncJob } from '../sync/broadcast-sync-job';
 import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
@@ -93,14 +94,24 @@ export const BroadcastModule = {
     const logService = LogService.instance;
     const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
     registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
-    registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId()));
+    registry.registerSingleton(
+      DeviceInfoReporter,
+      new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId(), { timers: host.timers }),
+    );
     registry.registerSingleton(
       OperatingRangeController,
       new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
     );
     registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
     registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
-    registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
+    registry.registerSingleton(
+      TeamViewerAssignment,
+      new TeamViewerAssignment({
+        configId: host.settings.remoteAssistanceConfigId,
+        store: new TeamViewerAssignmentStore(registry.get(SecureStore)),
+        nowUtcMs: () => host.timers.now(),
+      }),
+    );
     return Promise.resolve();
   },
 

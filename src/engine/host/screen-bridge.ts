@@ -16,6 +16,7 @@ import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
+import { PlayerConfigService } from '../management/player-config-service';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
 import { type FrameHost } from './frame-host';
@@ -201,5 +202,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
   const server = new BridgeServer(handlers, values);
+  // A new player configuration's language reaches every connected screen, which switches when it shows another.
+  if (registry.isRegistered(PlayerConfigService)) registry.get(PlayerConfigService).connectScreen((language) => server.emit('languageSwitch', { language }));
   return server;
 }

@@ -1,6 +1,6 @@
 import { ApiException, InvalidStateException, NetworkException } from '../../common/core/app-exception';
 import { type JsonRecord } from '../../common/core/json-scalars';
-import { type Result } from '../../common/core/result';
+import { Result } from '../../common/core/result';
 import { AppUpdateDescriptor } from '../../common/management/app-update-descriptor';
 import { FirmwareDescriptor } from '../../common/management/firmware-descriptor';
 import { isUnusablePathSegment } from '../content/broadcast-endpoints';

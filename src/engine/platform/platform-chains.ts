@@ -155,7 +155,7 @@ export function createWebViewUpdate(shared: PlatformSharedObjects): WebViewUpdat
 }
 
 export function createTeamViewer(shared: PlatformSharedObjects): TeamViewerService {
-  return new HisenseTeamViewer(shared.hisenseDetector, new AndroidTeamViewer(shared.env.channels, shared.env.native.buildFacts));
+  return new HisenseTeamViewer(shared.hisenseDetector, new AndroidTeamViewer(shared.env.channels, shared.env.native.buildFacts, shared.env.remoteAssistanceConfigId));
 }
 
 export interface PlatformChain<T> {

@@ -40,7 +40,8 @@ export async function startSyncEngine(h: ContentSyncHarness): Promise<SyncEngine
   registry.registerSingleton(BroadcastApi, sl.get(BroadcastApi));
   registry.registerSingleton(BackendGate, h.identity.gate);
   const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(h.external(), h.identity.gate));
-  registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(new DeviceApi(h.identity.core, h.identity.core, () => h.identity.env.downloadBase), () => devices.loadPlayerId()));
+  const deviceApi = new DeviceApi(h.identity.core, h.identity.core, () => h.identity.env.downloadBase);
+  registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi, () => devices.loadPlayerId(), { timers: h.identity.timers }));
   const downloader = new MediaDownloader({
     cipher: h.cipher,
     messageSync,
