@@ -69,7 +69,7 @@ export const BroadcastModule = {
     const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
     registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));
     registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
-    registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder());
+    registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder(() => clock.now()));
     registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;
