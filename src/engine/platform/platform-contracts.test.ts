@@ -51,6 +51,7 @@ type Compose = () => PlatformComposition | Promise<PlatformComposition>;
 const linuxCompositions: readonly (readonly [string, Compose])[] = [
   ['the Linux host without its channels', () => composeLinuxHost()],
   ['the Linux host with Philips settings and no display', () => composePhilipsDisplay({ display: 'absent' })],
+  ['the Linux host with Philips settings and a display without SICP', () => composePhilipsDisplay({ display: 'no-sicp' })],
   ['the Linux host on a Philips display', () => composePhilipsDisplay()],
   ['the Linux host on a Philips display that refuses its storage lock', () => composePhilipsDisplay({ refusesStorageLock: true })],
   ['the Linux host on a Philips display that went mute', () => composePhilipsDisplay({ answers: 'mute' })],
