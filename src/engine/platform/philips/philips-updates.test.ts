@@ -146,8 +146,10 @@ describe('on a Philips display', () => {
     const update = scenario.composition.registry.get(FirmwareUpdateService);
     expect(answer(await update.prepare(firmware()))).toBe(true);
     expect(await readFile(sharedPath('update.zip'))).toEqual(served.bytes);
+    const { receiver, timers } = scenario.composition;
+    const asked = timers.now();
     expect(answer(await scenario.drive(update.flash(firmware())))).toBe(true);
-    const { receiver } = scenario.composition;
+    expect(timers.now()).toBeGreaterThanOrEqual(asked + terminalActionDelayMs);
     expect(receiver.intents).toEqual([{ action: PhilipsIntent.updateFirmware, extras: { filePath: sharedPath('update.zip') } }]);
     expect(log.messages('info')).toContain(`Philips firmware: flashing FW 2.0 (update.zip) from ${sharedPath('update.zip')}`);
 
