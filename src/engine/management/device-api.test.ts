@@ -104,7 +104,7 @@ describe('send-infos and statistics', () => {
   test.each(['', '.', '..'])('a player id %j, which a URL would resolve away, fails before any request', async (id) => {
     const failures = [await api.sendInfos(id, { os: 'linux' }), await api.sendBroadcastStatistics(id, []), await api.fetchActions(id)];
     expect(failures.map((r) => r.unwrapErr())).toEqual(
-      ['sendInfos', 'sendBroadcastStatistics', 'fetchActions'].map((label) => new InvalidStateException(`${label}: id ${JSON.stringify(id)} cannot be a path segment`)),
+      ['sendInfos', 'sendBroadcastStatistics', 'fetchActions'].map((label) => new InvalidStateException(`${label}: player id ${JSON.stringify(id)} cannot be a path segment`)),
     );
     expect(requests('core')).toEqual([]);
   });

@@ -47,8 +47,8 @@ const ignoreData = (): boolean => true;
 const storageErrorCode = /<Code>([^<]+)<\/Code>/;
 
 /** An id for one path segment; a dot segment would be resolved away and reach another route. */
-function pathSegment(label: string, id: string): string {
-  if (isUnusablePathSegment(id)) throw new InvalidStateException(`${label}: id ${JSON.stringify(id)} cannot be a path segment`);
+function pathSegment(label: string, id: string, kind = 'player'): string {
+  if (isUnusablePathSegment(id)) throw new InvalidStateException(`${label}: ${kind} id ${JSON.stringify(id)} cannot be a path segment`);
   return id;
 }
 
@@ -115,7 +115,7 @@ export class DeviceApi {
   fetchFirmwareDownload(firmwareId: string): Promise<Result<FirmwareDescriptor>> {
     const label = 'fetchFirmwareDownload';
     return guardApiCall(async () => {
-      const response = await this.core.get(DeviceEndpoints.firmwareDownload(pathSegment(label, firmwareId)));
+      const response = await this.core.get(DeviceEndpoints.firmwareDownload(pathSegment(label, firmwareId, 'firmware')));
       return parseBackendEnvelope(
         response,
         (data) => {
@@ -161,7 +161,7 @@ export class DeviceApi {
       const reply = await this.core.post(DeviceEndpoints.artifacts(pathSegment(label, playerId)), { json: request });
       const upload = parseBackendEnvelope(reply, (data) => ArtifactUpload.fromJson(data), label);
       await this._postToStorage(label, upload, file);
-      const completion = await this.core.post(DeviceEndpoints.artifactComplete(playerId, pathSegment(label, upload.artifactId)));
+      const completion = await this.core.post(DeviceEndpoints.artifactComplete(playerId, pathSegment(label, upload.artifactId, 'artifact')));
       parseBackendEnvelope(completion, ignoreData, label);
       return upload.artifactId;
     }, label);
