@@ -11,6 +11,7 @@ import { sharedDirIsWritable } from '../platform/philips/philips-storage-unlock'
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
+import { deviceCgroupProcsPath } from '../platform/rooted/detached-root-command';
 import { absentSuRunner, type SuRunner } from '../platform/rooted/su-runner';
 
 // Registers the sixteen platform services. Nothing is built here: the first
@@ -38,6 +39,10 @@ export interface HostPlatformOptions {
   readonly machine?: LinuxMachine;
   /** How `su` is started: never on this host; the emulated rooted device brings its own. */
   readonly suRunner?: SuRunner;
+  /** The device's cgroup file unless told (tests give a file of their own). */
+  readonly cgroupProcsPath?: string;
+  /** The deployment's expected web-view signer; none by default. */
+  readonly webViewSignerSha256?: string | null;
   /** Whether the device is paired on a test backend, asked each time it matters. */
   readonly isPairedOnTestEnv: () => boolean;
 }
@@ -55,6 +60,8 @@ export function hostPlatformEnvironment({
   channels = hostChannels,
   machine = thisMachine,
   suRunner = absentSuRunner,
+  cgroupProcsPath = deviceCgroupProcsPath,
+  webViewSignerSha256 = null,
   isPairedOnTestEnv,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
@@ -68,6 +75,8 @@ export function hostPlatformEnvironment({
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),
     suRunner,
+    cgroupProcsPath,
+    webViewSignerSha256,
     supportDir: async () => appSupportPathIn(await machine.documentsDir()),
     sharedFolderWritable: sharedDirIsWritable,
     isPairedOnTestEnv,

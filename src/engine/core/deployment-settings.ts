@@ -23,6 +23,12 @@ export interface DeploymentSettings {
   readonly allowSystemVolume: boolean;
   /** Set only where the player runs on a Philips display; null everywhere else. */
   readonly philips: PhilipsSettings | null;
+  /**
+   * The SHA-256 digest of the signing certificate (64 lowercase hexadecimal
+   * digits) of the one web-view provider the player may replace on a rooted
+   * device; null, by default, where it replaces none.
+   */
+  readonly webViewSignerSha256: string | null;
 }
 
 /** How the player reaches a Philips display. */
@@ -41,7 +47,7 @@ export class DeploymentSettingsError extends Error {
   override readonly name: string = 'DeploymentSettingsError';
 }
 
-const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'allow_system_volume', 'philips']);
+const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'allow_system_volume', 'philips', 'webview_signer_sha256']);
 const philipsKeys = new Set(['sicp_port', 'shared_folder']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,6 +94,12 @@ function readPhilips(value: unknown, fail: (message: string) => never): PhilipsS
   return { sicpPort: port, sharedFolder: folder.trim() };
 }
 
+function readSigner(value: unknown, fail: (message: string) => never): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) return fail('webview_signer_sha256 must be 64 lowercase hexadecimal digits');
+  return value;
+}
+
 export function parseDeploymentSettings(json: unknown, source: string): DeploymentSettings {
   const fail = (message: string): never => {
     throw new DeploymentSettingsError(`DeploymentSettings: ${source}: ${message}`);
@@ -122,6 +134,7 @@ export function parseDeploymentSettings(json: unknown, source: string): Deployme
     allowSystemctl: allowSystemctl as boolean,
     allowSystemVolume: allowSystemVolume as boolean,
     philips: readPhilips(json.philips, fail),
+    webViewSignerSha256: readSigner(json.webview_signer_sha256, fail),
   };
 }
 

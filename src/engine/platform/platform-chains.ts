@@ -40,6 +40,7 @@ import { RootedPower } from './rooted/rooted-power';
 import { RootedScreenshot } from './rooted/rooted-screenshot';
 import { RootedWebViewUpdate } from './rooted/rooted-web-view-update';
 import { RtcAlarm } from './rooted/rtc-alarm';
+import { webViewProviderReader } from './rooted/web-view-provider';
 import { AppUpdateService } from './services/app-update-service';
 import { DeviceInfoService } from './services/device-info-service';
 import { DisplayPowerService } from './services/display-power-service';
@@ -57,6 +58,7 @@ import { TeamViewerService } from './services/team-viewer-service';
 import { WebViewUpdateService } from './services/web-view-update-service';
 import { WindowService } from './services/window-service';
 import { readAppPackageName } from './update/running-app';
+import { verifiedDownloader } from './update/verified-binary';
 
 // Every platform service is a chain of device layers, outermost first: the
 // Philips layer (only where a Philips display can be), the Hisense layer, the
@@ -132,13 +134,24 @@ export function createFirmwareUpdate(shared: PlatformSharedObjects): FirmwareUpd
 }
 
 export function createAppUpdate(shared: PlatformSharedObjects): AppUpdateService {
-  const guard = shared.guard;
-  const hisense = new HisenseAppUpdate(shared.hisenseDetector, guard, new RootedAppUpdate(shared.rootShell, guard, new UnsupportedAppUpdate()));
+  const { guard, env } = shared;
+  const rooted = new RootedAppUpdate(shared.rootShell, guard, new UnsupportedAppUpdate(), {
+    timers: env.timers,
+    download: verifiedDownloader('Rooted', 'app update', { timers: env.timers }),
+    cgroupProcs: env.cgroupProcsPath,
+  });
+  const hisense = new HisenseAppUpdate(shared.hisenseDetector, guard, rooted);
   return shared.withPhilips<AppUpdateService>(hisense, (detector, inner) => new PhilipsAppUpdate(detector, guard, inner));
 }
 
 export function createWebViewUpdate(shared: PlatformSharedObjects): WebViewUpdateService {
-  return new RootedWebViewUpdate(shared.rootShell, shared.guard, new UnsupportedWebViewUpdate());
+  const { env } = shared;
+  return new RootedWebViewUpdate(shared.rootShell, shared.guard, new UnsupportedWebViewUpdate(), {
+    readProvider: webViewProviderReader(env.channels),
+    expectedSigner: env.webViewSignerSha256,
+    download: verifiedDownloader('Rooted', 'webview update', { timers: env.timers }),
+    cgroupProcs: env.cgroupProcsPath,
+  });
 }
 
 export function createTeamViewer(shared: PlatformSharedObjects): TeamViewerService {

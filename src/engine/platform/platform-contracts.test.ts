@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLog } from '../../common/testing/log-capture.test-support';
+import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { type OperationSpec } from './services/platform-operations';
 import { contractViolations } from './testing/contracts/platform-contract';
 import { platformContracts } from './testing/contracts/platform-contracts';
@@ -20,6 +24,17 @@ beforeAll(() => void process.on('unhandledRejection', onUnhandled));
 afterAll(() => {
   process.off('unhandledRejection', onUnhandled);
   expect(unhandled).toEqual([]);
+});
+
+// The update layers look into the data folder: a folder of the test's own, never the machine's.
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'platform-contracts-'));
+  overrideAppDataFolder(dataDir);
+});
+afterAll(async () => {
+  overrideAppDataFolder(null);
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 // The host's channels answered on a small machine in a folder, power and volume allowed, their programs recorded.
@@ -92,9 +107,11 @@ describe.each(rootedCompositions)('on %s', (_name, compose) => {
 
 describe('a layer that throws inside an operation', () => {
   // The operations a layer above the innermost one answers by itself, never asking it: the rooted power's wake
-  // alarm and its defaults.
+  // alarm and its defaults, and what the rooted updates read of their folders and of the web view's provider.
   const answeredAbove: Readonly<Record<string, readonly string[]>> = {
     PowerService: ['scheduleWake', 'verifyWake', 'cancelWake', 'wakeHeldWhileOn', 'factoryReset', 'canFactoryReset'],
+    AppUpdateService: ['hasDownload', 'discardDownload', 'rolledBackVersion'],
+    WebViewUpdateService: ['hasDownload', 'discardDownload', 'installedVersion'],
   };
 
   // Every chain with a layer around its innermost one: that layer turns the fault into an Err or a neutral answer.
