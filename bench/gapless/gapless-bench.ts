@@ -66,6 +66,9 @@ export interface GaplessAttempt {
   readonly reasons: readonly string[];
   readonly play: PlayFigures;
   readonly player: PhaseFigures;
+  /** The same changes as the items of a zone, played by the zone player. */
+  readonly zonePlay: PlayFigures;
+  readonly zonePlayer: PhaseFigures;
   readonly before: ControlFigures;
   readonly after: ControlFigures;
   readonly unreadableFrames: number;
@@ -118,10 +121,12 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const watcher = await DarkFrameWatcher.start(channel, page);
   const pictures = JSON.stringify(plan.pictures);
   let play: PlayFigures;
+  let zonePlay: PlayFigures;
   try {
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageBefore})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedBefore})`);
     play = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(plan)}, ${phases.player})`);
+    zonePlay = await evaluate<PlayFigures>(channel, `window.gapless.playZone(${JSON.stringify(plan)}, ${phases.zonePlayer})`);
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageAfter})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedAfter})`);
     // The last frames of the last part are still on their way.
@@ -133,15 +138,18 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const before = { coverage: watcher.figures(phases.coverageBefore), planted: watcher.figures(phases.plantedBefore) };
   const after = { coverage: watcher.figures(phases.coverageAfter), planted: watcher.figures(phases.plantedAfter) };
   const player = watcher.figures(phases.player);
+  const zonePlayer = watcher.figures(phases.zonePlayer);
   const failures: string[] = [];
   if (player.darkFrames > 0) failures.push(`${player.darkFrames} dark frames in ${player.darkRuns.length} runs while playing`);
   if (play.skipped > 0) failures.push(`${play.skipped} media never showed and were skipped`);
+  if (zonePlayer.darkFrames > 0) failures.push(`${zonePlayer.darkFrames} dark frames in ${zonePlayer.darkRuns.length} runs while the zone player played`);
+  if (zonePlay.skipped > 0) failures.push(`${zonePlay.skipped} media never showed through the zone player and were skipped`);
   const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
-  const dropped = [before.coverage, before.planted, player, after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
+  const dropped = [before.coverage, before.planted, player, zonePlayer, after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
   if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
   if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
   const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
-  return { verdict, reasons: [...failures, ...voiding], play, player, before, after, unreadableFrames: watcher.unreadable };
+  return { verdict, reasons: [...failures, ...voiding], play, player, zonePlay, zonePlayer, before, after, unreadableFrames: watcher.unreadable };
 }
 
 /**
@@ -202,14 +210,19 @@ export function gaplessReport(outcome: GaplessOutcome): string[] {
   const counts = new Map<string, number>();
   for (const change of outcome.plan.changes) counts.set(change.transition, (counts.get(change.transition) ?? 0) + 1);
   const mix = [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
-  const { player, play } = last;
-  const interval = play.frameIntervalMs;
-  const perChange = play.changes === 0 ? 0 : player.darkFrames / play.changes;
+  const scenario = (label: string, play: PlayFigures, watched: PhaseFigures, what: string): string[] => {
+    const interval = play.frameIntervalMs;
+    const perChange = play.changes === 0 ? 0 : watched.darkFrames / play.changes;
+    return [
+      `${label.padEnd(15)} changes ${play.changes} (${what}), frames captured ${watched.frames}, frames dropped ${watched.dropped}, ` +
+        `dark frames ${watched.darkFrames}, dark runs ${watched.darkRuns.length}, dark frames per change ${perChange.toFixed(3)}`,
+      `${''.padEnd(15)} an animation frame every ${interval.mean.toFixed(1)} ms (${interval.min.toFixed(1)} to ${interval.max.toFixed(1)}), ${play.skipped} media skipped`,
+    ];
+  };
   return [
     `gapless: one zone of ${outcome.layout.width}x${outcome.layout.height}, PNG and SVG pictures, each shown ${outcome.plan.holdMs} ms after its transition`,
-    `${'pictures'.padEnd(15)} changes ${play.changes} (${mix}), frames captured ${player.frames}, frames dropped ${player.dropped}, ` +
-      `dark frames ${player.darkFrames}, dark runs ${player.darkRuns.length}, dark frames per change ${perChange.toFixed(3)}`,
-    `${''.padEnd(15)} an animation frame every ${interval.mean.toFixed(1)} ms (${interval.min.toFixed(1)} to ${interval.max.toFixed(1)}), ${play.skipped} media skipped`,
+    ...scenario('pictures', last.play, last.player, mix),
+    ...scenario('zone player', last.zonePlay, last.zonePlayer, `${mix}, 1 none back to the first item`),
     controlLine('control before', last.before),
     controlLine('control after', last.after),
     ...outcome.attempts.slice(0, -1).map((earlier, i) => `attempt ${i + 1}: ${earlier.verdict}: ${earlier.reasons.join('; ')}`),

@@ -47,6 +47,7 @@ export const phases = {
   player: 3,
   coverageAfter: 4,
   plantedAfter: 5,
+  zonePlayer: 6,
 } as const;
 
 /** The page's controls, on `window.gapless`. */
@@ -58,4 +59,6 @@ export interface GaplessHarness {
   planted(pictures: readonly HarnessPicture[], switches: number, phase: number): Promise<void>;
   /** Plays the changes through the zone: the real media controller and stage. */
   play(plan: PlayPlan, phase: number): Promise<PlayFigures>;
+  /** Plays the changes as the items of a zone, through the zone player, its media controller and its stage. */
+  playZone(plan: PlayPlan, phase: number): Promise<PlayFigures>;
 }

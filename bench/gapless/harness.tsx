@@ -1,22 +1,32 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { Area } from '../../src/common/content/area';
 import { Media } from '../../src/common/content/media';
 import { MediaPlaylist } from '../../src/common/content/media-playlist';
 import { readinessFromTable, type LocalFileStatus } from '../../src/common/content/media-readiness';
+import { noMediaRejected } from '../../src/common/content/media-rejection-source';
 import { MediaType } from '../../src/common/content/media-type';
 import { TransitionType } from '../../src/common/content/transition-type';
+import { AppClock } from '../../src/common/core/app-clock';
 import { installLogger } from '../../src/common/core/log';
+import { ValueNotifier } from '../../src/common/core/value-notifier';
+import { CurrentWeather } from '../../src/common/state/current-weather';
 import { browserTiming } from '../../src/screen/app/timing/screen-timing';
+import type { AreaPlayerServices } from '../../src/screen/playback/area-player-services';
+import { AreaPlayerServicesContext, AreaPlayerView } from '../../src/screen/playback/area-player-view';
 import { MediaController } from '../../src/screen/playback/media-controller';
+import { PlaybackStandby } from '../../src/screen/playback/playback-standby';
+import { WebMediaDiagnostics } from '../../src/screen/renderers/web-media-diagnostics';
 import { MediaView } from '../../src/screen/playback/media-view';
 import { MediaCacheAddresses, MediaCacheAddressesContext } from '../../src/screen/renderers/media-cache-addresses';
 import { counterLevels, counterStep, greyCss as grey, phaseStep } from '../../tools/testing/frame-marks';
 import type { GaplessHarness, HarnessPicture, PlayFigures, PlayPlan } from './gapless-protocol';
 
 // The page of the gapless benchmark (never shipped): one zone over the whole
-// window with the real media controller and stage, a layer for the controls,
-// and the two corner marks that the watcher reads: a frame counter stepping
-// at every animation frame, and the number of the part being played.
+// window with the real media controller and stage, driven by the benchmark
+// itself and then by the zone player, a layer for the controls, and the two
+// corner marks that the watcher reads: a frame counter stepping at every
+// animation frame, and the number of the part being played.
 
 const markSize = 64;
 /** Where the cached files pretend to be; the page's address carries the media cache's token. */
@@ -31,6 +41,8 @@ function element(id: string, css: string): HTMLElement {
 }
 
 const zoneHost = element('zone', 'inset: 0; overflow: hidden; background: #000');
+// Over the first zone, which it hides while it plays: nothing of that one may show through a gap of its own.
+const zonePlayerHost = element('zone-player', 'inset: 0; overflow: hidden; background: #000; visibility: hidden');
 const control = element('control', 'inset: 0; background: #000; visibility: hidden; z-index: 1');
 const counter = element('counter', `left: 0; top: 0; width: ${markSize}px; height: ${markSize}px; z-index: 2`);
 const phaseMark = element('phase', `right: 0; top: 0; width: ${markSize}px; height: ${markSize}px; z-index: 2; background: #000`);
@@ -68,6 +80,15 @@ function pictureElement(picture: HarnessPicture): HTMLImageElement {
   return image;
 }
 
+/** Media that never showed and were skipped by the load timeout, since the last reset. */
+let skipped = 0;
+installLogger({
+  log: (event) => {
+    if (event.message.startsWith('Load timeout')) skipped++;
+    if (event.level === 'error') console.error(event.message);
+  },
+});
+
 /** The zone player's part, as far as the benchmark needs it: one media after the other, each until its end. */
 class Zone {
   private readonly _controller = new MediaController(browserTiming);
@@ -77,15 +98,8 @@ class Zone {
   private _previous: MediaPlaylist | null = null;
   private _generation = 0;
   private _waiting: { readonly media: Media; readonly resolve: () => void } | null = null;
-  skipped = 0;
 
   constructor() {
-    installLogger({
-      log: (event) => {
-        if (event.message.startsWith('Load timeout')) this.skipped++;
-        if (event.level === 'error') console.error(event.message);
-      },
-    });
     this._draw();
   }
 
@@ -147,6 +161,59 @@ function mediaOf(plan: PlayPlan): Media[] {
 
 const transitionNamed = (name: string): TransitionType => TransitionType.values.find((t) => t.name === name) ?? TransitionType.none;
 
+/** The figures of a part that played `changes` changes, from its animation frames' times. */
+function playFigures(changes: number, times: readonly number[]): PlayFigures {
+  const intervals = times.slice(1).map((time, i) => time - (times[i] ?? time));
+  return {
+    changes,
+    skipped,
+    frameIntervalMs: {
+      mean: intervals.reduce((sum, x) => sum + x, 0) / Math.max(1, intervals.length),
+      min: Math.min(...intervals),
+      max: Math.max(...intervals),
+    },
+  };
+}
+
+/**
+ * The zone player over its own area: the first picture without transition,
+ * then one item per planned change, each for the plan's hold. `onStart`
+ * hears the number of every media start.
+ */
+function mountZonePlayer(plan: PlayPlan, onStart: (count: number) => void): () => void {
+  const media = mediaOf(plan);
+  const slot = (picture: number, transition: TransitionType, transitionDuration: number): MediaPlaylist => {
+    const chosen = media[picture];
+    if (chosen === undefined) throw new Error(`no picture ${picture}`);
+    return new MediaPlaylist({ media: chosen, duration: plan.holdMs, transition, transitionDuration, ownerPlaylistId: 'bench' });
+  };
+  const items = [slot(0, TransitionType.none, 0), ...plan.changes.map((c) => slot(c.picture, transitionNamed(c.transition), c.transitionDuration))];
+  const area = new Area({ name: 'bench', mediaPlaylists: items });
+  let starts = 0;
+  const services: AreaPlayerServices = {
+    timing: browserTiming,
+    clock: new AppClock(() => browserTiming.timers.now()),
+    weather: new CurrentWeather(),
+    contentReady: new ValueNotifier<boolean>(true),
+    rejections: noMediaRejected,
+    playerConfig: () => null,
+    residentMemoryBytes: () => 0,
+    playStats: { startPlay: () => onStart(++starts), endPlay: () => {} },
+    requestTimelineRebuild: () => {},
+    standby: PlaybackStandby.instance,
+    webDiagnostics: WebMediaDiagnostics.instance,
+  };
+  const root = createRoot(zonePlayerHost);
+  root.render(
+    <MediaCacheAddressesContext.Provider value={MediaCacheAddresses.forPage(location.href, mediaDir)}>
+      <AreaPlayerServicesContext.Provider value={services}>
+        <AreaPlayerView area={area} zoneIndex={0} zoneCount={1} onHardError={() => console.error('zone player: hard error')} onNoContentChanged={() => {}} />
+      </AreaPlayerServicesContext.Provider>
+    </MediaCacheAddressesContext.Provider>,
+  );
+  return () => root.unmount();
+}
+
 const harness: GaplessHarness = {
   layout: () => ({ width: window.innerWidth, height: window.innerHeight, markSize }),
 
@@ -200,7 +267,7 @@ const harness: GaplessHarness = {
     const media = mediaOf(plan);
     const first = media[0];
     if (first === undefined) throw new Error('no pictures');
-    zone.skipped = 0;
+    skipped = 0;
     // The zone's first media comes up over black: it is the starting point, not a change.
     await zone.show(first, TransitionType.none, 0);
     await frame();
@@ -215,17 +282,36 @@ const harness: GaplessHarness = {
     timingFrames = false;
     await frame();
     setPhase(0);
-    const intervals = frameTimes.slice(1).map((time, i) => time - (frameTimes[i] ?? time));
-    const figures: PlayFigures = {
-      changes: plan.changes.length,
-      skipped: zone.skipped,
-      frameIntervalMs: {
-        mean: intervals.reduce((sum, x) => sum + x, 0) / Math.max(1, intervals.length),
-        min: Math.min(...intervals),
-        max: Math.max(...intervals),
-      },
-    };
-    return figures;
+    return playFigures(plan.changes.length, frameTimes);
+  },
+
+  async playZone(plan, phase) {
+    skipped = 0;
+    zoneHost.style.visibility = 'hidden';
+    zonePlayerHost.style.visibility = 'visible';
+    // The first start comes up over black; the part runs from there to the start after the last planned change,
+    // when the zone has played its items through and begins them again.
+    const last = plan.changes.length + 2;
+    let reached: () => void = () => {};
+    const done = new Promise<void>((resolve) => (reached = resolve));
+    const unmount = mountZonePlayer(plan, (count) => {
+      if (count === 1) {
+        setPhase(phase);
+        frameTimes.length = 0;
+        timingFrames = true;
+      }
+      if (count === last) reached();
+    });
+    await done;
+    timingFrames = false;
+    await frame();
+    setPhase(0);
+    await frame();
+    unmount();
+    zonePlayerHost.style.visibility = 'hidden';
+    zoneHost.style.visibility = 'visible';
+    // The change from the last item back to the first is one more.
+    return playFigures(plan.changes.length + 1, frameTimes);
   },
 };
 

@@ -27,6 +27,18 @@ export const settingSchema = s.object({
 export type BridgeSetting = Infer<typeof settingSchema>;
 
 /**
+ * What the zone players read of the player configuration, and nothing more:
+ * the configuration as received also holds the exit password.
+ */
+export const playbackConfigSchema = s.object({
+  /** `has_sound`: false mutes every zone; null when the configuration does not say. */
+  hasSound: s.nullable(s.boolean()),
+  /** The default transition's member name ("fade"); null when the configuration has none. */
+  transition: s.nullable(s.string()),
+});
+export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
+
+/**
  * The application state. `revision` grows with every notification of the
  * engine's state, changed or not: the screen treats a new revision as a new
  * state, the way the engine's watchers treat a notification.
@@ -37,6 +49,8 @@ export const appStateSchema = s.object({
   message: s.nullable(s.string()),
   setting: settingSchema,
   outOfHours: s.boolean(),
+  /** Null while the device has no player configuration. */
+  playerConfig: s.nullable(playbackConfigSchema),
 });
 export type BridgeAppState = Infer<typeof appStateSchema>;
 
@@ -63,6 +77,8 @@ export const bridgeValues = {
   content: contentSchema,
   /** Clockwise quarter turns of the whole screen, as the playback engine sets them. */
   screenRotation: s.integer(),
+  /** The engine's resident memory in bytes, sampled at most every 5 s (the screen cannot read its own). */
+  residentMemoryBytes: s.integer(),
   ...pairingValues,
 } as const;
 
@@ -95,6 +111,20 @@ export const bridgeCalls = {
     startupPanelShown: call(s.null(), s.object({ session: s.boolean() })),
     /** Ends the player; refused without a maintenance session. Answers before the process ends. */
     exit: call(s.null(), s.null()),
+  },
+  content: {
+    /** A zone found a media unreadable: the timeline is built again, and the new revision comes back mirrored. */
+    requestTimelineRebuild: call(s.null(), s.null()),
+  },
+  playStats: {
+    /**
+     * A media of the zone is on screen: the zone's open play ends and this one
+     * opens. Zone keys are the screen connection's own: another screen's same
+     * key names another zone.
+     */
+    startPlay: call(s.object({ mediaId: s.string(), playlistId: s.string(), zoneKey: s.string() }), s.null()),
+    /** The zone went away: its open play ends. */
+    endPlay: call(s.object({ zoneKey: s.string() }), s.null()),
   },
   kiosk: {
     /** Whether any maintenance view (or the password dialog) is up on the screen. */

@@ -7,6 +7,7 @@ import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
+import { ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
 
@@ -41,6 +42,7 @@ const appState = (revision: number, extra: Record<string, unknown> = {}): Bridge
     message: null,
     setting: { id: 1, isDebugPanelVisible: null, backgroundColor: 0xff000000, language: 'fr', ...extra },
     outOfHours: false,
+    playerConfig: null,
   });
 
 function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' })) {
@@ -50,12 +52,14 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     timeZone: new Box<BridgeValues['timeZone']>(null),
     content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
+    residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     ...idlePairingSources(),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {
     log: { write: (arg) => (logged.push(arg), null) },
     ...refusingMaintenanceHandlers,
+    ...ignoringPlaybackHandlers,
     maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
     ...refusingPairingHandlers,
   };

@@ -62,8 +62,8 @@ export class MediaPlaylist {
     this.subPlaylistName = init.subPlaylistName ?? null;
   }
 
-  /** A copy for one play of `media` (the zone player's form). */
-  static playbackCopy(media: Media, init: Omit<MediaPlaylistInit, 'media' | 'playlist'> = {}): MediaPlaylist {
+  /** A copy for one play of `media` (the zone player's form): played once per pass, never forced, without a condition. */
+  static playbackCopy(media: Media, init: Omit<MediaPlaylistInit, 'media' | 'playlist' | 'frequencyCount' | 'frequencyPeriod' | 'hasPriority' | 'condition'> = {}): MediaPlaylist {
     return new MediaPlaylist({
       ...init,
       media,
@@ -72,7 +72,6 @@ export class MediaPlaylist {
       frequencyPeriod: 1,
       hasPriority: false,
       condition: null,
-      ownerPlaylistId: '',
     });
   }
 

@@ -24,12 +24,14 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
       message: null,
       setting: { id: 1, isDebugPanelVisible: null, backgroundColor: 0xff000000, language: 'fr' },
       outOfHours: false,
+      playerConfig: null,
       ...appState,
     },
     env: { name: 'prod', isPairedOnTestEnv: false },
     timeZone: null,
     content: { contentReady: false, readableMediaIds: [], timelineRevision: 0 },
     screenRotation: 0,
+    residentMemoryBytes: 0,
     ...idlePairingValues(),
   };
 }

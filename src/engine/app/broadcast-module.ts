@@ -88,7 +88,7 @@ export const BroadcastModule = {
       new BroadcastSyncScheduler(syncJob, { timers: host.timers, hasStoredBroadcast: () => storedBroadcast().hasStored() }),
     );
     registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
-    registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder());
+    registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder(() => clock.now()));
     registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
+import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppUpdateProgress } from '../../common/state/app-update-progress';
@@ -34,6 +35,7 @@ beforeEach(async () => {
     {
       log: { write: () => null },
       ...refusingMaintenanceHandlers,
+      ...ignoringPlaybackHandlers,
       ...bridge.handlers,
     },
     {
@@ -43,11 +45,13 @@ beforeEach(async () => {
         message: null,
         setting: { id: 1, isDebugPanelVisible: null, backgroundColor: 0, language: 'fr' },
         outOfHours: false,
+        playerConfig: null,
       }),
       env: unused({ name: 'prod', isPairedOnTestEnv: false }),
       timeZone: unused(null),
       content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
       screenRotation: unused(0),
+      residentMemoryBytes: unused(0),
       ...bridge.values,
     },
   );

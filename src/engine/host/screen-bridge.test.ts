@@ -17,6 +17,7 @@ import { ServiceRegistry } from '../core/services/service-registry';
 import { logCutMarker, maxLogLineLength } from '../core/logging/log-line-printer';
 import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
+import { PlayerConfig } from '../../common/management/player-config';
 import { createScreenBridge, matchPassword } from './screen-bridge';
 
 async function flush(): Promise<void> {
@@ -67,6 +68,29 @@ describe('screen bridge', () => {
     downloader.requestTimelineRebuild();
     await flush();
     expect(a.client.value('content')).toEqual({ contentReady: true, readableMediaIds: [], timelineRevision: 1 });
+  });
+
+  it('mirrors only the sound and transition of the player configuration', async () => {
+    const { appState, screens } = connect();
+    const [a] = screens;
+    expect((await a.client.whenSnapshot()).appState.playerConfig).toBeNull();
+    appState.setPlayerConfig(PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', volume: 40 }));
+    await flush();
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: false, transition: 'slideLeft' });
+    appState.setPlayerConfig(PlayerConfig.fromJson({ locale: 'en' }));
+    await flush();
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null });
+    expect(a.sent.join('\n')).not.toContain('hunter2');
+  });
+
+  it('rebuilds the timeline when a zone asks, and mirrors the new revision', async () => {
+    const { downloader, screens } = connect();
+    const [a] = screens;
+    await a.client.whenSnapshot();
+    await a.client.call('content', 'requestTimelineRebuild', null);
+    await flush();
+    expect(downloader.timelineRevision.value).toBe(1);
+    expect(a.client.value('content')?.timelineRevision).toBe(1);
   });
 
   it('mirrors the quarter turns of the screen rotation', async () => {

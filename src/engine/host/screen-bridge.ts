@@ -1,4 +1,4 @@
-import { type BridgeAppState, type BridgeContent, type BridgeEnv, type PasswordCommand } from '../../common/bridge/bridge-contract';
+import { type BridgeAppState, type BridgeContent, type BridgeEnv, type BridgePlaybackConfig, type PasswordCommand } from '../../common/bridge/bridge-contract';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from '../../common/bridge/bridge-server';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
@@ -19,6 +19,10 @@ import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
 import { ScreenRotation } from '../platform/services/screen-rotation';
+import { PlayStatsRecorder } from '../management/play-stats-recorder';
+import { type PlayerConfig } from '../../common/management/player-config';
+import { PlayStatsBridge } from './play-stats-bridge';
+import { ResidentMemoryMirror } from './resident-memory-mirror';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -47,15 +51,22 @@ export class AppStateMirror extends ChangeNotifier implements BridgeValueSource<
   }
 
   private _read(): BridgeAppState {
-    const { deviceState, message, setting, outOfHours } = this._appState;
+    const { deviceState, message, setting, outOfHours, playerConfig } = this._appState;
     return {
       revision: this._revision,
       deviceState,
       message,
       setting: { id: setting.id, isDebugPanelVisible: setting.isDebugPanelVisible, backgroundColor: setting.backgroundColor, language: setting.language },
       outOfHours,
+      playerConfig: playbackConfigOf(playerConfig),
     };
   }
+}
+
+/** The two values of the configuration that the zone players read; the rest (the exit password among it) stays here. */
+export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackConfig | null {
+  if (config === null) return null;
+  return { hasSound: config.hasSound, transition: config.transition?.name ?? null };
 }
 
 function derived<T>(read: () => T, subscribe: (listener: () => void) => () => void): BridgeValueSource<T> {
@@ -93,6 +104,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const rotation = registry.isRegistered(ScreenRotation) ? registry.get(ScreenRotation).quarterTurns : new ValueNotifier(0);
   const pairing = pairingBridgeFromRegistry(registry, env, timers);
   const session = options.session ?? new MaintenanceSession(timers);
+  const playStats = new PlayStatsBridge(() => registry.get(PlayStatsRecorder));
   const relock = (): KioskRelockScheduler | null => (registry.isRegistered(KioskRelockScheduler) ? registry.get(KioskRelockScheduler) : null);
   let exiting = false;
 
@@ -123,6 +135,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => rotation.value,
       (listener) => rotation.subscribe(() => listener()),
     ),
+    residentMemoryBytes: new ResidentMemoryMirror(timers),
     ...pairing.values,
   };
 
@@ -157,6 +170,13 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         return null;
       },
     },
+    content: {
+      requestTimelineRebuild: () => {
+        downloader.requestTimelineRebuild();
+        return null;
+      },
+    },
+    ...playStats.handlers,
     kiosk: {
       debugVisibilityChanged: ({ visible }, connection) => {
         session.onVisibilityChanged(connection, visible);

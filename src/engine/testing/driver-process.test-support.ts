@@ -15,11 +15,14 @@ export function runsAsDriver(moduleUrl: string): boolean {
 export class DriverProcesses {
   private readonly _running = new Set<ChildProcess>();
 
-  /** `script`: the driver's path. */
-  constructor(readonly script: string) {}
+  /** `script`: the driver's path; `nodeFlags` go before it (`--expose-gc`, say). */
+  constructor(
+    readonly script: string,
+    private readonly _nodeFlags: readonly string[] = [],
+  ) {}
 
   spawn(args: readonly string[]): ChildProcess & { stdout: NodeJS.ReadableStream; stderr: NodeJS.ReadableStream } {
-    const child = spawn(process.execPath, ['--import', 'tsx', this.script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...this._nodeFlags, '--import', 'tsx', this.script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     this._running.add(child);
     child.once('exit', () => this._running.delete(child));
     return child;

@@ -1,4 +1,5 @@
 import { cdp } from 'vitest/browser';
+import { fittedGrowth, mib, percent } from '../../common/testing/fitted-growth';
 
 // Memory of the test page, read over the DevTools protocol after a full
 // garbage collection, and the rule that long runs are judged by: after a
@@ -58,18 +59,13 @@ export interface MemoryVerdict {
 
 /** Judges samples taken at increasing `at`, from the start of the run (at 0) to its end. */
 export function judgeMemory(samples: readonly MemorySample[], rule: MemoryRule = defaultMemoryRule): MemoryVerdict {
-  const end = samples.at(-1)?.at ?? 0;
-  const warmUpEnd = end * rule.warmUpShare;
+  const heap = fittedGrowth(samples.map((s) => [s.at, s.heapUsed]), rule.warmUpShare);
+  const warmUpEnd = (samples.at(-1)?.at ?? 0) * rule.warmUpShare;
   const warmUp = samples.filter((s) => s.at <= warmUpEnd);
   const measured = samples.filter((s) => s.at >= warmUpEnd);
   const problems: string[] = [];
-  if (warmUp.length < 2 || measured.length < 3) problems.push(`too few samples: ${warmUp.length} in the warm-up, ${measured.length} after it`);
-
-  const baseline = median(warmUp.map((s) => s.heapUsed));
-  const first = measured[0]?.at ?? 0;
-  const last = measured.at(-1)?.at ?? 0;
-  const growth = baseline > 0 ? (slope(measured.map((s) => [s.at, s.heapUsed])) * (last - first)) / baseline : 0;
-  if (growth >= rule.maxHeapGrowth) problems.push(`heap grew ${percent(growth)} of the warm-up median (${mib(baseline)}), limit ${percent(rule.maxHeapGrowth)}`);
+  if (heap.warmUpCount < 2 || heap.measuredCount < 3) problems.push(`too few samples: ${heap.warmUpCount} in the warm-up, ${heap.measuredCount} after it`);
+  if (heap.growth >= rule.maxHeapGrowth) problems.push(`heap grew ${percent(heap.growth)} of the warm-up median (${mib(heap.baseline)}), limit ${percent(rule.maxHeapGrowth)}`);
   for (const [name, read] of [
     ['nodes', (s: MemorySample) => s.nodes],
     ['listeners', (s: MemorySample) => s.listeners],
@@ -79,7 +75,7 @@ export function judgeMemory(samples: readonly MemorySample[], rule: MemoryRule =
     if (peak > ceiling) problems.push(`${name} rose to ${peak}, above the warm-up maximum ${ceiling}`);
   }
   const table = samples.map((s) => `${String(s.at).padStart(6)}  heap ${mib(s.heapUsed).padStart(9)}  nodes ${String(s.nodes).padStart(6)}  listeners ${String(s.listeners).padStart(5)}`).join('\n');
-  return { ok: problems.length === 0, heapGrowth: growth, problems, table };
+  return { ok: problems.length === 0, heapGrowth: heap.growth, problems, table };
 }
 
 function metricsOf(answer: unknown): ReadonlyMap<string, number> {
@@ -98,28 +94,3 @@ function metric(metrics: ReadonlyMap<string, number>, name: string): number {
   if (value === undefined) throw new Error(`Performance.getMetrics gave no ${name}`);
   return value;
 }
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return 0;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-/** The least-squares slope of y over x. */
-function slope(points: readonly (readonly [number, number])[]): number {
-  const n = points.length;
-  if (n < 2) return 0;
-  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
-  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  let covariance = 0;
-  let variance = 0;
-  for (const [x, y] of points) {
-    covariance += (x - meanX) * (y - meanY);
-    variance += (x - meanX) ** 2;
-  }
-  return variance === 0 ? 0 : covariance / variance;
-}
-
-const percent = (share: number): string => `${(share * 100).toFixed(1)} %`;
-const mib = (bytes: number): string => `${(bytes / 1_048_576).toFixed(2)} MiB`;

@@ -47,6 +47,14 @@ export class TestMediaLibrary {
     return new Media({ publicId: this._nextId(), name: url, type: MediaType.url, url, ...init });
   }
 
+  /** Makes the media's cached files present again, or takes them away (an altered or deleted file). */
+  setReadable(media: Media, readable: boolean): void {
+    for (const item of media.cachedItems) {
+      if (readable) this._files.set(item.path, { size: item.size, mtimeMs: item.mtimeMs });
+      else this._files.delete(item.path);
+    }
+  }
+
   /** Puts the readiness source back as it was. */
   restore(): void {
     Media.readiness = this._previous;

@@ -1,7 +1,6 @@
 import './act-environment';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach } from 'vitest';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
 import { TransitionType } from '../../common/content/transition-type';
@@ -12,7 +11,8 @@ import type { MediaSlotSpec } from '../playback/media-slot-spec';
 import { MediaView } from '../playback/media-view';
 import { MediaCacheAddressesContext } from '../renderers/media-cache-addresses';
 import { ManualFrames } from './manual-frames';
-import { TestMediaLibrary, testMediaAddresses } from './test-media';
+import { rigsPerTest, type RigsPerTest } from './rig-per-test';
+import { testMediaAddresses } from './test-media';
 
 // One zone on the page: the real media controller and stage, in StrictMode,
 // with time in the test's hands (animation frames included), its pictures from
@@ -59,33 +59,12 @@ export interface ZoneRig {
   unmount(): void;
 }
 
-export interface ZoneTests {
-  /** The running test's media library, fresh for each test. */
-  readonly library: TestMediaLibrary;
-  /** Mounts the running test's zone, which is unmounted after the test. */
-  mount(options?: ZoneRigOptions): ZoneRig;
-}
+/** Mounts the running test's zone, which is unmounted after the test. */
+export type ZoneTests = RigsPerTest<[options?: ZoneRigOptions], ZoneRig>;
 
 /** For a test file of zones: call it at the top; each test gets a media library and its zone is put away after it. */
 export function zoneTests(): ZoneTests {
-  let rig: ZoneRig | null = null;
-  let library: TestMediaLibrary | null = null;
-  beforeEach(() => {
-    library = new TestMediaLibrary();
-  });
-  afterEach(() => {
-    rig?.unmount();
-    rig = null;
-    library?.restore();
-    library = null;
-  });
-  return {
-    get library() {
-      if (library === null) throw new Error('zoneTests: the media library exists only while a test runs');
-      return library;
-    },
-    mount: (options) => (rig = mountZone(options)),
-  };
+  return rigsPerTest('zoneTests', mountZone);
 }
 
 export function mountZone(options: ZoneRigOptions = {}): ZoneRig {

@@ -1,0 +1,31 @@
+/**
+ * For each web media, whether it was last reached ("") or why it last failed,
+ * by public id; no entry means it was not tried in this run. The zone players
+ * write it as web media start and fail; the maintenance panel shows it beside
+ * each media and writes it from its own address test. Nothing is kept across
+ * runs.
+ */
+export class WebMediaDiagnostics {
+  private static _instance: WebMediaDiagnostics | null = null;
+
+  /** The process-wide record, made at first use. */
+  static get instance(): WebMediaDiagnostics {
+    WebMediaDiagnostics._instance ??= new WebMediaDiagnostics();
+    return WebMediaDiagnostics._instance;
+  }
+
+  private readonly _errors = new Map<string, string>();
+
+  setOk(publicId: string): void {
+    this._errors.set(publicId, '');
+  }
+
+  setError(publicId: string, text: string): void {
+    this._errors.set(publicId, text);
+  }
+
+  /** The recorded text ("" when reached), or null when the media was never tried. */
+  errorFor(publicId: string): string | null {
+    return this._errors.get(publicId) ?? null;
+  }
+}

@@ -1,0 +1,238 @@
+import './act-environment';
+import { act, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Area } from '../../common/content/area';
+import type { Media } from '../../common/content/media';
+import type { MediaPlaylist } from '../../common/content/media-playlist';
+import { noMediaRejected } from '../../common/content/media-rejection-source';
+import { AppClock } from '../../common/core/app-clock';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { ValueNotifier } from '../../common/core/value-notifier';
+import { CurrentWeather } from '../../common/state/current-weather';
+import type { AreaPlayer, AreaPlayerInputs } from '../playback/area-player';
+import { AreaPlayerController } from '../playback/area-player-controller';
+import type { AreaPlayerServices, AreaPlayerTiming, ZonePlaybackConfig } from '../playback/area-player-services';
+import { AreaPlayerServicesContext, AreaPlayerView } from '../playback/area-player-view';
+import { PlaybackStandby } from '../playback/playback-standby';
+import { MediaCacheAddressesContext } from '../renderers/media-cache-addresses';
+import { WebMediaDiagnostics } from '../renderers/web-media-diagnostics';
+import { ManualFrames } from './manual-frames';
+import { scriptedRegistry, type ScriptedMediaController, type ScriptedRegistry } from './scripted-renderers';
+import { rigsPerTest, type RigsPerTest } from './rig-per-test';
+import { testMediaAddresses } from './test-media';
+
+// One zone player on the page, in StrictMode, with time in the test's hands
+// (animation frames and the end of a frame included) and what it tells the
+// world recorded: its plays, its reports to the section layout and the
+// sequence player. Its slots are scripted unless the test asks for the real
+// renderers; the test then says when a slot shows, ends or fails.
+
+export interface AreaRigOptions {
+  /** The zone's items. */
+  readonly items: readonly MediaPlaylist[];
+  readonly zoneIndex?: number;
+  readonly zoneCount?: number;
+  /** The real renderer registry instead of scripted slots. */
+  readonly realRenderers?: boolean;
+  /** Whether the media cache holds the content (true by default). */
+  readonly contentReady?: boolean;
+  readonly config?: ZonePlaybackConfig | null;
+  /** The services made from the rig's timing and clock, in place of the recording ones. */
+  readonly services?: (timing: AreaPlayerTiming, clock: AppClock) => AreaPlayerServices;
+}
+
+export interface AreaRig {
+  readonly area: Area;
+  readonly timers: ManualTimerSource;
+  readonly frames: ManualFrames;
+  readonly host: HTMLElement;
+  /** The scripted slots' calls, when the slots are scripted. */
+  readonly journal: string[];
+  readonly handle: AreaPlayerController;
+  /** The zone player on the page now. */
+  readonly player: AreaPlayer;
+  /** "start <media> <playlist> <zone key>" and "end <zone key>", in order. */
+  readonly plays: string[];
+  /** "ready", "cycle", "hard error", "rebuild", "no content changed", in order. */
+  readonly events: string[];
+  readonly contentReady: ValueNotifier<boolean>;
+  readonly standby: PlaybackStandby;
+  readonly diagnostics: WebMediaDiagnostics;
+  /** The player configuration the zone reads at its next start. */
+  config: ZonePlaybackConfig | null;
+  residentMemoryBytes: number;
+  /** The scripted slot that the media loads into (or showed in). */
+  slot(media: Media): ScriptedMediaController;
+  /** The scripted slot reports the media on screen, inside act. */
+  reportStart(media: Media): void;
+  reportEnd(media: Media): void;
+  reportError(media: Media, message: string): void;
+  /** Draws the zone again with some inputs changed. */
+  render(change?: Partial<AreaPlayerInputs>): void;
+  /** Replaces the zone player by a new one (a new React key). */
+  remake(): void;
+  advance(ms: number): Promise<void>;
+  /** Runs the pending step after the frame (one frame period). */
+  frame(): Promise<void>;
+  /**
+   * Moves time on frame by frame, letting the browser work between frames
+   * (real renderers decode their pictures meanwhile), until `done` holds.
+   */
+  until(done: () => boolean, what: string): Promise<void>;
+  unmount(): Promise<void>;
+}
+
+export type AreaTests = RigsPerTest<[options: AreaRigOptions], AreaRig>;
+
+/** For a test file of zone players: each test gets a media library, and its zone goes after it. */
+export function areaTests(): AreaTests {
+  return rigsPerTest('areaTests', mountArea);
+}
+
+/** One turn of the browser's own event loop, for work outside the test's time (a picture's decoding). */
+function browserTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export function mountArea(options: AreaRigOptions): AreaRig {
+  const timers = new ManualTimerSource();
+  const frames = new ManualFrames(timers);
+  const timing: AreaPlayerTiming = {
+    timers,
+    monotonicNow: () => timers.now(),
+    frames,
+    nextFrame: () => new Promise((resolve) => frames.request(resolve)),
+  };
+  const clock = new AppClock(() => timers.now());
+  const area = new Area({ name: 'zone', mediaPlaylists: [...options.items] });
+  const scripted: ScriptedRegistry | null = options.realRenderers === true ? null : scriptedRegistry();
+  const plays: string[] = [];
+  const events: string[] = [];
+  const contentReady = new ValueNotifier<boolean>(options.contentReady ?? true);
+  const standby = new PlaybackStandby();
+  const diagnostics = new WebMediaDiagnostics();
+  const handle = new AreaPlayerController();
+  const state = { config: options.config ?? null, residentMemoryBytes: 64 * 1_048_576 };
+  const services: AreaPlayerServices = options.services?.(timing, clock) ?? {
+    timing,
+    clock,
+    weather: new CurrentWeather(),
+    contentReady,
+    rejections: noMediaRejected,
+    playerConfig: () => state.config,
+    residentMemoryBytes: () => state.residentMemoryBytes,
+    playStats: {
+      startPlay: (mediaId, playlistId, zoneKey) => plays.push(`start ${mediaId} ${playlistId} ${zoneKey}`),
+      endPlay: (zoneKey) => plays.push(`end ${zoneKey}`),
+    },
+    requestTimelineRebuild: () => events.push('rebuild'),
+    standby,
+    webDiagnostics: diagnostics,
+    ...(scripted === null ? {} : { specs: scripted.specs }),
+  };
+
+  const host = document.createElement('div');
+  host.style.cssText = 'position: fixed; left: 0; top: 0; width: 640px; height: 360px';
+  document.body.append(host);
+  const root: Root = createRoot(host);
+  const addresses = testMediaAddresses();
+  let inputs: AreaPlayerInputs = {
+    area,
+    zoneIndex: options.zoneIndex ?? 0,
+    zoneCount: options.zoneCount ?? 1,
+    controller: handle,
+    onCycleCompleted: () => events.push('cycle'),
+    onReady: () => events.push('ready'),
+    onHardError: () => events.push('hard error'),
+    onNoContentChanged: () => events.push('no content changed'),
+  };
+  let key = 1;
+  const draw = () =>
+    root.render(
+      <StrictMode>
+        <MediaCacheAddressesContext.Provider value={addresses}>
+          <AreaPlayerServicesContext.Provider value={services}>
+            <AreaPlayerView key={key} {...inputs} />
+          </AreaPlayerServicesContext.Provider>
+        </MediaCacheAddressesContext.Provider>
+      </StrictMode>,
+    );
+  act(draw);
+
+  const player = (): AreaPlayer => {
+    const zone = handle.zone;
+    if (zone === null) throw new Error('AreaRig: no zone player attached');
+    return zone;
+  };
+  const slot = (media: Media): ScriptedMediaController => {
+    const controller = player().mediaController;
+    if (scripted === null || controller === null) throw new Error('AreaRig: the slots are not scripted');
+    return controller.controllerAt(media.renderer, controller.getIncomingSlot(media.renderer)) as ScriptedMediaController;
+  };
+  return {
+    area,
+    timers,
+    frames,
+    host,
+    journal: scripted?.journal ?? [],
+    handle,
+    get player() {
+      return player();
+    },
+    plays,
+    events,
+    contentReady,
+    standby,
+    diagnostics,
+    get config() {
+      return state.config;
+    },
+    set config(config) {
+      state.config = config;
+    },
+    get residentMemoryBytes() {
+      return state.residentMemoryBytes;
+    },
+    set residentMemoryBytes(bytes) {
+      state.residentMemoryBytes = bytes;
+    },
+    slot,
+    reportStart: (media) => act(() => slot(media).reportStart(media)),
+    reportEnd: (media) => act(() => slot(media).reportEnd(media)),
+    reportError: (media, message) => act(() => slot(media).reportError(media, message)),
+    render: (change = {}) => {
+      inputs = { ...inputs, ...change };
+      act(draw);
+    },
+    remake: () => {
+      key++;
+      act(draw);
+    },
+    advance: (ms) => act(() => timers.advanceAsync(ms)),
+    frame: () => act(() => timers.advanceAsync(frames.periodMs)),
+    // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
+    until: (done, what) =>
+      act(async () => {
+        const start = timers.now();
+        while (!done()) {
+          if (timers.now() - start > 60_000) throw new Error(`AreaRig: still waiting for ${what}`);
+          await timers.advanceAsync(frames.periodMs);
+          await browserTurn();
+        }
+      }),
+    unmount: async () => {
+      if (!host.isConnected) return;
+      act(() => root.unmount());
+      // The zone goes right after the commit that took it off.
+      await act(() => Promise.resolve());
+      host.remove();
+    },
+  };
+}
