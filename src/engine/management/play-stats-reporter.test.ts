@@ -54,24 +54,43 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+/** A store for which today's day file exists but cannot be read, `failures` times. */
+class UnreadableTodayStore extends WatchedStore {
+  constructor(
+    private _failures: number,
+    options: ConstructorParameters<typeof PlayStatsStore>[0],
+  ) {
+    super(options);
+  }
+  override async loadAll(options: { readonly onlyDates?: ReadonlySet<string> } = {}): Promise<DayFileCollection | null> {
+    const result = await super.loadAll(options);
+    if (result === null || this._failures <= 0 || (options.onlyDates !== undefined && !options.onlyDates.has(today))) return result;
+    this._failures--;
+    return { days: result.days, unreadable: new Set([...result.unreadable, today]) };
+  }
+}
+
 interface RigOptions {
   readonly traceFrequency?: number | null;
   readonly playerId?: () => string | null;
+  /** Today's day file fails to read this many times. */
+  readonly unreadableToday?: number;
 }
 
-function rig({ traceFrequency = 10, playerId }: RigOptions = {}) {
+function rig({ traceFrequency = 10, playerId, unreadableToday = 0 }: RigOptions = {}) {
   const { timers } = h.identity;
   const clock = new AppClock(() => timers.now());
   clock.setTimezone('UTC');
   let shiftMs = 0;
   const wall = () => clock.wallClockOf(timers.now() + shiftMs);
   const recorder = new PlayStatsRecorder(wall, () => timers.now());
-  const store = new WatchedStore({
+  const storeOptions = {
     folder: async () => {
       await mkdir(folder, { recursive: true });
       return folder;
     },
-  });
+  };
+  const store = unreadableToday > 0 ? new UnreadableTodayStore(unreadableToday, storeOptions) : new WatchedStore(storeOptions);
   const appState: AppState = h.identity.appState;
   if (traceFrequency !== null) appState.setPlayerConfig(PlayerConfig.fromJson({ trace_frequency: traceFrequency }));
   const stats = new PlayStatsReporter(h.api(), {
@@ -234,6 +253,28 @@ describe('PlayStatsReporter against the emulator', () => {
     expect(log.messages('warning')).toContain(`PlayStatsReporter: day of another player dropped, date=${today}, counters=1`);
     expect(totals()).toEqual([`${today} m1 1 1000`]);
     expect(await fileOf(today)).toMatchObject({ player_id: h.playerId });
+  });
+
+  it('drops the new counters of an unreadable day file twice, then starts the day afresh', async () => {
+    const r = rig({ unreadableToday: 3 });
+    await r.bootstrap();
+    r.play(1_000, 'm1');
+    await r.reporter.flush();
+    expect(log.messages('warning')).toEqual([`PlayStatsReporter: day file unreadable, counters dropped, date=${today}, count=1`]);
+    r.play(2_000, 'm2');
+    await r.reporter.flush();
+    expect(log.messages('warning').slice(1)).toEqual([`PlayStatsReporter: day file still unreadable, its total restarts from zero, date=${today}`]);
+    expect(totals()).toEqual([`${today} m2 1 2000`]);
+    expect(await fileTotals(today)).toEqual([`${today} m2 1 2000 sent=1`]);
+  });
+
+  it('deletes a day ahead of the clock with its counters', async () => {
+    await writeDay('2026-01-16', h.playerId, { m1: 2 });
+    const r = rig();
+    await r.bootstrap();
+    expect(log.messages('warning')).toEqual(['PlayStatsReporter: day ahead of the clock dropped, date=2026-01-16, counters=1']);
+    await r.reporter.flush();
+    expect([await readdir(folder), h.devices.statistics]).toEqual([[], []]);
   });
 
   it('runs one extra flush for three asked for during a cycle', async () => {
