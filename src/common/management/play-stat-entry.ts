@@ -8,7 +8,7 @@ const maxPayloadCount = 100_000;
 /** Ten days in milliseconds. */
 const maxPayloadDurationMs = 864_000_000;
 
-const clamp = (value: number, max: number): number => Math.min(max, Math.max(0, value));
+const clamp = (value: number, max: number): number => Math.min(max, Math.max(0, Math.trunc(value)));
 
 export class PlayStatEntry {
   constructor(

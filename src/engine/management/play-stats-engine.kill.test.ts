@@ -116,7 +116,6 @@ describe('the play statistics of a real engine', () => {
     const stopped = await dayFiles();
     expect(stopped.map((e) => `${e.media_id} ${e.count}`)).toEqual(['m1 1', 'm2 1']);
     expect(stopped.every((e) => e.duration > 0)).toBe(true);
-    expect(first.output()).not.toContain('persist skipped');
 
     const second = await startEngine();
     await play(second, 'zone0#1', 'm1');
@@ -140,9 +139,13 @@ describe('the play statistics of a real engine', () => {
       expect(again, row.mediaId).toBeDefined();
       expect(again?.count ?? 0).toBeGreaterThanOrEqual(row.count);
       expect(again?.duration ?? 0).toBeGreaterThanOrEqual(row.duration);
+      // And the backend took it.
+      expect(devices.statisticTotal(client.ownerId, row.mediaId, row.playlistId, row.date)?.count ?? 0).toBeGreaterThanOrEqual(again?.count ?? 1);
     }
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
-    expect(third.output()).not.toMatch(/PlayStatsReporter: error|corrupt day file|persist skipped/);
+    for (const engine of [first, second, third]) expect(engine.output()).not.toMatch(/PlayStatsReporter: (error|day rejected|send failed)|corrupt day file|persist skipped/);
+    // Whole milliseconds on disk and on the wire: the backend keeps integers.
+    expect((await dayFiles()).every((e) => Number.isInteger(e.duration) && Number.isInteger(e.count))).toBe(true);
   });
 });

@@ -85,6 +85,16 @@ describe('PlayStatsRecorder', () => {
     expect(log.messages('warning')).toEqual(warnings);
   });
 
+  it('counts whole milliseconds on a clock that reads fractions, losing none over checkpoints', () => {
+    const readings = [1000.4, 1250.9, 1999.6, 2400.2];
+    const recorder = new PlayStatsRecorder(() => WallTime.of(2026, 3, 9, 12), () => readings.shift() ?? 0);
+    recorder.startPlay('m1', 'p1', 'zone0#1');
+    recorder.checkpointOpenPlays();
+    recorder.checkpointOpenPlays();
+    recorder.endPlay('zone0#1');
+    expect(counters(recorder)).toEqual(['m1 p1 2026-03-09 count=1 ms=1400']);
+  });
+
   it('knows the dates of its open plays and pending counters, and forgets everything on reset', () => {
     const { recorder, pass } = rig(WallTime.of(2026, 3, 9, 23, 59, 50));
     recorder.startPlay('m1', 'p1', 'zone0#1');

@@ -47,7 +47,7 @@ export class PlayStatsRecorder {
       this._skippedPlays++;
       return;
     }
-    this._open.set(zoneKey, { mediaId, playlistId, date: isoDate(this._today()), startedAtMs: this._monotonicNow(), accrued: false });
+    this._open.set(zoneKey, { mediaId, playlistId, date: isoDate(this._today()), startedAtMs: this._nowMs(), accrued: false });
   }
 
   /** The zone shows nothing any more; a zone without an open play changes nothing. */
@@ -55,12 +55,12 @@ export class PlayStatsRecorder {
     const play = this._open.get(zoneKey);
     if (play === undefined) return;
     this._open.delete(zoneKey);
-    this._accrue(play, this._monotonicNow());
+    this._accrue(play, this._nowMs());
   }
 
   /** Counts every open play up to now, so that what was shown so far is in the pending counters. */
   checkpointOpenPlays(): void {
-    const now = this._monotonicNow();
+    const now = this._nowMs();
     for (const play of this._open.values()) {
       this._accrue(play, now);
       play.startedAtMs = now;
@@ -79,7 +79,7 @@ export class PlayStatsRecorder {
   }
 
   get openPlays(): OpenPlay[] {
-    const now = this._monotonicNow();
+    const now = this._nowMs();
     return [...this._open].map(([zoneKey, play]) => ({
       date: play.date,
       elapsedMs: now - play.startedAtMs,
@@ -105,6 +105,14 @@ export class PlayStatsRecorder {
     this._open.clear();
     this._pending.clear();
     this._skippedPlays = 0;
+  }
+
+  /**
+   * Whole milliseconds: the counters hold integers. Segments between whole
+   * readings add up to the whole play, so nothing is lost to rounding.
+   */
+  private _nowMs(): number {
+    return Math.floor(this._monotonicNow());
   }
 
   /** A play counts once, when first accrued; its duration is the sum of its segments. */
