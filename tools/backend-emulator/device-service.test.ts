@@ -150,6 +150,41 @@ describe('device routes', () => {
   });
 });
 
+describe('statistics totals', () => {
+  const row = (mediaId: string, count: number, date = '2025-03-01') => ({ media_id: mediaId, playlist_id: 'pl', date, count, duration: count * 1000 });
+  const post = (player: string, ...rows: unknown[]) => core('POST', `/api/v1/devices/${player}/statistics/broadcasts`, { statistics: rows });
+
+  test('each accepted row replaces the stored total of its player, media, playlist and date', async () => {
+    expect((await post('p-1', row('m1', 2), row('m2', 1))).json).toEqual({ status: true, message: '', data: null });
+    await post('p-1', row('m1', 5));
+    await post('p-2', row('m1', 1));
+    expect(devices.statisticsTotals('p-1').map((t) => `${t.mediaId} ${t.count} ${t.duration}`)).toEqual(['m1 5 5000', 'm2 1 1000']);
+    expect(devices.statisticTotal('p-2', 'm1', 'pl', '2025-03-01')?.count).toBe(1);
+    expect(devices.statistics).toHaveLength(3);
+  });
+
+  test('a script answers each post: a status, a "status": false envelope, or a delay; refused posts store nothing', async () => {
+    devices.answerStatistics(({ rows }) =>
+      rows.some((r) => r.date === '2025-03-01') ? { status: 422, message: 'day closed' } : rows.some((r) => r.mediaId === 'soft') ? { envelopeFailure: 'not now' } : { delayMs: 20 },
+    );
+    const refused = await post('p-1', row('m1', 2));
+    expect([refused.status, refused.json['message']]).toEqual([422, 'day closed']);
+    const soft = await post('p-1', row('soft', 2, '2025-03-02'));
+    expect([soft.status, soft.json['status'], soft.json['message']]).toEqual([200, false, 'not now']);
+    expect((await post('p-1', row('m1', 3, '2025-03-02'))).json['status']).toBe(true);
+    expect(devices.statisticsTotals().map((t) => `${t.mediaId} ${t.date}`)).toEqual(['m1 2025-03-02']);
+    devices.answerStatistics(null);
+    expect((await post('p-1', row('m1', 2))).status).toBe(200);
+  });
+
+  test('rows that the backend cannot keep are refused with 422, and nothing of the post is stored', async () => {
+    for (const bad of [{ ...row('m1', 1), count: -1 }, { ...row('m1', 1), date: '2025-3-1' }, { ...row('m1', 1), playlist_id: '' }, 'x']) {
+      expect((await post('p-1', row('ok', 1), bad)).status).toBe(422);
+    }
+    expect(devices.statisticsTotals()).toEqual([]);
+  });
+});
+
 describe('release index', () => {
   test('served plain at the downloads root; replaced by a body that is not JSON', async () => {
     releases.publish('3.1.0', { platform: 'android', file: 'releases/3.1.0/app.apk', size: 1024, hash: 'ab', hashType: 'sha256' });

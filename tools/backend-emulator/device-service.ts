@@ -3,12 +3,15 @@ import { type AuthService } from './auth-service';
 import { type BackendEmulator } from './backend-emulator';
 import { envelopeFailure, envelopeOk, type EmulatorReply, type EmulatorRequest } from './emulator-route';
 import { type CatalogueFile } from './media-catalogue';
+import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 
 // The emulator's device endpoints of the core service: the device status with
 // its scripted actions, configuration and firmware request per player id; the
-// send-infos and statistics bodies, recorded in order; artifact uploads through
-// the artifact storage's presigned forms; and firmware download descriptors.
-// Every route wants a live bearer token.
+// send-infos and statistics bodies, recorded in order; the statistics totals
+// as the backend keeps them (each accepted row replaces the stored one: the
+// player posts running totals); artifact uploads through the artifact
+// storage's presigned forms; and firmware download descriptors. Every route
+// wants a live bearer token.
 
 /** One body posted by a player, as received. */
 export interface PostedBody {
@@ -46,6 +49,35 @@ export interface ArtifactReplyShape {
   readonly omit?: readonly string[];
 }
 
+/** One statistics row as the backend keeps it, per player, media, playlist and date. */
+export interface StoredStatistic {
+  readonly playerId: string;
+  readonly mediaId: string;
+  readonly playlistId: string;
+  readonly date: string;
+  readonly count: number;
+  readonly duration: number;
+}
+
+/** A statistics post, as the script of `answerStatistics` sees it. */
+export interface StatisticsPost {
+  readonly playerId: string;
+  readonly rows: readonly StoredStatistic[];
+}
+
+/**
+ * How one statistics post is answered instead of the plain acceptance. A
+ * refused post stores nothing. `delayMs` holds any answer back (real time).
+ */
+export interface StatisticsAnswer {
+  /** A non-2xx status refuses the post with a failure envelope. */
+  readonly status?: number;
+  /** A 2xx answer whose envelope says `status: false`, with this message. */
+  readonly envelopeFailure?: string;
+  readonly message?: string;
+  readonly delayMs?: number;
+}
+
 export interface FirmwareEntry {
   readonly file: CatalogueFile;
   /** The firmware version the descriptor serves. */
@@ -79,6 +111,21 @@ function jsonObjectOf(request: EmulatorRequest): Record<string, unknown> | null 
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
+const isoDay = /^\d{4}-\d{2}-\d{2}$/;
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+function statisticRowOf(playerId: string, item: unknown): StoredStatistic | null {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+  const row = item as Record<string, unknown>;
+  const { media_id: mediaId, playlist_id: playlistId, date, count, duration } = row;
+  if (typeof mediaId !== 'string' || mediaId === '' || typeof playlistId !== 'string' || playlistId === '') return null;
+  if (typeof date !== 'string' || !isoDay.test(date) || !isCount(count) || !isCount(duration)) return null;
+  return { playerId, mediaId, playlistId, date, count, duration };
+}
+
+const totalKey = (row: Pick<StoredStatistic, 'playerId' | 'mediaId' | 'playlistId' | 'date'>): string =>
+  JSON.stringify([row.playerId, row.mediaId, row.playlistId, row.date]);
+
 function syncStateOf(record: PostedBody): ReportedSyncState | null {
   if (!('sync_state' in record.body)) return null;
   const code = record.body['sync_state'];
@@ -91,6 +138,8 @@ export class DeviceService {
   readonly sendInfos: PostedBody[] = [];
   /** Every statistics body, oldest first. */
   readonly statistics: PostedBody[] = [];
+  private readonly _statisticsTotals = new Map<string, StoredStatistic>();
+  private _statisticsScript: ((post: StatisticsPost) => StatisticsAnswer | null) | null = null;
   readonly artifacts: EmulatedArtifact[] = [];
   private readonly _standingStatus = new Map<string, unknown>();
   private readonly _queuedStatus = new Map<string, unknown[]>();
@@ -107,7 +156,7 @@ export class DeviceService {
   /** Adds the device routes to the core listener. */
   static register(emulator: BackendEmulator, auth: AuthService, options: DeviceServiceOptions = {}): DeviceService {
     const service = new DeviceService(options.storage ?? ArtifactStorage.register(emulator), options.addressOf);
-    const route = (method: string, pattern: string, handler: (request: EmulatorRequest) => EmulatorReply): void =>
+    const route = (method: string, pattern: string, handler: (request: EmulatorRequest) => EmulatorReply | Promise<EmulatorReply>): void =>
       emulator.route('core', method, pattern, (request) =>
         auth.acceptsAuthorization(request.headers.authorization) ? handler(request) : envelopeFailure('unauthorized', 401),
       );
@@ -160,6 +209,23 @@ export class DeviceService {
     return () => this._syncListeners.delete(listener);
   }
 
+  // ---- statistics ----
+
+  /** The stored totals, in the order their rows first came; of one player when told. */
+  statisticsTotals(playerId?: string): StoredStatistic[] {
+    return [...this._statisticsTotals.values()].filter((row) => playerId === undefined || row.playerId === playerId);
+  }
+
+  /** The stored total of one media, playlist and date, or null. */
+  statisticTotal(playerId: string, mediaId: string, playlistId: string, date: string): StoredStatistic | null {
+    return this._statisticsTotals.get(totalKey({ playerId, mediaId, playlistId, date })) ?? null;
+  }
+
+  /** Decides the answer of each later well-formed post (null: accepted as usual); null drops the script. */
+  answerStatistics(script: ((post: StatisticsPost) => StatisticsAnswer | null) | null): void {
+    this._statisticsScript = script;
+  }
+
   // ---- artifacts ----
 
   /** Shapes every later artifact reply; `{}` goes back to the plain one. */
@@ -178,6 +244,8 @@ export class DeviceService {
   reset(): void {
     this.sendInfos.length = 0;
     this.statistics.length = 0;
+    this._statisticsTotals.clear();
+    this._statisticsScript = null;
     this.artifacts.length = 0;
     this._standingStatus.clear();
     this._queuedStatus.clear();
@@ -210,10 +278,22 @@ export class DeviceService {
     return envelopeOk(null);
   }
 
-  private _statistics(request: EmulatorRequest): EmulatorReply {
+  private async _statistics(request: EmulatorRequest): Promise<EmulatorReply> {
     const record = this._record(request, this.statistics);
-    if (record === null || !Array.isArray(record.body['statistics'])) return envelopeFailure('statistics: a "statistics" list is expected', 400);
-    return envelopeOk(null);
+    const list = record?.body['statistics'];
+    if (record === null || !Array.isArray(list)) return envelopeFailure('statistics: a "statistics" list is expected', 400);
+    const rows = (list as unknown[]).map((item) => statisticRowOf(record.playerId, item));
+    const bad = rows.indexOf(null);
+    if (bad >= 0) return envelopeFailure(`statistics: entry ${bad} needs media_id, playlist_id, date (YYYY-MM-DD), count and duration (integers >= 0)`, 422);
+    const accepted = rows.filter((row) => row !== null);
+    const answer = this._statisticsScript?.({ playerId: record.playerId, rows: accepted }) ?? null;
+    if (answer?.delayMs !== undefined) await new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, answer.delayMs ?? 0));
+    const status = answer?.status ?? 200;
+    if (status < 200 || status > 299) return envelopeFailure(answer?.message ?? `statistics refused (${status})`, status);
+    if (answer?.envelopeFailure !== undefined) return envelopeFailure(answer.envelopeFailure, status);
+    // Running totals: a row replaces what is stored for its key, never adds to it.
+    for (const row of accepted) this._statisticsTotals.set(totalKey(row), row);
+    return { ...envelopeOk(null, answer?.message ?? ''), status };
   }
 
   private _artifact(request: EmulatorRequest): EmulatorReply {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { Media } from '../../common/content/media';
 import { noFiles } from '../../common/content/media-readiness';
@@ -93,7 +93,6 @@ describe('AppBootstrap', () => {
     expect(journal).toEqual([
       'DeviceActionService.bootstrap',
       'OperatingRangeController.bootstrap',
-      'PlayStatsReporter.bootstrap',
       'DailyRebootScheduler.bootstrap',
       'DisplayChangeWatcher.start',
     ]);
@@ -108,6 +107,8 @@ describe('AppBootstrap', () => {
     expect(registry.get(KioskRelockScheduler)).toBe(registry.get(KioskRelockScheduler));
     // The weather service was brought up: it armed its refresh timer, though an unpaired device fetches nothing.
     expect(registry.get(WeatherService).nextRefreshAt).not.toBeNull();
+    // The statistics reporter was brought up: its first persist reads the (empty) statistics folder.
+    await vi.waitFor(() => expect(logged.map((e) => e.message)).toContainEqual(expect.stringMatching(/^PlayStatsStore: no day file, dir=.*stats$/)));
     expect(logged.map((e) => e.message)).toContain('BroadcastModule: no persisted broadcast, waiting for first sync');
     // Media readiness is answered from the disk.
     expect(Media.readiness).toBe(diskReadiness);

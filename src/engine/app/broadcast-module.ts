@@ -89,7 +89,16 @@ export const BroadcastModule = {
     );
     registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
     registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder(() => clock.now()));
-    registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
+    registry.registerSingleton(
+      PlayStatsReporter,
+      new PlayStatsReporter(deviceApi, {
+        recorder: () => registry.get(PlayStatsRecorder),
+        timers: host.timers,
+        now: () => clock.now(),
+        playerId: () => registry.get(DeviceRepository).loadPlayerId(),
+        gate: () => gate,
+      }),
+    );
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;
     const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
