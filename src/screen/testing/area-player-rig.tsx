@@ -37,6 +37,8 @@ export interface AreaRigOptions {
   /** Whether the media cache holds the content (true by default). */
   readonly contentReady?: boolean;
   readonly config?: ZonePlaybackConfig | null;
+  /** Inputs of the zone from its first drawing on (a flat zone and its start, say). */
+  readonly inputs?: Partial<AreaPlayerInputs>;
   /** The services made from the rig's timing and clock, in place of the recording ones. */
   readonly services?: (timing: AreaPlayerTiming, clock: AppClock) => AreaPlayerServices;
 }
@@ -101,8 +103,26 @@ function browserTurn(): Promise<void> {
   });
 }
 
-export function mountArea(options: AreaRigOptions): AreaRig {
-  const timers = new ManualTimerSource();
+/** The services of the zone players of one test, on the test's own time, recording what the zones tell the world. */
+export interface RecordingZoneServices {
+  readonly timers: ManualTimerSource;
+  readonly frames: ManualFrames;
+  readonly timing: AreaPlayerTiming;
+  readonly clock: AppClock;
+  readonly services: AreaPlayerServices;
+  readonly scripted: ScriptedRegistry | null;
+  readonly plays: string[];
+  readonly events: string[];
+  readonly contentReady: ValueNotifier<boolean>;
+  readonly standby: PlaybackStandby;
+  readonly diagnostics: WebMediaDiagnostics;
+  readonly state: { config: ZonePlaybackConfig | null; residentMemoryBytes: number };
+}
+
+export function recordingZoneServices(
+  options: Pick<AreaRigOptions, 'realRenderers' | 'contentReady' | 'config' | 'services'> & { readonly startEpochMs?: number },
+): RecordingZoneServices {
+  const timers = new ManualTimerSource(options.startEpochMs);
   const frames = new ManualFrames(timers);
   const timing: AreaPlayerTiming = {
     timers,
@@ -111,14 +131,12 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     nextFrame: () => new Promise((resolve) => frames.request(resolve)),
   };
   const clock = new AppClock(() => timers.now());
-  const area = new Area({ name: 'zone', mediaPlaylists: [...options.items] });
   const scripted: ScriptedRegistry | null = options.realRenderers === true ? null : scriptedRegistry();
   const plays: string[] = [];
   const events: string[] = [];
   const contentReady = new ValueNotifier<boolean>(options.contentReady ?? true);
   const standby = new PlaybackStandby();
   const diagnostics = new WebMediaDiagnostics();
-  const handle = new AreaPlayerController();
   const state = { config: options.config ?? null, residentMemoryBytes: 64 * 1_048_576 };
   const services: AreaPlayerServices = options.services?.(timing, clock) ?? {
     timing,
@@ -137,7 +155,33 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     webDiagnostics: diagnostics,
     ...(scripted === null ? {} : { specs: scripted.specs }),
   };
+  return { timers, frames, timing, clock, services, scripted, plays, events, contentReady, standby, diagnostics, state };
+}
 
+/** The scripted slot that the media loads into (or showed in) in this zone. */
+export function scriptedSlotOf(scripted: ScriptedRegistry | null, zone: AreaPlayer, media: Media): ScriptedMediaController {
+  const controller = zone.mediaController;
+  if (scripted === null || controller === null) throw new Error('rig: the slots are not scripted');
+  return controller.controllerAt(media.renderer, controller.getIncomingSlot(media.renderer)) as ScriptedMediaController;
+}
+
+/** Moves the test's time on frame by frame, letting the browser work between frames, until `done` holds. */
+export function untilOnFrames(timers: ManualTimerSource, frames: ManualFrames, done: () => boolean, what: string): Promise<void> {
+  // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
+  return act(async () => {
+    const start = timers.now();
+    while (!done()) {
+      if (timers.now() - start > 60_000) throw new Error(`rig: still waiting for ${what}`);
+      await timers.advanceAsync(frames.periodMs);
+      await browserTurn();
+    }
+  });
+}
+
+export function mountArea(options: AreaRigOptions): AreaRig {
+  const { timers, frames, services, scripted, plays, events, contentReady, standby, diagnostics, state } = recordingZoneServices(options);
+  const area = new Area({ name: 'zone', mediaPlaylists: [...options.items] });
+  const handle = new AreaPlayerController();
   const host = document.createElement('div');
   host.style.cssText = 'position: fixed; left: 0; top: 0; width: 640px; height: 360px';
   document.body.append(host);
@@ -152,6 +196,7 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     onReady: () => events.push('ready'),
     onHardError: () => events.push('hard error'),
     onNoContentChanged: () => events.push('no content changed'),
+    ...options.inputs,
   };
   let key = 1;
   const draw = () =>
@@ -171,11 +216,7 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     if (zone === null) throw new Error('AreaRig: no zone player attached');
     return zone;
   };
-  const slot = (media: Media): ScriptedMediaController => {
-    const controller = player().mediaController;
-    if (scripted === null || controller === null) throw new Error('AreaRig: the slots are not scripted');
-    return controller.controllerAt(media.renderer, controller.getIncomingSlot(media.renderer)) as ScriptedMediaController;
-  };
+  const slot = (media: Media): ScriptedMediaController => scriptedSlotOf(scripted, player(), media);
   return {
     area,
     timers,
@@ -217,16 +258,7 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     },
     advance: (ms) => act(() => timers.advanceAsync(ms)),
     frame: () => act(() => timers.advanceAsync(frames.periodMs)),
-    // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
-    until: (done, what) =>
-      act(async () => {
-        const start = timers.now();
-        while (!done()) {
-          if (timers.now() - start > 60_000) throw new Error(`AreaRig: still waiting for ${what}`);
-          await timers.advanceAsync(frames.periodMs);
-          await browserTurn();
-        }
-      }),
+    until: (done, what) => untilOnFrames(timers, frames, done, what),
     unmount: async () => {
       if (!host.isConnected) return;
       act(() => root.unmount());
