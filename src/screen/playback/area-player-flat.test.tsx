@@ -2,17 +2,15 @@ import '../testing/act-environment';
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Area } from '../../common/content/area';
-import { FlatEntry } from '../../common/content/flat-entry';
-import { FlatZoneTimeline } from '../../common/content/flat-zone-timeline';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
 import { MediaType } from '../../common/content/media-type';
-import { TransitionType } from '../../common/content/transition-type';
 import { AppClock } from '../../common/core/app-clock';
 import { clock } from '../../common/core/format-utils';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { areaTests, type AreaRig } from '../testing/area-player-rig';
+import { flatZoneOf } from '../testing/flat-fixtures';
 
 // The zone player on the flat timeline and under the operator's hands, over
 // scripted slots, with the zone's time moved by hand.
@@ -23,17 +21,6 @@ const log = captureLog();
 let pictures = 0;
 const picture = () => areas.library.cached(MediaType.image, `pictures/f${++pictures}.png`);
 const lines = (start: RegExp) => log.messages().filter((m) => start.test(m));
-
-/** A zone's entries back to back from the section start, `durations` in ms. */
-function flatZoneOf(media: readonly Media[], durations: readonly number[]): FlatZoneTimeline {
-  let start = 0;
-  const entries = durations.map((duration, i) => {
-    const entry = new FlatEntry(start, duration, media[i] as Media, false, TransitionType.none, null, 0, true, 'flat', true);
-    start += duration;
-    return entry;
-  });
-  return new FlatZoneTimeline(0, 'zone', entries);
-}
 
 /** The zone takes its first step one frame after it is placed. */
 const firstStepAt = new ManualTimerSource().now() + 10;

@@ -19,6 +19,7 @@ import type { AreaPlayerServices } from './area-player-services';
 import { runDetached } from './detached';
 import { logNoContentChange } from './log-no-content-change';
 import { MediaController } from './media-controller';
+import { Placement } from './placement';
 
 /** The inputs of a zone player; the section layout hands a new set at every rebuild. */
 export interface AreaPlayerInputs {
@@ -115,9 +116,7 @@ export class AreaPlayer extends ChangeNotifier {
   private readonly _conditions: ConditionContext;
   private _statsKey: string | null = null;
   private _view: AreaPlayerView;
-  private _mounted = false;
-  private _disposed = false;
-  private _disposePending = false;
+  private readonly _placement = new Placement();
   private _offContentReady: Unsubscribe | null = null;
 
   /** Makes nothing that needs undoing: React may make one and drop it unused. */
@@ -140,7 +139,11 @@ export class AreaPlayer extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this._placement.placed;
+  }
+
+  private get _mounted(): boolean {
+    return this._placement.placed;
   }
 
   /** The zone's media controller, made when the zone is first placed. */
@@ -189,13 +192,7 @@ export class AreaPlayer extends ChangeNotifier {
 
   /** The zone is placed: it attaches to its handle, arms its readiness deadline and, after the first frame, starts. */
   mount(): void {
-    if (this._disposePending) {
-      // Taken off and put back in the same commit (React's StrictMode does that): nothing happened.
-      this._disposePending = false;
-      return;
-    }
-    if (this._mounted || this._disposed) return;
-    this._mounted = true;
+    if (!this._placement.place()) return;
     const { timing } = this._services;
     this._mediaController = new MediaController(timing, this._services.specs);
     this._inputs.controller?.attach(this);
@@ -207,11 +204,7 @@ export class AreaPlayer extends ChangeNotifier {
 
   /** The zone is taken off; it goes right after the current step unless it is put back first. */
   unmount(): void {
-    if (!this._mounted || this._disposePending) return;
-    this._disposePending = true;
-    queueMicrotask(() => {
-      if (this._disposePending) this._dispose();
-    });
+    this._placement.takeOff(() => this._dispose());
   }
 
   /** New inputs from the section layout. */
@@ -269,10 +262,6 @@ export class AreaPlayer extends ChangeNotifier {
   }
 
   private _dispose(): void {
-    this._disposePending = false;
-    if (this._disposed) return;
-    this._disposed = true;
-    this._mounted = false;
     this._inputs.controller?.detach(this);
     this._offContentReady?.();
     if (this._noContentReason !== null) this._notifyNoContentChangedAfterFrame();
@@ -385,7 +374,7 @@ export class AreaPlayer extends ChangeNotifier {
 
   /** The media is on screen, its transition over. */
   readonly _onStartMedia = (media: Media): void => {
-    if (this._disposed) return;
+    if (this._placement.gone) return;
     this._hasStarted = true;
     if (this._cycleFailed) this._setState(() => (this._cycleFailed = false));
     if (this._realignPending) this._userRealignToTimeline();

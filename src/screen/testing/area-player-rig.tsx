@@ -43,11 +43,53 @@ export interface AreaRigOptions {
   readonly services?: (timing: AreaPlayerTiming, clock: AppClock) => AreaPlayerServices;
 }
 
-export interface AreaRig {
-  readonly area: Area;
+/** What a rig on the test's own time offers: its time, its box on the page, and its end. */
+export interface OnTestTime {
   readonly timers: ManualTimerSource;
   readonly frames: ManualFrames;
   readonly host: HTMLElement;
+  advance(ms: number): Promise<void>;
+  /** Runs the pending step after the frame (one frame period). */
+  frame(): Promise<void>;
+  /**
+   * Moves time on frame by frame, letting the browser work between frames
+   * (real renderers decode their pictures meanwhile), until `done` holds.
+   */
+  until(done: () => boolean, what: string): Promise<void>;
+  /** Takes the rig's root off the page; what it took off goes right after the commit. */
+  unmount(): Promise<void>;
+}
+
+/** The time controls of a rig whose React root draws into `host`. */
+export function onTestTime(timers: ManualTimerSource, frames: ManualFrames, host: HTMLElement, root: Root): OnTestTime {
+  return {
+    timers,
+    frames,
+    host,
+    advance: (ms) => act(() => timers.advanceAsync(ms)),
+    frame: () => act(() => timers.advanceAsync(frames.periodMs)),
+    // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
+    until: (done, what) =>
+      act(async () => {
+        const start = timers.now();
+        while (!done()) {
+          if (timers.now() - start > 60_000) throw new Error(`rig: still waiting for ${what}`);
+          await timers.advanceAsync(frames.periodMs);
+          await browserTurn();
+        }
+      }),
+    unmount: async () => {
+      if (!host.isConnected) return;
+      act(() => root.unmount());
+      // What the root held goes right after the commit that took it off.
+      await act(() => Promise.resolve());
+      host.remove();
+    },
+  };
+}
+
+export interface AreaRig extends OnTestTime {
+  readonly area: Area;
   /** The scripted slots' calls, when the slots are scripted. */
   readonly journal: string[];
   readonly handle: AreaPlayerController;
@@ -73,15 +115,6 @@ export interface AreaRig {
   render(change?: Partial<AreaPlayerInputs>): void;
   /** Replaces the zone player by a new one (a new React key). */
   remake(): void;
-  advance(ms: number): Promise<void>;
-  /** Runs the pending step after the frame (one frame period). */
-  frame(): Promise<void>;
-  /**
-   * Moves time on frame by frame, letting the browser work between frames
-   * (real renderers decode their pictures meanwhile), until `done` holds.
-   */
-  until(done: () => boolean, what: string): Promise<void>;
-  unmount(): Promise<void>;
 }
 
 export type AreaTests = RigsPerTest<[options: AreaRigOptions], AreaRig>;
@@ -165,19 +198,6 @@ export function scriptedSlotOf(scripted: ScriptedRegistry | null, zone: AreaPlay
   return controller.controllerAt(media.renderer, controller.getIncomingSlot(media.renderer)) as ScriptedMediaController;
 }
 
-/** Moves the test's time on frame by frame, letting the browser work between frames, until `done` holds. */
-export function untilOnFrames(timers: ManualTimerSource, frames: ManualFrames, done: () => boolean, what: string): Promise<void> {
-  // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
-  return act(async () => {
-    const start = timers.now();
-    while (!done()) {
-      if (timers.now() - start > 60_000) throw new Error(`rig: still waiting for ${what}`);
-      await timers.advanceAsync(frames.periodMs);
-      await browserTurn();
-    }
-  });
-}
-
 export function mountArea(options: AreaRigOptions): AreaRig {
   const { timers, frames, services, scripted, plays, events, contentReady, standby, diagnostics, state } = recordingZoneServices(options);
   const area = new Area({ name: 'zone', mediaPlaylists: [...options.items] });
@@ -218,10 +238,8 @@ export function mountArea(options: AreaRigOptions): AreaRig {
   };
   const slot = (media: Media): ScriptedMediaController => scriptedSlotOf(scripted, player(), media);
   return {
+    ...onTestTime(timers, frames, host, root),
     area,
-    timers,
-    frames,
-    host,
     journal: scripted?.journal ?? [],
     handle,
     get player() {
@@ -255,16 +273,6 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     remake: () => {
       key++;
       act(draw);
-    },
-    advance: (ms) => act(() => timers.advanceAsync(ms)),
-    frame: () => act(() => timers.advanceAsync(frames.periodMs)),
-    until: (done, what) => untilOnFrames(timers, frames, done, what),
-    unmount: async () => {
-      if (!host.isConnected) return;
-      act(() => root.unmount());
-      // The zone goes right after the commit that took it off.
-      await act(() => Promise.resolve());
-      host.remove();
     },
   };
 }
