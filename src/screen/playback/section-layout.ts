@@ -107,14 +107,6 @@ export class SectionLayout extends ChangeNotifier {
     return this._view;
   }
 
-  get inputs(): SectionLayoutInputs {
-    return this._inputs;
-  }
-
-  get mounted(): boolean {
-    return this._placement.placed;
-  }
-
   private get _mounted(): boolean {
     return this._placement.placed;
   }
