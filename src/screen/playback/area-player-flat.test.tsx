@@ -234,6 +234,21 @@ describe('AreaPlayer: a new area', () => {
     expect(lines(/^Start/).at(-1)).toBe(`Start0: ${b.infoFull}, RAM: 64.0 MB`);
   });
 
+  it('takes up a new area that came while it was paused when it resumes', async () => {
+    const [a, b] = [picture(), picture()];
+    const rig = areas.mount({ items: [item(a)] });
+    await rig.frame();
+    await rig.frame();
+    rig.reportStart(a);
+    act(() => rig.handle.pause());
+    rig.render({ area: new Area({ name: 'zone', mediaPlaylists: [item(b)] }) });
+    await rig.frame();
+    await rig.frame();
+    expect(lines(/^Start/)).toHaveLength(1);
+    act(() => rig.handle.play());
+    expect(lines(/^Start/).at(-1)).toBe(`Start0: ${b.infoFull}, RAM: 64.0 MB`);
+  });
+
   it('takes the new area’s first item when its own media has already ended', async () => {
     const a = picture();
     const rig = areas.mount({ items: [item(a)] });

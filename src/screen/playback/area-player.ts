@@ -239,10 +239,9 @@ export class AreaPlayer extends ChangeNotifier {
     }
   }
 
+  /** A paused zone keeps the advance for its resume: dropped, it would leave the zone on a media that has ended. */
   private _advanceAfterFrameUnlessHeld(label: string): void {
-    this._afterFrame(label, () => {
-      if (!this._holdAdvance) this._advanceToNext();
-    });
+    this._afterFrame(label, () => this._advanceUnlessHeld(() => this._advanceToNext()));
   }
 
   /**

@@ -44,7 +44,7 @@ const browserTurn = (): Promise<void> =>
 it('leaves the page flat over 500 section changes and lets every past zone go', { timeout: 300_000 }, async () => {
   const changes = 500;
   const sampleEvery = 50;
-  // The media controllers go 2 s after their zone players: a sample waits for that.
+  // The media controllers go 2 s after their zone players: a sample waits for that, the zones paused.
   const holdMs = controllerDisposeDelayMs + 500;
   const { library } = layouts;
   const slot = (file: string, type: MediaType) => new MediaPlaylist({ media: library.cached(type, file), duration: 100, durationDeclared: true, ownerPlaylistId: 'p1' });
@@ -83,8 +83,12 @@ it('leaves the page flat over 500 section changes and lets every past zone go', 
     rig.plays.length = 0;
     rig.events.length = 0;
     if (done % sampleEvery === 0) {
+      // Held once every zone of the section just begun (the two-zone one) shows its media: every sample sees the same page.
+      await rig.until(() => rig.plays.filter((p) => p.startsWith('start')).length >= rig.layout._areaControllers.length, `the starts after change ${done}`);
+      act(() => rig.controller.pause());
       await rig.advance(holdMs);
       await sample(done);
+      act(() => rig.controller.play());
     }
   }
   watch();
