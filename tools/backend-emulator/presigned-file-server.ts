@@ -55,6 +55,7 @@ const readBytes = 1 << 20;
 export class PresignedFileServer {
   private readonly _servings: ActiveServing[] = [];
   private readonly _stalls = new Set<() => void>();
+  private readonly _unsigned = new Set<string>();
   private _stalledCount = 0;
 
   private constructor(
@@ -72,6 +73,12 @@ export class PresignedFileServer {
   /** The signed address of a file. */
   addressOf(file: CatalogueFile): string {
     return this._source.signer.sign(`${this._emulator.url('downloads')}${file.addressPath}`);
+  }
+
+  /** Serves a file at its bare address too, with no signature: a public download such as a release package. */
+  serveUnsigned(file: CatalogueFile): string {
+    this._unsigned.add(file.addressPath);
+    return `${this._emulator.url('downloads')}${file.addressPath}`;
   }
 
   /** Changes how matching requests are answered; returns a function that undoes it. */
@@ -116,7 +123,7 @@ export class PresignedFileServer {
 
   private _serve(request: EmulatorRequest): EmulatorReply {
     // A file store refuses an address it did not sign, or one that expired.
-    if (!this._source.signer.verify(request.path, request.query)) return emptyReply(403);
+    if (!this._unsigned.has(request.path) && !this._source.signer.verify(request.path, request.query)) return emptyReply(403);
     const file = this._source.catalogue?.byAddressPath(request.path) ?? null;
     if (file === null) return emptyReply(404);
     const serving = this._take(request.path);

@@ -62,7 +62,7 @@ describe('the demo backend', () => {
 describe('demoPortsOf', () => {
   it('reads the ports of the shipped demo settings', () => {
     const file = fileURLToPath(new URL('../../config/deployment.demo.json', import.meta.url));
-    expect(demoPortsOf(file)).toEqual({ authn: 47801, core: 47802, front: 47803, viewer: 47804, external: 47805, downloads: 47806 });
+    expect(demoPortsOf(file)).toEqual({ authn: 47801, core: 47802, front: 47803, viewer: 47804, external: 47805, downloads: 47806, storage: 0 });
   });
 
   it('refuses settings that point anywhere beyond loopback', async () => {

@@ -10,14 +10,15 @@ import { envelopeFailure, envelopeOk, type BackendService, backendServices } fro
 // deployment settings, an operator who approves each new claim after a short
 // delay (or at once when asked), and an empty broadcast for the paired device.
 
-/** The emulator's service names against the deployment settings' keys. */
-const settingsKey: Readonly<Record<BackendService, string>> = {
+/** The emulator's service names against the deployment settings' keys; the artifact storage has none (any free port). */
+const settingsKey: Readonly<Record<BackendService, string | null>> = {
   authn: 'authn',
   core: 'core',
   front: 'front',
   viewer: 'viewer',
   external: 'external',
   downloads: 'download',
+  storage: null,
 };
 
 /** The ports the settings file gives every service of "prod"; refuses any address beyond loopback. */
@@ -33,7 +34,10 @@ export function demoPortsOf(file: string): Record<BackendService, number> {
     }
   }
   const prod = settings.environments.prod as Readonly<Record<string, string>>;
-  for (const service of backendServices) ports[service] = Number(new URL(prod[settingsKey[service]] ?? '').port);
+  for (const service of backendServices) {
+    const key = settingsKey[service];
+    ports[service] = key === null ? 0 : Number(new URL(prod[key] ?? '').port);
+  }
   return ports;
 }
 

@@ -88,8 +88,6 @@ describe('AppBootstrap', () => {
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'PlayerConfigService.loadAndApplyPersisted',
-      'MediaDownloader.resolveLocalPaths',
-      'BroadcastSyncScheduler.bootstrap',
       'DeviceActionService.bootstrap',
       'DeviceInfoReporter.bootstrap',
       'OperatingRangeController.bootstrap',
@@ -124,7 +122,7 @@ describe('AppBootstrap', () => {
     const appState = new AppState('vq');
     const before = appState.broadcasting;
     LastBroadcastSync.shared.reset();
-    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), () => Promise.resolve({ broadcasts: 'not a list' }));
+    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), { load: () => Promise.resolve({ broadcasts: 'not a list' }), isStale: () => Promise.resolve(false) });
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
