@@ -82,10 +82,13 @@ export class ScriptedFirmwareUpdate implements FirmwareUpdateService {
   readonly calls: string[] = [];
   prepareAnswers: Answer[] = [];
   flashAnswers: Answer[] = [];
+  /** While set, `prepare` waits for it before it answers. */
+  prepareGate: Promise<void> | null = null;
 
-  prepare(artifact: FirmwareArtifact): Promise<Answer> {
+  async prepare(artifact: FirmwareArtifact): Promise<Answer> {
     this.calls.push(`prepare ${artifact.version}`);
-    return Promise.resolve(this.prepareAnswers.shift() ?? Result.ok(true));
+    await this.prepareGate;
+    return this.prepareAnswers.shift() ?? Result.ok(true);
   }
 
   flash(artifact: FirmwareArtifact): Promise<Answer> {
