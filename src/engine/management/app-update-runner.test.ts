@@ -12,7 +12,7 @@ import { seededRandom } from '../core/retry/random-source';
 import { DeviceHarness } from '../testing/device-harness.test-support';
 import { AppUpdateRunner } from './app-update-runner';
 import { DeviceApi } from './device-api';
-import { recordPhases, ScriptedAppUpdate, terminalQueue } from './update-runner-rig.test-support';
+import { openGate, recordPhases, ScriptedAppUpdate, terminalQueue } from './update-runner-rig.test-support';
 
 // The application runner against the emulator's release index over real HTTP,
 // with a scripted update service, the terminal queue's stand-in and injected
@@ -31,7 +31,6 @@ afterAll(async () => {
 });
 beforeEach(() => h.reset());
 
-const openGate = { isOpen: true, whenOpen: () => Promise.resolve() };
 const offer = (version: string, platform = 'android'): void =>
   h.releases.publish(version, { platform, file: `/releases/${version}/app.apk`, size: 1000, hash: 'ab'.repeat(32), hashType: 'sha256' });
 

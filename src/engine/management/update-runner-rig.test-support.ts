@@ -129,9 +129,12 @@ export class MemoryKeyValues implements KeyValueBackend {
   }
 }
 
-/** The device-action service's terminal queue over `api`, persisting nothing, and a flash lock on the test's clock. */
-export function terminalQueue(api: DeviceApi, timers: ManualTimerSource): { service: DeviceActionService; lock: FirmwareFlashLock } {
-  const service = new DeviceActionService(api, new AppUpdateStatus(), {} as LogUploader, () => Promise.resolve());
+/** A backend gate that is always open: the runners' retries are then the policy's alone. */
+export const openGate = { isOpen: true, whenOpen: (): Promise<void> => Promise.resolve() };
+
+/** The device-action service's terminal queue over `api`, and a flash lock on the test's clock; `persist` runs before each terminal action. */
+export function terminalQueue(api: DeviceApi, timers: ManualTimerSource, persist: () => Promise<void> = () => Promise.resolve()): { service: DeviceActionService; lock: FirmwareFlashLock } {
+  const service = new DeviceActionService(api, new AppUpdateStatus(), {} as LogUploader, persist);
   return { service, lock: new FirmwareFlashLock(() => timers.now()) };
 }
 
