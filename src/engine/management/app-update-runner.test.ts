@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { releaseIndexPath } from '../../../tools/backend-emulator/release-index-host';
+import { type BridgeAppUpdate } from '../../common/bridge/pairing-contract';
 import { AppClock } from '../../common/core/app-clock';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { operationFailed } from '../../common/core/platform-exceptions';
@@ -7,6 +8,7 @@ import { Result } from '../../common/core/result';
 import { OperatingSchedule } from '../../common/management/operating-schedule';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { captureLog } from '../../common/testing/log-capture.test-support';
+import { oneAppUpdate } from '../../common/testing/one-app-update';
 import { Http } from '../core/http/http';
 import { seededRandom } from '../core/retry/random-source';
 import { DeviceHarness } from '../testing/device-harness.test-support';
@@ -108,6 +110,17 @@ describe('a check', () => {
     expect(log.messages('info')).toContain('AppUpdateRunner: "2.4.0" newer than installed "unreadable"');
     expect(log.messages('info')).toContain('DeviceActionService: action update_app');
     expect([r.lock.isActive, r.lock.holdMs]).toEqual([true, 300_000]);
+  });
+
+  test('one update publishes the progress that the pairing screen\'s banner shows', async () => {
+    offer('2.4.0');
+    const r = rig();
+    const published: BridgeAppUpdate[] = [];
+    r.status.subscribe(() => published.push({ ...r.status.value }));
+    r.app.progress = [0, 500, 1000];
+    r.runner.checkNow();
+    await r.settled();
+    expect(published).toEqual(oneAppUpdate);
   });
 
   test('an offer equal to the rolled-back 2.4.0 is upToDate without a download', async () => {
