@@ -92,9 +92,7 @@ describe('AppBootstrap', () => {
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'DeviceActionService.bootstrap',
-      'OperatingRangeController.bootstrap',
       'PlayStatsReporter.bootstrap',
-      'DailyRebootScheduler.bootstrap',
       'DisplayChangeWatcher.start',
     ]);
 
