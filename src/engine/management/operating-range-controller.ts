@@ -286,7 +286,7 @@ export class OperatingRangeController {
       return;
     }
     if (result.isErr() && result.error instanceof PlatformNotSupportedException) {
-      logInfoSafe(`OperatingRange: no wake (${textOf(result.error)}), standby instead`);
+      logInfoSafe(`OperatingRange: no wake (${result.error.message}), standby instead`);
       this._noWake = true;
       this._busy = false;
       this.evaluate();
@@ -526,7 +526,7 @@ export class OperatingRangeController {
   private _scheduleCancelRetry(error: AppException): void {
     this._cancelFailures++;
     const delay = retryPolicies.wakeProgramming.delayFor(this._cancelFailures);
-    logWarnSafe(`OperatingRange: wake not cancelled, retry in ${hmsMicros(delay)}: ${textOf(error)}`);
+    logWarnSafe(`OperatingRange: wake not cancelled, retry in ${hmsMicros(delay)}: ${error.message}`);
     this._cancelRetryTimer?.cancel();
     this._cancelRetryTimer = this._deps.timers.setTimeout(() => {
       this._cancelRetryTimer = null;

@@ -1,3 +1,16 @@
+import { AppClock } from '../../common/core/app-clock';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
+import { type WallTime } from '../../common/core/wall-time';
+import { PlayerConfig } from '../../common/management/player-config';
+import { AppState } from '../../common/state/app-state';
+import { DeviceState } from '../../common/state/device-state';
+import { type KeyValueBackend } from '../identity/encrypted-file-store';
+import { SecureStore } from '../identity/secure-store';
+import { type DisplayPowerService } from '../platform/services/display-power-service';
+import { FirmwareFlashLock } from './firmware-flash-lock';
+import { LastOnlineClockStore } from './last-online-clock-store';
+import { OperatingRangeController } from './operating-range-controller';
+import { WakeStateStore } from './wake-state-store';
 import { type AppException } from '../../common/core/app-exception';
 import { Result } from '../../common/core/result';
 import { WakeHeldWhileOn } from '../../common/platform/wake-held-while-on';
@@ -5,6 +18,24 @@ import { type WakeRequest } from '../../common/platform/wake-request';
 import { type PowerService } from '../platform/services/power-service';
 
 type Answer = Result<boolean, AppException>;
+
+/** Lets every promise chain that is already under way run to its end. */
+export function drainPromises(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Moves the clock by `ms`, one due timer at a time, letting the work each timer starts settle before the next fires. */
+export async function advanceSettling(timers: ManualTimerSource, ms: number): Promise<void> {
+  const end = timers.now() + ms;
+  for (;;) {
+    await drainPromises();
+    const due = timers.nextDue();
+    if (due === null || due > end) break;
+    await timers.advanceAsync(due - timers.now());
+  }
+  await timers.advanceAsync(end - timers.now());
+  await drainPromises();
+}
 
 /** A power layer whose answers a test sets and whose calls it reads back; nothing is powered. */
 export class ScriptedPowerService implements PowerService {
@@ -60,3 +91,125 @@ export class ScriptedPowerService implements PowerService {
     return Promise.resolve(false);
   }
 }
+
+/** A secure store kept in memory, whose writes a test reads back in order. */
+export class MemoryKeyValues implements KeyValueBackend {
+  readonly values = new Map<string, string>();
+  readonly writes: (readonly [key: string, value: string])[] = [];
+  failWrites = false;
+
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('MemoryKeyValues: disk full'));
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+    return Promise.resolve();
+  }
+
+  delete(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+
+  writesOf(key: string): string[] {
+    return this.writes.filter(([k]) => k === key).map(([, v]) => v);
+  }
+}
+
+/** Weekdays 08:00-18:00, Saturday 10:00-14:00, Sunday closed. */
+export const officeHours = {
+  monday: ['08:00-18:00'],
+  tuesday: ['08:00-18:00'],
+  wednesday: ['08:00-18:00'],
+  thursday: ['08:00-18:00'],
+  friday: ['08:00-18:00'],
+  saturday: ['10:00-14:00'],
+};
+
+export interface OperatingRangeRigOptions {
+  /** The clock's start, as a wall time of `zone`. */
+  readonly start: WallTime;
+  readonly zone?: string;
+  readonly deviceZone?: string;
+  readonly range?: Record<string, unknown> | null;
+  readonly state?: DeviceState;
+  readonly stored?: { readonly wake?: string; readonly lastOnline?: string };
+  readonly power?: ScriptedPowerService;
+}
+
+/** The real controller over injected timers, clock, stores and a scripted power layer. */
+export function operatingRangeRig({
+  start,
+  zone = 'Europe/Paris',
+  deviceZone = 'America/New_York',
+  range = officeHours,
+  state = DeviceState.active,
+  stored = {},
+  power = new ScriptedPowerService(),
+}: OperatingRangeRigOptions) {
+  const timers = new ManualTimerSource(start.toInstant(zone));
+  const clock = new AppClock(() => timers.now());
+  clock.setTimezone(zone);
+  const keyValues = new MemoryKeyValues();
+  if (stored.wake !== undefined) keyValues.values.set('wake_disarmed', stored.wake);
+  if (stored.lastOnline !== undefined) keyValues.values.set('last_online_at', stored.lastOnline);
+  const secureStore = new SecureStore(keyValues);
+  const appState = new AppState('vq');
+  appState.setDeviceState(state);
+  if (range !== null) appState.setPlayerConfig(PlayerConfig.fromJson({ operating_range: range }));
+  const flashLock = new FirmwareFlashLock(() => timers.now());
+  const persists: WallTime[] = [];
+  const shutdowns: WallTime[] = [];
+  const shutdownAnswer = power.shutdowns;
+  power.shutdowns = () => {
+    shutdowns.push(clock.now());
+    return shutdownAnswer();
+  };
+  const displayPower: DisplayPowerService = {
+    canStandby: () => Promise.resolve(false),
+    wake: () => Promise.reject(new Error('the panel is never switched here')),
+    sleep: () => Promise.reject(new Error('the panel is never switched here')),
+  };
+  const controller = new OperatingRangeController(
+    new LastOnlineClockStore(secureStore),
+    () => clock.now(),
+    () => {
+      persists.push(clock.now());
+      return Promise.resolve();
+    },
+    new WakeStateStore(secureStore),
+    (time) => clock.toInstant(time),
+    {
+      appState,
+      timers,
+      instantNow: () => clock.instantNow,
+      wallClockOf: (epochMs) => clock.wallClockOf(epochMs),
+      deviceZone: () => deviceZone,
+      power: () => power,
+      displayPower: () => displayPower,
+      flashLock,
+    },
+  );
+  /** Standby changes with the clock's wall time. */
+  const standbyChanges: (readonly [on: boolean, at: WallTime])[] = [];
+  controller.standby.subscribe(() => standbyChanges.push([controller.standby.value, clock.now()]));
+  return {
+    timers,
+    clock,
+    keyValues,
+    appState,
+    flashLock,
+    power,
+    controller,
+    persists,
+    shutdowns,
+    standbyChanges,
+    wall: (t: WallTime) => clock.toInstant(t),
+    advance: (ms: number) => advanceSettling(timers, ms),
+  };
+}
+
+export type OperatingRangeRig = ReturnType<typeof operatingRangeRig>;
