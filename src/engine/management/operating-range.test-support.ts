@@ -129,7 +129,7 @@ export const officeHours = {
   saturday: ['10:00-14:00'],
 };
 
-export interface OperatingRangeRigOptions {
+export interface OperatingRangeRigOptions<P extends PowerService = ScriptedPowerService> {
   /** The clock's start, as a wall time of `zone`. */
   readonly start: WallTime;
   readonly zone?: string;
@@ -137,20 +137,23 @@ export interface OperatingRangeRigOptions {
   readonly range?: Record<string, unknown> | null;
   readonly state?: DeviceState;
   readonly stored?: { readonly wake?: string; readonly lastOnline?: string };
-  readonly power?: ScriptedPowerService;
+  readonly power?: P;
+  /** The timers of a platform composition the controller shares; moved to `start`. */
+  readonly timers?: ManualTimerSource;
 }
 
 /** The real controller over injected timers, clock, stores and a scripted power layer. */
-export function operatingRangeRig({
+export function operatingRangeRig<P extends PowerService = ScriptedPowerService>({
   start,
   zone = 'Europe/Paris',
   deviceZone = 'America/New_York',
   range = officeHours,
   state = DeviceState.active,
   stored = {},
-  power = new ScriptedPowerService(),
-}: OperatingRangeRigOptions) {
-  const timers = new ManualTimerSource(start.toInstant(zone));
+  power = new ScriptedPowerService() as PowerService as P,
+  timers = new ManualTimerSource(),
+}: OperatingRangeRigOptions<P>) {
+  timers.setNow(start.toInstant(zone));
   const clock = new AppClock(() => timers.now());
   clock.setTimezone(zone);
   const keyValues = new MemoryKeyValues();
@@ -163,10 +166,18 @@ export function operatingRangeRig({
   const flashLock = new FirmwareFlashLock(() => timers.now());
   const persists: WallTime[] = [];
   const shutdowns: WallTime[] = [];
-  const shutdownAnswer = power.shutdowns;
-  power.shutdowns = () => {
-    shutdowns.push(clock.now());
-    return shutdownAnswer();
+  const recordedPower: PowerService = {
+    reboot: () => power.reboot(),
+    shutdown: () => {
+      shutdowns.push(clock.now());
+      return power.shutdown();
+    },
+    scheduleWake: (request) => power.scheduleWake(request),
+    verifyWake: (request) => power.verifyWake(request),
+    cancelWake: () => power.cancelWake(),
+    wakeHeldWhileOn: (request) => power.wakeHeldWhileOn(request),
+    factoryReset: () => power.factoryReset(),
+    canFactoryReset: () => power.canFactoryReset(),
   };
   const displayPower: DisplayPowerService = {
     canStandby: () => Promise.resolve(false),
@@ -188,7 +199,7 @@ export function operatingRangeRig({
       instantNow: () => clock.instantNow,
       wallClockOf: (epochMs) => clock.wallClockOf(epochMs),
       deviceZone: () => deviceZone,
-      power: () => power,
+      power: () => recordedPower,
       displayPower: () => displayPower,
       flashLock,
     },
@@ -212,4 +223,3 @@ export function operatingRangeRig({
   };
 }
 
-export type OperatingRangeRig = ReturnType<typeof operatingRangeRig>;
