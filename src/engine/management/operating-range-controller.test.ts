@@ -80,6 +80,23 @@ describe('OperatingRangeController: closing', () => {
     );
   });
 
+  it('a grace begun just before the autumn change lasts 300 s, not an hour more', async () => {
+    // 02:58 of the first pass through the repeated hour, 25 October 2026; Sunday is closed.
+    const power = new ScriptedPowerService();
+    const rig = operatingRangeRig({ start: WallTime.of(2026, 10, 25, 2, 58), power });
+    const startedAt = rig.timers.now();
+    let shutdownAfter: number | null = null;
+    power.shutdowns = () => {
+      shutdownAfter = rig.timers.now() - startedAt;
+      return Result.ok(true);
+    };
+    rig.controller.bootstrap();
+    await rig.advance(minutes(70));
+    expect(log.messages('info')).toContain('OperatingRange: started out of range, powering off at 02:03');
+    expect(shutdownAfter).toBe(minutes(5));
+    expect(rig.persists.map(String)).toEqual(['2026-10-25T02:03:00.000']);
+  });
+
   it('started two minutes before an opening: standby until the opening, never shut down', async () => {
     const { controller, advance, power, standbyChanges } = await started({ start: tuesday(7, 58) });
     expect(controller.standby.value).toBe(true);
