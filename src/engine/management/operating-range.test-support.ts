@@ -119,6 +119,13 @@ export class MemoryKeyValues implements KeyValueBackend {
   }
 }
 
+/** A store whose reads fail and whose writes throw past the secure store's own handling. */
+export const unreadableKeyValues: KeyValueBackend = {
+  read: () => Promise.reject(new Error('store locked')),
+  write: () => Promise.reject(new TypeError('store closed')),
+  delete: () => Promise.resolve(),
+};
+
 /** Weekdays 08:00-18:00, Saturday 10:00-14:00, Sunday closed. */
 export const officeHours = {
   monday: ['08:00-18:00'],

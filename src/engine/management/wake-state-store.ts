@@ -16,10 +16,6 @@ export class WakeStateStore {
     return `week:${text}`;
   }
 
-  week(text: string): string {
-    return WakeStateStore.week(text);
-  }
-
   /** The stored state; null when none is stored or it cannot be read. */
   async load(): Promise<string | null> {
     try {
