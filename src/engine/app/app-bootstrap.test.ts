@@ -42,7 +42,8 @@ beforeEach(async () => {
 afterEach(async () => {
   overrideAppDataFolder(null);
   Media.readiness = noFiles;
-  await rm(dir, { recursive: true, force: true });
+  // The operating range records its wake state in the secure store on its own time: a write may still be landing.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function makeHost(): EngineHost {
@@ -92,8 +93,6 @@ describe('AppBootstrap', () => {
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
       'DeviceActionService.bootstrap',
-      'OperatingRangeController.bootstrap',
-      'DailyRebootScheduler.bootstrap',
       'DisplayChangeWatcher.start',
     ]);
 

@@ -40,6 +40,9 @@ import { diskReadiness } from '../sync/disk-readiness';
 import { MediaDownloader } from '../sync/media-downloader';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { DisplayChangeWatcher } from '../platform/services/display-change-watcher';
+import { DisplayPowerService } from '../platform/services/display-power-service';
+import { PowerService } from '../platform/services/power-service';
+import { systemMonotonicClock } from '../core/system-monotonic-clock';
 import { type EngineHost } from './engine-host';
 import { type ServiceRegistry } from '../core/services/service-registry';
 
@@ -107,12 +110,33 @@ export const BroadcastModule = {
       DeviceInfoReporter,
       new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId(), { timers: host.timers }),
     );
+    const secureStore = registry.get(SecureStore);
+    const power = (): PowerService => registry.get(PowerService);
     registry.registerSingleton(
       OperatingRangeController,
-      new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
+      new OperatingRangeController(
+        new LastOnlineClockStore(secureStore),
+        () => clock.now(),
+        persistPlayStats,
+        new WakeStateStore(secureStore),
+        (time) => clock.toInstant(time),
+        {
+          appState: registry.get(AppState),
+          timers: host.timers,
+          instantNow: () => clock.instantNow,
+          wallClockOf: (epochMs) => clock.wallClockOf(epochMs),
+          // The device keeps its programmed week in this machine's own zone.
+          deviceZone: () => null,
+          power,
+          displayPower: () => registry.get(DisplayPowerService),
+        },
+      ),
     );
     registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
-    registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
+    registry.registerSingleton(
+      DailyRebootScheduler,
+      new DailyRebootScheduler(() => clock.now(), persistPlayStats, { timers: host.timers, monotonicNow: systemMonotonicClock, power }),
+    );
     registry.registerSingleton(
       TeamViewerAssignment,
       new TeamViewerAssignment({
