@@ -91,7 +91,6 @@ describe('AppBootstrap', () => {
     ]);
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
-      'DeviceActionService.bootstrap',
       'OperatingRangeController.bootstrap',
       'DailyRebootScheduler.bootstrap',
       'DisplayChangeWatcher.start',
