@@ -171,7 +171,9 @@ export class DeviceActionService extends AppStateGatedService {
     if (outOfHours) {
       logInfoSafe(`${tag}: out of hours`);
       this._stopTimer();
-    } else {
+    } else if (!this.isPolling) {
+      // At activation the ticker has just started and polled: the in-hours
+      // verdict of the same evaluation starts nothing twice.
       this._startTimer();
       void this._tick();
     }
