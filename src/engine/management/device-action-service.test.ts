@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { type AppException } from '../../common/core/app-exception';
@@ -13,11 +14,16 @@ import { DeviceRepository } from '../identity/identity-service-tokens';
 import { SecureStore } from '../identity/secure-store';
 import { PowerService } from '../platform/services/power-service';
 import { ScreenshotService } from '../platform/services/screenshot-service';
-import { composeLinuxHost } from '../platform/testing/platform-composition';
+import { FakeSu } from '../platform/testing/fake-su';
+import { driveManualClock } from '../platform/testing/manual-clock-driver';
+import { composePhilipsDisplay } from '../platform/testing/philips-display-composition';
+import { PhilipsIntent } from '../platform/philips/philips-intents';
+import { terminalActionDelayMs } from '../platform/chain/guarded-terminal-action';
+import { composeLinuxHost, composeRootedDevice, type PlatformComposition } from '../platform/testing/platform-composition';
 import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
 import { DeviceHarness } from '../testing/device-harness.test-support';
 import { statusRoute } from '../testing/identity-harness.test-support';
-import { DeviceActionService } from './device-action-service';
+import { DeviceActionService, terminalActionGuard } from './device-action-service';
 import { DeviceApi } from './device-api';
 import { FirmwareFlashLock } from './firmware-flash-lock';
 import { logFileHandle } from './log-file-handles.test-support';
@@ -93,9 +99,17 @@ afterEach(() => {
   current = null;
 });
 
-function rig({ active = true, config = null, deviceApi = api }: { active?: boolean; config?: PlayerConfig | null; deviceApi?: DeviceApi } = {}): Rig {
+interface RigOptions {
+  readonly active?: boolean;
+  readonly config?: PlayerConfig | null;
+  readonly deviceApi?: DeviceApi;
+  /** The platform layer beneath; this host's on the harness's clock unless told. */
+  readonly device?: PlatformComposition;
+}
+
+function rig({ active = true, config = null, deviceApi = api, device }: RigOptions = {}): Rig {
   const timers = dh.identity.timers;
-  const device = composeLinuxHost({ timers });
+  device ??= composeLinuxHost({ timers });
   const registry = device.registry;
   const events: string[] = [];
   const appState = registry.registerSingleton(AppState, new AppState('vq'));
@@ -386,5 +400,53 @@ describe('polling', () => {
     release();
     expect(await pollsAgain()).toBe(true);
     await r.settled();
+  });
+});
+
+describe('on a rooted device', () => {
+  test('[reboot] reaches su as "svc power reboot" after the safety window, recorded only', async () => {
+    const su = await FakeSu.create();
+    try {
+      const device = composeRootedDevice({ su });
+      reply({ actions: ['reboot'] });
+      const r = rig({ device });
+      await until(() => r.events.includes('reboot'));
+      while (r.service.inFlightGuards.size > 0) {
+        await su.quiet();
+        await device.timers.advanceAsync(1_000);
+      }
+      await r.settled();
+      expect(r.events).toEqual(['persist', 'reboot']);
+      expect(su.lines()).toEqual(['id', 'svc power reboot']);
+      expect(serviceLines('warning')).toEqual([]);
+    } finally {
+      await su.dispose();
+    }
+  });
+});
+
+describe('on a Philips display', () => {
+  test('[update_firmware] prepares through the shared folder and queues the flash under the lock; a [reboot] then is refused; the display gets UPDATE_FW after the safety window', async () => {
+    const file = await dh.catalogue.add('media', 'fw-philips', 1, 'FB02.20.zip', new Uint8Array(4096).map((_, i) => i % 7));
+    dh.devices.addFirmware('fw-42', { file, version: 'FB02.20' });
+    const device = await composePhilipsDisplay();
+    try {
+      dh.devices.queueStatus(dh.playerId, { actions: ['update_firmware'], firmware: { firmware_id: 'fw-42', version: 'FB02.20' } });
+      reply({ actions: ['reboot'] });
+      const r = rig({ device });
+      await until(() => r.service.inFlightGuards.has(terminalActionGuard));
+      expect(r.lock.isActive).toBe(true);
+      await r.service._tick();
+      expect(serviceLines('warning')).toEqual(['DeviceActionService: reboot refused, firmware flash in progress']);
+      const asked = device.timers.now();
+      await driveManualClock(device.timers, r.settled());
+      expect(device.timers.now()).toBeGreaterThanOrEqual(asked + terminalActionDelayMs);
+      const shared = device.shared.env.philips?.sharedFolder ?? '';
+      expect(device.receiver.intents).toEqual([{ action: PhilipsIntent.updateFirmware, extras: { filePath: join(shared, 'update.zip') } }]);
+      expect(r.events).toEqual(['persist']);
+      expect(serviceLines('info')).toEqual(expect.arrayContaining(['DeviceActionService: update_firmware requested (firmware fw-42, version "FB02.20")', 'DeviceActionService: action update_firmware']));
+    } finally {
+      await device.dispose();
+    }
   });
 });
