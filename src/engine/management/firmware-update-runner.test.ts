@@ -143,6 +143,18 @@ describe('attempts and retries', () => {
     expect(r.firmware.calls.at(-1)).toBe('flash FB02.05.001');
   });
 
+  test('a failed flash disarms the lock and is retried with a fresh preparation', async () => {
+    const r = rig();
+    r.firmware.flashAnswers = [operationFailed('FirmwareUpdateService', 'flash', 'display busy')];
+    await r.runner.request(request());
+    await r.settled();
+    expect(r.lock.isActive).toBe(false);
+    expect(log.messages('warning')[0]).toBe('FirmwareUpdateRunner: attempt 1 failed (FirmwareUpdateService.flash failed: display busy), retry in 2m00s');
+    await r.advance(120_000);
+    expect(r.firmware.calls).toEqual(['prepare FB02.05.001', 'flash FB02.05.001', 'prepare FB02.05.001', 'flash FB02.05.001']);
+    expect(r.stored()).toBe(record(2));
+  });
+
   test('a terminal action in the queue costs the attempt and is retried', async () => {
     const r = rig();
     r.actions._enqueueTerminalAction('reboot', () => new Promise(() => {}));

@@ -1,6 +1,5 @@
 import { type AppException } from '../../common/core/app-exception';
 import { type ManualTimerSource } from '../../common/core/manual-timer-source';
-import { operationFailed } from '../../common/core/platform-exceptions';
 import { Result } from '../../common/core/result';
 import { type ValueNotifier } from '../../common/core/value-notifier';
 import { type FirmwareArtifact } from '../../common/platform/firmware-artifact';
@@ -101,8 +100,6 @@ export class ScriptedFirmwareUpdate implements FirmwareUpdateService {
     return Promise.resolve();
   }
 }
-
-export const failedFlash = (): Answer => operationFailed('FirmwareUpdateService', 'flash', 'display busy');
 
 /** A secure store in memory; `failWrites` answers every write false, as a full disk does. */
 export class MemoryKeyValues implements KeyValueBackend {

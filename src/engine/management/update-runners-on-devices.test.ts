@@ -1,18 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type CatalogueFile } from '../../../tools/backend-emulator/media-catalogue';
-import { type AppException } from '../../common/core/app-exception';
 import { type ManualTimerSource } from '../../common/core/manual-timer-source';
-import { FirmwareRejectedException, operationFailed } from '../../common/core/platform-exceptions';
 import { Result } from '../../common/core/result';
 import { FirmwareRequest } from '../../common/management/firmware-request';
-import { type FirmwareArtifact } from '../../common/platform/firmware-artifact';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { captureLog } from '../../common/testing/log-capture.test-support';
-import { terminalActionGuard, type TerminalActionGuard } from '../platform/chain/guarded-terminal-action';
+import { terminalActionDelayMs } from '../platform/chain/guarded-terminal-action';
+import { PhilipsIntent } from '../platform/philips/philips-intents';
 import { AppUpdateService } from '../platform/services/app-update-service';
 import { DeviceInfoService } from '../platform/services/device-info-service';
 import { FirmwareUpdateService } from '../platform/services/firmware-update-service';
@@ -20,6 +17,7 @@ import { type FakeSu } from '../platform/testing/fake-su';
 import { type InstallScriptHarness } from '../platform/testing/install-script-harness';
 import { runOnManualClock } from '../platform/testing/manual-clock-driver';
 import { composeLinuxHost, type PlatformComposition } from '../platform/testing/platform-composition';
+import { withPhilipsDisplay } from '../platform/testing/philips-display.test-support';
 import { startRootedInstallRig } from '../platform/testing/rooted-install-rig';
 import { DeviceHarness } from '../testing/device-harness.test-support';
 import { AppUpdateRunner } from './app-update-runner';
@@ -138,105 +136,74 @@ describe('on a rooted device', () => {
   });
 });
 
-/**
- * In place of the Philips layer of the firmware update, written from what the
- * runner expects of it: the file downloaded into the shared folder and checked
- * against the descriptor's hash, a descriptor without one refused, and the file
- * checked again just before the UPDATE_FW intent, after the safety window.
- */
-class PhilipsFirmwareStandIn implements FirmwareUpdateService {
-  readonly intents: string[] = [];
-
-  constructor(
-    private readonly _sharedFolder: string,
-    private readonly _guard: TerminalActionGuard,
-  ) {}
-
-  get file(): string {
-    return join(this._sharedFolder, 'update.zip');
-  }
-
-  async prepare(artifact: FirmwareArtifact): Promise<Result<boolean, AppException>> {
-    if (artifact.hash === null) return Result.err(FirmwareRejectedException.rejected('PhilipsFirmwareUpdate', 'no checksum provided by server'));
-    const bytes = new Uint8Array(await (await fetch(artifact.url)).arrayBuffer());
-    if (sha256(bytes) !== artifact.hash) return Result.err(FirmwareRejectedException.rejected('PhilipsFirmwareUpdate', 'checksum mismatch'));
-    await writeFile(this.file, bytes);
-    return Result.ok(true);
-  }
-
-  flash(artifact: FirmwareArtifact): Promise<Result<boolean, AppException>> {
-    return this._guard('PhilipsFirmwareUpdate', 'flash', async () => {
-      if (sha256(await readFile(this.file)) !== artifact.hash) return operationFailed('PhilipsFirmwareUpdate', 'flash', 'firmware file changed since it was verified');
-      this.intents.push(`UPDATE_FW ${this.file}`);
-      return Result.ok(true);
-    });
-  }
-
-  async discardDownload(): Promise<void> {
-    await rm(this.file, { force: true });
-  }
-}
-
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-describe('on a Philips display (the firmware layer stood in for over its service interface)', () => {
-  let shared: string;
+describe('on a Philips display', () => {
+  const scenario = withPhilipsDisplay();
   let file: CatalogueFile;
   beforeAll(async () => {
     file = await dh.catalogue.add('media', 'fw-philips', 1, 'FB02.05.001.zip', new Uint8Array(4096).map((_, i) => i % 7));
   });
-  beforeEach(async () => {
-    shared = await mkdtemp(join(tmpdir(), 'philips-shared-'));
-  });
-  afterEach(() => rm(shared, { recursive: true, force: true }));
 
-  function rig(persist?: (philips: PhilipsFirmwareStandIn) => Promise<void>) {
-    const device = composeLinuxHost();
-    const philips = new PhilipsFirmwareStandIn(shared, terminalActionGuard(device.timers));
+  const sharedFile = (): string => join(scenario.composition.shared.env.philips?.sharedFolder ?? '', 'update.zip');
+  const request = FirmwareRequest.fromJson({ firmware_id: 'fw-42', version: 'FB02.05.001' }) as FirmwareRequest;
+  const updateIntent = () => ({ action: PhilipsIntent.updateFirmware, extras: { filePath: sharedFile() } });
+
+  /** The runner over the composition's firmware layer; `persist` runs in the terminal queue just before the flash. */
+  function rig(persist?: () => Promise<void>) {
+    const { registry, timers } = scenario.composition;
     const installed = () => ({ getFirmware: () => Promise.resolve(Result.ok<string>('FB02.04.000')) });
-    const r = firmwareRunner(device.timers, () => philips, installed, persist === undefined ? undefined : () => persist(philips));
-    const run = (call: Promise<void>): Promise<void> => runOnManualClock(call, device.timers, () => false);
-    return { ...r, device, philips, run };
+    const r = firmwareRunner(timers, () => registry.get(FirmwareUpdateService), installed, persist);
+    /** The attempt runs on real time (the download's limits stand still), the flash on the composition's clock. */
+    const run = async (): Promise<void> => {
+      await r.runner.settled;
+      await scenario.drive(r.settled());
+    };
+    return { ...r, run };
   }
 
   test('a request flashes with UPDATE_FW after the safety window; the record stays for the next start', async () => {
     dh.devices.addFirmware('fw-42', { file, version: 'FB02.05.001' });
     const r = rig();
-    await r.runner.request(FirmwareRequest.fromJson({ firmware_id: 'fw-42', version: 'FB02.05.001' }) as FirmwareRequest);
-    await r.run(r.settled());
-    expect(r.philips.intents).toEqual([`UPDATE_FW ${r.philips.file}`]);
-    expect(log.messages('info')).toEqual(expect.arrayContaining(['PhilipsFirmwareUpdate: flash in 20s', 'PhilipsFirmwareUpdate: flash sent to the system']));
+    await r.runner.request(request);
+    const queued = scenario.composition.timers.now();
+    await r.run();
+    expect(scenario.composition.receiver.intents).toEqual([updateIntent()]);
+    expect(scenario.composition.timers.now()).toBeGreaterThanOrEqual(queued + terminalActionDelayMs);
+    expect(log.messages('info')).toContain(`Philips firmware: flashing FB02.05.001 (FB02.05.001.zip) from ${sharedFile()}`);
     expect(r.keyValues.values.get(pendingFirmwareKey)).toBe(JSON.stringify({ firmware_id: 'fw-42', version: 'FB02.05.001', attempts: 1 }));
   });
 
   test('a descriptor without a hash is abandoned with no file request', async () => {
     dh.devices.addFirmware('fw-42', { file, version: 'FB02.05.001', withoutHash: true });
     const r = rig();
-    await r.runner.request(FirmwareRequest.fromJson({ firmware_id: 'fw-42', version: 'FB02.05.001' }) as FirmwareRequest);
-    await r.run(r.settled());
+    await r.runner.request(request);
+    await r.run();
     expect(log.messages('warning')).toEqual(['FirmwareUpdateRunner: abandoned, PhilipsFirmwareUpdate.prepare failed: no checksum provided by server']);
-    expect([fileRequests(), r.philips.intents, r.keyValues.values.size]).toEqual([[], [], 0]);
+    expect([fileRequests(), scenario.composition.receiver.intents, r.keyValues.values.size]).toEqual([[], [], 0]);
   });
 
   test('a file altered between prepare and flash sends no intent, and the retry downloads afresh', async () => {
     dh.devices.addFirmware('fw-42', { file, version: 'FB02.05.001' });
     let altered = false;
-    const r = rig(async (philips) => {
+    const r = rig(async () => {
       if (altered) return;
       altered = true;
-      await writeFile(philips.file, 'replaced in shared storage');
+      // Another application writes into the folder while the display has it open.
+      const { state } = scenario.composition.display;
+      state.storageLocked = false;
+      await writeFile(sharedFile(), Buffer.alloc(file.size, 0x42));
+      state.storageLocked = true;
     });
-    await r.runner.request(FirmwareRequest.fromJson({ firmware_id: 'fw-42', version: 'FB02.05.001' }) as FirmwareRequest);
-    await r.run(r.settled());
-    expect(r.philips.intents).toEqual([]);
+    await r.runner.request(request);
+    await r.run();
+    expect(scenario.composition.receiver.intents).toEqual([]);
     expect(log.messages('warning')).toEqual([
-      'FirmwareUpdateRunner: attempt 1 failed (PhilipsFirmwareUpdate.flash failed: firmware file changed since it was verified), retry in 2m00s',
-      'DeviceActionService: update_firmware failed: PhilipsFirmwareUpdate.flash failed: firmware file changed since it was verified',
+      'FirmwareUpdateRunner: attempt 1 failed (PhilipsFirmwareUpdate.flash failed: file changed since it was verified), retry in 2m00s',
+      'DeviceActionService: update_firmware failed: PhilipsFirmwareUpdate.flash failed: file changed since it was verified',
     ]);
-    await r.device.timers.advanceAsync(120_000);
-    await r.run(r.settled());
+    await scenario.composition.timers.advanceAsync(120_000);
+    await r.run();
     expect(fileRequests()).toHaveLength(2);
-    expect(r.philips.intents).toEqual([`UPDATE_FW ${r.philips.file}`]);
+    expect(scenario.composition.receiver.intents).toEqual([updateIntent()]);
   });
 });
 
