@@ -1,3 +1,5 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
@@ -30,6 +32,9 @@ import { logFileHandle } from './log-file-handles.test-support';
 import { LogUploader } from './log-uploader';
 import { LogZipBuilder } from './log-zip-builder';
 import { PlayerConfigService } from './player-config-service';
+import { PlayStatsRecorder } from './play-stats-recorder';
+import { PlayStatsReporter } from './play-stats-reporter';
+import { PlayStatsStore } from './play-stats-store';
 import { MemoryKeyValues } from './update-runner-rig.test-support';
 
 // The device-action service on this host's platform layer, against the
@@ -105,9 +110,13 @@ interface RigOptions {
   readonly deviceApi?: DeviceApi;
   /** The platform layer beneath; this host's on the harness's clock unless told. */
   readonly device?: PlatformComposition;
+  /** What runs before each terminal action; nothing but the record unless told. */
+  readonly persist?: () => Promise<void>;
+  /** Runs as each power call starts, before the platform acts. */
+  readonly beforePower?: () => Promise<void>;
 }
 
-function rig({ active = true, config = null, deviceApi = api, device }: RigOptions = {}): Rig {
+function rig({ active = true, config = null, deviceApi = api, device, persist: persistStats = () => Promise.resolve(), beforePower = () => Promise.resolve() }: RigOptions = {}): Rig {
   const timers = dh.identity.timers;
   device ??= composeLinuxHost({ timers });
   const registry = device.registry;
@@ -126,8 +135,9 @@ function rig({ active = true, config = null, deviceApi = api, device }: RigOptio
   const power = registry.get(PowerService);
   for (const operation of ['reboot', 'shutdown'] as const) {
     const real = power[operation].bind(power);
-    vi.spyOn(power, operation).mockImplementation((): Promise<Result<boolean, AppException>> => {
+    vi.spyOn(power, operation).mockImplementation(async (): Promise<Result<boolean, AppException>> => {
       events.push(operation);
+      await beforePower();
       return real();
     });
   }
@@ -141,7 +151,7 @@ function rig({ active = true, config = null, deviceApi = api, device }: RigOptio
   const logs = new LogUploader(deviceApi, () => Promise.resolve(Result.ok([logFileHandle('player.log', 'a log line\n')])), LogZipBuilder, { now: () => appClockNow(registry.get(AppClock)) });
   const persist = (): Promise<void> => {
     events.push('persist');
-    return Promise.resolve();
+    return persistStats();
   };
   const service = new DeviceActionService(deviceApi, new AppUpdateStatus(), logs, persist, { timers, flashLock: lock });
   if (active) appState.setDeviceState(DeviceState.active);
@@ -219,6 +229,27 @@ describe('one reply runs its actions in the fixed order', () => {
       'DeviceActionService: shutdown skipped, terminal action in flight',
       'DeviceActionService: reboot failed: PowerService.reboot OS non supporté',
     ]);
+  });
+
+  test('the play statistics, open plays counted, are in their day file before the power call', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'device-actions-stats-'));
+    try {
+      const { timers } = dh.identity;
+      const clock = new AppClock(() => timers.now());
+      clock.setTimezone('UTC');
+      const recorder = new PlayStatsRecorder(() => clock.now(), () => timers.now());
+      const reporter = new PlayStatsReporter(api, { recorder: () => recorder, timers, now: () => clock.now(), playerId: () => Promise.resolve(dh.playerId), gate: () => dh.identity.gate, store: new PlayStatsStore({ folder: () => Promise.resolve(folder) }) });
+      recorder.startPlay('media-1', 'pl-1', 'zone0#1');
+      timers.advance(4_000);
+      reply({ actions: ['reboot'] });
+      let dayFiles: string[] = [];
+      const r = rig({ persist: () => reporter.requestPersist(true), beforePower: async () => void (dayFiles = await readdir(folder)) });
+      await r.settled();
+      expect(dayFiles).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}\.json$/)]);
+      expect(await readFile(join(folder, dayFiles[0] ?? ''), 'utf8')).toContain('media-1');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('a reboot under the flash lock is refused alone: no persist, nothing queued', async () => {
