@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
 import { type AppException } from '../../common/core/app-exception';
+import { installLogger, logDebugSafe, setLogLevel } from '../../common/core/log';
 import { Result } from '../../common/core/result';
+import { WallTime } from '../../common/core/wall-time';
 import { PlayerConfig } from '../../common/management/player-config';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
@@ -12,6 +14,7 @@ import { DeviceState } from '../../common/state/device-state';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { BackendGate } from '../core/gate/backend-gate';
 import { Http } from '../core/http/http';
+import { LogService } from '../core/logging/log-service';
 import { DeviceRepository } from '../identity/identity-service-tokens';
 import { SecureStore } from '../identity/secure-store';
 import { PowerService } from '../platform/services/power-service';
@@ -28,7 +31,7 @@ import { statusRoute } from '../testing/identity-harness.test-support';
 import { DeviceActionService, terminalActionGuard } from './device-action-service';
 import { DeviceApi } from './device-api';
 import { FirmwareFlashLock } from './firmware-flash-lock';
-import { logFileHandle } from './log-file-handles.test-support';
+import { logFileHandle, readLogArchive } from './log-file-handles.test-support';
 import { LogUploader } from './log-uploader';
 import { LogZipBuilder } from './log-zip-builder';
 import { PlayerConfigService } from './player-config-service';
@@ -114,9 +117,10 @@ interface RigOptions {
   readonly persist?: () => Promise<void>;
   /** Runs as each power call starts, before the platform acts. */
   readonly beforePower?: () => Promise<void>;
+  readonly logs?: LogUploader;
 }
 
-function rig({ active = true, config = null, deviceApi = api, device, persist: persistStats = () => Promise.resolve(), beforePower = () => Promise.resolve() }: RigOptions = {}): Rig {
+function rig({ active = true, config = null, deviceApi = api, device, persist: persistStats = () => Promise.resolve(), beforePower = () => Promise.resolve(), logs }: RigOptions = {}): Rig {
   const timers = dh.identity.timers;
   device ??= composeLinuxHost({ timers });
   const registry = device.registry;
@@ -148,7 +152,7 @@ function rig({ active = true, config = null, deviceApi = api, device, persist: p
   });
 
   const lock = new FirmwareFlashLock(() => timers.now());
-  const logs = new LogUploader(deviceApi, () => Promise.resolve(Result.ok([logFileHandle('player.log', 'a log line\n')])), LogZipBuilder, { now: () => appClockNow(registry.get(AppClock)) });
+  logs ??= new LogUploader(deviceApi, () => Promise.resolve(Result.ok([logFileHandle('player.log', 'a log line\n')])), LogZipBuilder, { now: () => appClockNow(registry.get(AppClock)) });
   const persist = (): Promise<void> => {
     events.push('persist');
     return persistStats();
@@ -478,6 +482,48 @@ describe('on a Philips display', () => {
       expect(serviceLines('info')).toEqual(expect.arrayContaining(['DeviceActionService: update_firmware requested (firmware fw-42, version "FB02.20")', 'DeviceActionService: action update_firmware']));
     } finally {
       await device.dispose();
+    }
+  });
+});
+
+// Last in the file: it pairs the device afresh.
+describe('the uploaded logs', () => {
+  test('after pairing, a token refresh, a configuration with an exit password and a presigned download, the ZIP holds no secret', async () => {
+    const logFolder = await mkdtemp(join(tmpdir(), 'device-actions-logs-'));
+    const logService = new LogService({ timers: dh.identity.timers, logFolder: () => Promise.resolve(logFolder), console: () => {}, debugConsole: () => {} });
+    setLogLevel('debug');
+    await logService.init();
+    try {
+      const client = await dh.identity.pair();
+      dh.identity.auth.revokeAllTokens();
+      const exitPassword = 'exit-Pw-4417';
+      dh.devices.queueStatus(client.ownerId, { actions: ['config'], config: { exit_password: exitPassword } });
+      dh.devices.setStatus(client.ownerId, { actions: ['send_logs'] });
+      const file = await dh.catalogue.add('media', 'm-1', 1, 'picture.png', new Uint8Array([1, 2, 3]));
+      const address = dh.core.addressOf(file);
+      logDebugSafe(`MediaDownloader: downloading ${address}`);
+      expect((await api.presigned.get(address, { responseType: 'bytes' })).status).toBe(200);
+      const logs = new LogUploader(api, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => WallTime.from({ year: 2026, month: 12, day: 26, hour: 9, minute: 5, second: 7, millisecond: 0 }) });
+      const r = rig({ logs });
+      await r.settled();
+      expect(r.appState.setting.exitPassword).toBe(exitPassword);
+      await r.service._tick();
+      await r.settled();
+
+      const uploaded = dh.devices.artifacts.filter((a) => a.request['type'] === 'player_logs');
+      expect(uploaded.map((a) => a.completed)).toEqual([true]);
+      const { files } = readLogArchive(dh.storage.object(uploaded[0]?.key ?? '')?.bytes ?? new Uint8Array());
+      const text = Object.values(files).join('\n');
+      expect(text).toContain('DeviceActionService: action config');
+      expect(text).toContain('AuthClient.interceptor: 401, invalidating token and retrying once');
+      const secrets = [...dh.identity.auth.tokens.map((t) => t.accessToken), client.plainSecret, exitPassword, ...(address.match(/Signature=([0-9a-f]+)/)?.slice(1) ?? [])];
+      expect(secrets.length).toBeGreaterThanOrEqual(5);
+      for (const secret of secrets) expect(text).not.toContain(secret);
+      expect(text).not.toMatch(/Signature=[0-9a-f]{8}/);
+    } finally {
+      await logService.dispose();
+      installLogger(null);
+      await rm(logFolder, { recursive: true, force: true });
     }
   });
 });
