@@ -63,8 +63,12 @@ class HeldSync {
   private _release: (() => void) | null = null;
   constructor(private readonly _events: string[]) {}
 
+  /** When set, the next request fails with it. */
+  failure: Error | null = null;
+
   requestSync(): Promise<void> {
     this.requests += 1;
+    if (this.failure !== null) return Promise.reject(this.failure);
     this._events.push('sync started');
     return new Promise<void>((resolve) => {
       this._release = () => {
@@ -354,6 +358,22 @@ describe('polling', () => {
     await r.settled();
     expect(r.events).toEqual(['sync started', 'sync ended']);
     expect(r.service.isPolling).toBe(false);
+  });
+
+  test('an action that throws ends its poll with the error logged, and the next tick polls again', async () => {
+    reply({ actions: ['sync'] });
+    const r = rig({ active: false });
+    r.sync.failure = new Error('scheduler gone');
+    r.appState.setDeviceState(DeviceState.active);
+    await r.settled();
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['Except: DeviceActionService: poll failed']);
+    r.sync.failure = null;
+    const before = statusPolls();
+    await dh.identity.tick(300_000);
+    await until(() => r.sync.running);
+    expect(statusPolls()).toBe(before + 1);
+    r.sync.end();
+    await r.settled();
   });
 
   test('unpaired, pairing, unpaired starts one app-update check; a paired state in between allows another', async () => {

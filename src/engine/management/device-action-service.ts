@@ -199,12 +199,14 @@ export class DeviceActionService extends AppStateGatedService {
     );
   }
 
-  /** Starts a poll unless one runs; a tick during a long poll joins it. */
+  /** Starts a poll unless one runs; a tick during a long poll joins it. Never rejects: a failure is logged. */
   _tick(): Promise<void> {
     if (this._pollInFlight !== null) return this._pollInFlight;
-    const poll = this._pollStatus().finally(() => {
-      this._pollInFlight = null;
-    });
+    const poll = this._pollStatus()
+      .catch((error: unknown) => logErrorSafe(`Except: ${tag}: poll failed`, error))
+      .finally(() => {
+        this._pollInFlight = null;
+      });
     this._pollInFlight = poll;
     return poll;
   }
