@@ -92,7 +92,6 @@ describe('AppBootstrap', () => {
     ]);
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
-      'DeviceActionService.bootstrap',
       'DisplayChangeWatcher.start',
     ]);
 

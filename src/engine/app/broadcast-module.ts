@@ -105,7 +105,7 @@ export const BroadcastModule = {
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;
     const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
-    registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
+    registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats, { timers: host.timers }));
     registry.registerSingleton(
       DeviceInfoReporter,
       new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId(), { timers: host.timers }),
