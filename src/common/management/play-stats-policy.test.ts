@@ -27,6 +27,12 @@ describe('reading a folder listing into days', () => {
     },
     { name: 'a temporary file alone is read', files: { '2025-03-01.tmp.json': dayText('2025-03-01', [entry('tmp')]) }, loaded: ['2025-03-01.tmp.json: tmp'] },
     {
+      name: 'a temporary file alone cut short is an unfinished first write, not a corrupt day',
+      files: { '2025-03-01.tmp.json': '{"version": 1, "pla', '2025-03-02.json': '{"version": 1,', '2025-03-02.tmp.json': '{' },
+      unfinished: ['2025-03-01 2025-03-01.tmp.json'],
+      corrupt: ['2025-03-02 2025-03-02.json'],
+    },
+    {
       name: 'names that are no day file names are ignored',
       files: { '2025-3-1.json': dayText('2025-3-1', []), 'notes.txt': 'x', '2025-03-01.JSON': dayText('2025-03-01', [entry('upper')]) },
       loaded: [],
@@ -52,13 +58,15 @@ describe('reading a folder listing into days', () => {
       unreadableDates: ['2025-03-01'],
       warnings: ['PlayStatsStore: load failed, file=2025-03-01.json, cause=RangeError: decoder failed'],
     },
-  ])('$name', async ({ files, loaded = [], corrupt = [], unreadableDates = [], warnings = [] }) => {
+  ])('$name', async ({ files, loaded = [], corrupt = [], unfinished = [], unreadableDates = [], warnings = [] }) => {
     const contents = new Map<string, string | typeof unreadable>(Object.entries(files));
     const seenCorrupt: string[] = [];
+    const seenUnfinished: string[] = [];
     const seenLoaded: string[] = [];
     const result = await collectDayFiles({
       names: new Set(contents.keys()),
       onCorrupt: (date, name) => Promise.resolve(void seenCorrupt.push(`${date} ${name}`)),
+      onUnfinished: (date, name) => Promise.resolve(void seenUnfinished.push(`${date} ${name}`)),
       onLoaded: (day, name) => seenLoaded.push(`${name}: ${[...day.entries.values()].map((e) => e.mediaId).join(',')}`),
       read: (name) => {
         const text = contents.get(name);
@@ -69,7 +77,7 @@ describe('reading a folder listing into days', () => {
         return decodeDayFile(text, date);
       },
     });
-    expect({ loaded: seenLoaded, corrupt: seenCorrupt, unreadable: [...result.unreadable] }).toEqual({ loaded, corrupt, unreadable: unreadableDates });
+    expect({ loaded: seenLoaded, corrupt: seenCorrupt, unfinished: seenUnfinished, unreadable: [...result.unreadable] }).toEqual({ loaded, corrupt, unfinished, unreadable: unreadableDates });
     expect(result.days.map((d) => d.date)).toEqual(seenLoaded.map((l) => l.slice(0, 10)));
     expect(log.messages('warning')).toEqual(warnings);
   });
@@ -82,6 +90,7 @@ describe('reading a folder listing into days', () => {
       names,
       onlyDates: new Set(['2025-03-03', '2025-03-01']),
       onCorrupt: () => Promise.resolve(),
+      onUnfinished: () => Promise.resolve(),
       onLoaded: () => {},
       read: (name) => {
         read.push(name);

@@ -70,6 +70,11 @@ export interface CollectDayFilesOptions {
   readonly names: ReadonlySet<string>;
   /** A file that reads but is no day file of its date. */
   readonly onCorrupt: (date: string, fileName: string) => Promise<void>;
+  /**
+   * A temporary file alone that is no day file: a first write of its day that
+   * stopped before its end, so nothing saved is lost with it.
+   */
+  readonly onUnfinished: (date: string, fileName: string) => Promise<void>;
   readonly onLoaded: (day: PlayStatDayFile, fileName: string) => void;
   /** Only these dates, when given. */
   readonly onlyDates?: ReadonlySet<string>;
@@ -106,7 +111,7 @@ export async function collectDayFiles(options: CollectDayFilesOptions): Promise<
       unreadable.add(date);
       continue;
     }
-    if (day === null) await options.onCorrupt(date, fileName);
+    if (day === null) await (fileName === dayTmpFileName(date) ? options.onUnfinished : options.onCorrupt)(date, fileName);
     else {
       options.onLoaded(day, fileName);
       days.push(day);

@@ -49,6 +49,10 @@ export class PlayStatsStore {
           logWarnSafe(`PlayStatsStore: corrupt day file dropped, file=${join(dir, name)}`);
           await this.deleteDay(date);
         },
+        onUnfinished: async (date, name) => {
+          logInfoSafe(`PlayStatsStore: unfinished first write dropped, file=${join(dir, name)}`);
+          await this.deleteDay(date);
+        },
         onLoaded: (day: PlayStatDayFile, name) => logInfoSafe(`PlayStatsStore: loaded=${join(dir, name)}, counters=${day.entries.size}`),
       });
       if (options.onlyDates === undefined && result.days.length === 0 && result.unreadable.size === 0) logInfoSafe(`PlayStatsStore: no day file, dir=${dir}`);
