@@ -12,6 +12,8 @@ import { DebugTrigger } from './app/overlay/debug-trigger';
 import { registerPasswordModalGuard } from './app/overlay/hidden-settings-overlay';
 import { browserTiming } from './app/timing/screen-timing';
 import { AVPlayPunchThrough } from './renderers/tizen/av-play-punch-through';
+import { followPageTokenHost } from './renderers/web/frame-host-client';
+import { IframeFocusGuard } from './renderers/web/iframe-focus-guard';
 
 // The screen's entry: connect to the engine that opened this page, send every
 // log line there, and draw the application once the engine's state has come.
@@ -20,6 +22,8 @@ const bridge = new BridgeClient(new WebSocketTransport(bridgeUrl(window.location
 installLogger(bridgeLogger(bridge));
 DebugTrigger.instance.relockListener = bridgeRelockListener(bridge);
 registerPasswordModalGuard(AVPlayPunchThrough.instance);
+registerPasswordModalGuard(IframeFocusGuard.instance);
+followPageTokenHost(bridge);
 // Nothing can be logged once the bridge is gone: the log goes over it.
 reloadWhenClosed(bridge, browserTiming.timers);
 const fatal = (error: unknown) => logErrorSafe(`Except: Fatal error: ${String(error)}`, error);

@@ -45,7 +45,9 @@ describe('the presigned file server', () => {
 
   it('refuses an address it did not sign, or one that expired', async () => {
     const url = core.addressOf(sampleFile());
-    expect((await get(url.replace(/Signature=./, 'Signature=0'))).status).toBe(403);
+    // Another first character, whatever the signature starts with.
+    const forged = url.replace(/Signature=(.)/, (_whole, first: string) => `Signature=${first === '0' ? '1' : '0'}`);
+    expect((await get(forged)).status).toBe(403);
     expect((await get(url.replace(/\?.*/, ''))).status).toBe(403);
     now += (core.signer.lifetimeS + 1) * 1000;
     expect((await get(url)).status).toBe(403);

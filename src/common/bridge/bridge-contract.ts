@@ -1,5 +1,6 @@
 import { s, type Infer, type Schema } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
+import { frameCalls, frameEventSchema } from './frame-host-contract';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -79,6 +80,8 @@ export const bridgeValues = {
   screenRotation: s.integer(),
   /** The engine's resident memory in bytes, sampled at most every 5 s (the screen cannot read its own). */
   residentMemoryBytes: s.integer(),
+  /** The normalised front host whose https pages may receive the device token ("" when none is configured). */
+  pageTokenHost: s.string(),
   ...pairingValues,
 } as const;
 
@@ -133,6 +136,7 @@ export const bridgeCalls = {
     remoteActivity: call(s.null(), s.null()),
   },
   ...pairingCalls,
+  ...frameCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;
@@ -152,6 +156,8 @@ export function callSpec(service: string, method: string): CallSpec<unknown, unk
 export const bridgeEvents = {
   /** The interface language changed by a new player configuration; switch live when it differs. */
   languageSwitch: s.object({ language: s.string() }),
+  /** An event of a web page's frame, keyed by its frame id. */
+  frameEvent: frameEventSchema,
 } as const;
 
 export type BridgeEventName = keyof typeof bridgeEvents;

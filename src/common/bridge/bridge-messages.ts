@@ -105,7 +105,7 @@ export function parseServerFrame(text: string): ServerFrame {
     }
     case 'event': {
       const name = eventNameSchema.parse(record.name, 'frame.name');
-      return { t, name, payload: bridgeEvents[name].parse(record.payload, 'frame.payload') };
+      return { t, name, payload: bridgeEvents[name].parse(record.payload, 'frame.payload') } as ServerFrame;
     }
     case 'result':
       return { t, id: s.integer().parse(record.id, 'frame.id'), value: s.json().parse(record.value ?? null, 'frame.value') };

@@ -126,7 +126,7 @@ export class BridgeServer {
   /** Sends an event to every connected screen. */
   emit<E extends BridgeEventName>(name: E, payload: BridgeEventPayload<E>): void {
     const checked = bridgeEvents[name].parse(payload, name) as BridgeEventPayload<E>;
-    for (const connection of this._connections) connection.send({ t: 'event', name, payload: checked });
+    for (const connection of this._connections) connection.send({ t: 'event', name, payload: checked } as ServerFrame);
   }
 
   private _read<K extends BridgeValueName>(name: K): BridgeValues[K] {

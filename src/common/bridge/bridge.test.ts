@@ -8,6 +8,7 @@ import { parseClientFrame, parseServerFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
 import { ignoringPlaybackHandlers } from '../testing/playback-fixtures';
+import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
 
@@ -53,6 +54,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
+    pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     ...idlePairingSources(),
   };
   const logged: unknown[] = [];
@@ -60,6 +62,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     log: { write: (arg) => (logged.push(arg), null) },
     ...refusingMaintenanceHandlers,
     ...ignoringPlaybackHandlers,
+    ...refusingFrameHandlers,
     maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
     ...refusingPairingHandlers,
   };

@@ -22,6 +22,13 @@ export class KeyedEmitter<Key extends string = string, Args extends readonly unk
     };
   }
 
+  /** Subscriptions held now, over every key. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this._subscriptions.values()) count += set.size;
+    return count;
+  }
+
   emit(key: Key, ...args: Args): void {
     const set = this._subscriptions.get(key);
     if (!set) return;

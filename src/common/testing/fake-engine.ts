@@ -32,6 +32,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     content: { contentReady: false, readableMediaIds: [], timelineRevision: 0 },
     screenRotation: 0,
     residentMemoryBytes: 0,
+    pageTokenHost: '',
     ...idlePairingValues(),
   };
 }

@@ -3,13 +3,13 @@ import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
-import { logErrorSafe, logInfoSafe } from '../../common/core/log';
+import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { Media } from '../../common/content/media';
 import { buildBroadcastingFromJson } from '../../common/content/build-broadcasting-from-json';
 import { BroadcastApi } from '../content/broadcast-api';
-import { BroadcastCipher, type JsonObject } from '../content/broadcast-cipher';
+import { BroadcastCipher } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
-import { EngineMediaRejections } from '../content/engine-media-rejections';
-import { MediaSyncRejections } from '../sync/media-sync-rejections';
+import { EngineMediaRejections, mediaCacheRejections } from '../content/engine-media-rejections';
 import { MessageDataRefresher } from '../content/message-data-refresher';
 import { MessageDataSync } from '../content/message-data-sync';
 import { WeatherApi } from '../content/weather-api';
@@ -18,6 +18,7 @@ import { BackendGate } from '../core/gate/backend-gate';
 import { Http } from '../core/http/http';
 import { LogService } from '../core/logging/log-service';
 import { AuthClient } from '../identity/auth-client';
+import { DeviceRepository } from '../identity/identity-service-tokens';
 import { SecureStore } from '../identity/secure-store';
 import { DailyRebootScheduler } from '../management/daily-reboot-scheduler';
 import { DeviceActionService } from '../management/device-action-service';
@@ -31,9 +32,11 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { PlayerConfigService } from '../management/player-config-service';
 import { TeamViewerAssignment } from '../management/team-viewer-assignment';
+import { TeamViewerAssignmentStore } from '../management/team-viewer-assignment-store';
 import { WakeStateStore } from '../management/wake-state-store';
 import { BroadcastSyncJob } from '../sync/broadcast-sync-job';
 import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
+import { diskReadiness } from '../sync/disk-readiness';
 import { MediaDownloader } from '../sync/media-downloader';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { DisplayChangeWatcher } from '../platform/services/display-change-watcher';
@@ -58,31 +61,57 @@ export const BroadcastModule = {
     core.addInterceptor(authClient.authInterceptor(core)).addInterceptor(gate.reachabilityInterceptor(true));
     registry.registerSingleton(BroadcastApi, new BroadcastApi(core));
     const presigned = Http.presigned(host.http).client;
-    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned));
+    const deviceApi = registry.registerSingleton(DeviceApi, new DeviceApi(core, presigned, () => host.env.downloadBase));
     const external = Http.build(() => host.env.externalBase, host.http).client.addInterceptor(authClient.bearerOnlyInterceptor());
     const weatherApi = registry.registerSingleton(WeatherApi, new WeatherApi(external, () => clock.now()));
     const messageSync = registry.registerSingleton(MessageDataSync, new MessageDataSync(external, gate));
     registry.registerSingleton(MessageDataRefresher, new MessageDataRefresher(messageSync, host.timers));
-    registry.registerSingleton(MediaDownloader, new MediaDownloader());
-    // The content probe's "rejected" test answers from the media cache's rejection records.
-    registry.registerSingleton(EngineMediaRejections, { isRejected: (publicId) => MediaSyncRejections.failureFor(publicId)?.rejected === true });
-    const syncJob = registry.registerSingleton(BroadcastSyncJob, new BroadcastSyncJob());
-    registry.registerSingleton(BroadcastSyncScheduler, new BroadcastSyncScheduler(syncJob));
+    registry.registerSingleton(
+      MediaDownloader,
+      new MediaDownloader({
+        cipher: new BroadcastCipher(registry.get(SecureStore)),
+        messageSync,
+        hosts: host.env,
+        network: host.http,
+        currentTree: () => registry.get(AppState).broadcasting,
+      }),
+    );
+    // The no-content diagnosis reads the media cache's rejection records.
+    registry.registerSingleton(EngineMediaRejections, mediaCacheRejections);
+    const syncJob = registry.registerSingleton(
+      BroadcastSyncJob,
+      new BroadcastSyncJob({ registry, timers: host.timers, mediaCache: () => registry.get(MediaDownloader) }),
+    );
+    const storedBroadcast = (): BroadcastStorage => new BroadcastStorage(new BroadcastCipher(registry.get(SecureStore)));
+    registry.registerSingleton(
+      BroadcastSyncScheduler,
+      new BroadcastSyncScheduler(syncJob, { timers: host.timers, hasStoredBroadcast: () => storedBroadcast().hasStored() }),
+    );
     registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
     registry.registerSingleton(PlayStatsRecorder, new PlayStatsRecorder(() => clock.now()));
     registry.registerSingleton(PlayStatsReporter, new PlayStatsReporter(deviceApi));
     const appUpdateStatus = registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
     const logService = LogService.instance;
-    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), new LogZipBuilder());
+    const logUploader = new LogUploader(deviceApi, () => logService.flushAndListLogFiles(), LogZipBuilder, { now: () => clock.now() });
     registry.registerSingleton(DeviceActionService, new DeviceActionService(deviceApi, appUpdateStatus, logUploader, persistPlayStats));
-    registry.registerSingleton(DeviceInfoReporter, new DeviceInfoReporter(deviceApi));
+    registry.registerSingleton(
+      DeviceInfoReporter,
+      new DeviceInfoReporter(deviceApi, () => registry.get(DeviceRepository).loadPlayerId(), { timers: host.timers }),
+    );
     registry.registerSingleton(
       OperatingRangeController,
       new OperatingRangeController(new LastOnlineClockStore(), () => clock.now(), persistPlayStats, new WakeStateStore(), (time) => clock.toInstant(time)),
     );
     registry.registerSingleton(WeatherService, new WeatherService({ api: weatherApi, timers: host.timers }));
     registry.registerSingleton(DailyRebootScheduler, new DailyRebootScheduler(() => clock.now(), persistPlayStats));
-    registry.registerSingleton(TeamViewerAssignment, new TeamViewerAssignment());
+    registry.registerSingleton(
+      TeamViewerAssignment,
+      new TeamViewerAssignment({
+        configId: host.settings.remoteAssistanceConfigId,
+        store: new TeamViewerAssignmentStore(registry.get(SecureStore)),
+        nowUtcMs: () => host.timers.now(),
+      }),
+    );
     return Promise.resolve();
   },
 
@@ -91,6 +120,8 @@ export const BroadcastModule = {
     const playerConfig = registry.get(PlayerConfigService);
     await playerConfig.loadAndApplyPersisted();
     await registry.get(DebugPanelStartupRepository).loadInto(appState.setting);
+    // Readiness is asked of the disk from the first tree on, the stored one included.
+    Media.readiness = diskReadiness;
     await BroadcastModule._loadBroadcast(appState, registry.get(SecureStore));
     await registry.get(MediaDownloader).resolveLocalPaths(appState.broadcasting);
 
@@ -114,9 +145,9 @@ export const BroadcastModule = {
   async _loadBroadcast(
     appState: AppState,
     secureStore: SecureStore,
-    load: () => Promise<JsonObject | null> = () => new BroadcastStorage(new BroadcastCipher(secureStore)).load(),
+    storage: Pick<BroadcastStorage, 'load' | 'isStale'> = new BroadcastStorage(new BroadcastCipher(secureStore)),
   ): Promise<void> {
-    const payload = await load();
+    const payload = await storage.load();
     if (payload === null) {
       logInfoSafe('BroadcastModule: no persisted broadcast, waiting for first sync');
       return;
@@ -125,8 +156,10 @@ export const BroadcastModule = {
       const broadcasting = buildBroadcastingFromJson(payload);
       // Nothing watches yet: the tree goes in without a notification.
       appState.restoreBroadcasting(broadcasting);
-      LastBroadcastSync.shared.update(BroadcastSyncOutcome.success);
       logInfoSafe(`BroadcastModule: loaded persisted broadcast, broadcasts=${broadcasting.broadcasts.length}, media count=${broadcasting.medias.length}`);
+      // A copy older than the last content in play plays, but is no sync's outcome: activation syncs.
+      if (await storage.isStale()) logWarnSafe('BroadcastModule: persisted broadcast is stale (a newer one was not stored), syncing at activation');
+      else LastBroadcastSync.shared.update(BroadcastSyncOutcome.success);
     } catch (error) {
       logErrorSafe(`BroadcastModule: persisted broadcast unparsable, keeping empty Broadcasting until next API sync: ${String(error)}`, error);
     }

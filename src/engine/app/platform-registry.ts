@@ -1,6 +1,6 @@
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { type TimerSource } from '../../common/core/timer-source';
-import { type PhilipsSettings } from '../core/deployment-settings';
+import { defaultRemoteAssistanceConfigId, type PhilipsSettings } from '../core/deployment-settings';
 import { appSupportPathIn } from '../core/files/app-data-folder';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
 import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
@@ -11,6 +11,7 @@ import { sharedDirIsWritable } from '../platform/philips/philips-storage-unlock'
 import { platformChains } from '../platform/platform-chains';
 import { type PlatformEnvironment } from '../platform/platform-environment';
 import { PlatformSharedObjects } from '../platform/platform-shared-objects';
+import { deviceCgroupProcsPath } from '../platform/rooted/detached-root-command';
 import { absentSuRunner, type SuRunner } from '../platform/rooted/su-runner';
 
 // Registers the sixteen platform services. Nothing is built here: the first
@@ -38,6 +39,12 @@ export interface HostPlatformOptions {
   readonly machine?: LinuxMachine;
   /** How `su` is started: never on this host; the emulated rooted device brings its own. */
   readonly suRunner?: SuRunner;
+  /** The device's cgroup file unless told (tests give a file of their own). */
+  readonly cgroupProcsPath?: string;
+  /** The deployment's expected web-view signer; none by default. */
+  readonly webViewSignerSha256?: string | null;
+  /** The deployment's remote-assistance configuration; the fleet default unless told. */
+  readonly remoteAssistanceConfigId?: string;
   /** Whether the device is paired on a test backend, asked each time it matters. */
   readonly isPairedOnTestEnv: () => boolean;
 }
@@ -55,6 +62,9 @@ export function hostPlatformEnvironment({
   channels = hostChannels,
   machine = thisMachine,
   suRunner = absentSuRunner,
+  cgroupProcsPath = deviceCgroupProcsPath,
+  webViewSignerSha256 = null,
+  remoteAssistanceConfigId = defaultRemoteAssistanceConfigId,
   isPairedOnTestEnv,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
@@ -68,8 +78,11 @@ export function hostPlatformEnvironment({
     systemUi: new BrowserWindowMode(browser, timers),
     captureScreenPng: () => screen.capturePng(),
     suRunner,
+    cgroupProcsPath,
+    webViewSignerSha256,
     supportDir: async () => appSupportPathIn(await machine.documentsDir()),
     sharedFolderWritable: sharedDirIsWritable,
+    remoteAssistanceConfigId,
     isPairedOnTestEnv,
   };
 }

@@ -14,6 +14,8 @@ import { createLaunchToken } from '../host/launch-token';
 import { LoopbackServer } from '../host/loopback-server';
 import { screenPageCapture } from '../host/screen-page-capture';
 import { createScreenBridge } from '../host/screen-bridge';
+import { type FrameHost } from '../host/frame-host';
+import { createFrameHost } from '../host/frame-host-bridge';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
@@ -139,7 +141,8 @@ async function showScreen(
   printUrl: (url: string) => void,
   lockKiosk: () => Promise<unknown>,
 ): Promise<RunningPlayer> {
-  const bridge = createScreenBridge(registry, env, timers);
+  let frames: FrameHost | null = null;
+  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
     mediaDir: await appDataDir('media'),
@@ -150,6 +153,7 @@ async function showScreen(
   logInfoSafe(`LoopbackServer: serving local pages at ${server.contentOrigin}`);
 
   let chromium: ChromiumProcess | null = null;
+  frames = createFrameHost(registry, server, () => chromium);
   let stopping = false;
   const stop = async (): Promise<void> => {
     stopping = true;

@@ -23,6 +23,14 @@ export interface DeploymentSettings {
   readonly allowSystemVolume: boolean;
   /** Set only where the player runs on a Philips display; null everywhere else. */
   readonly philips: PhilipsSettings | null;
+  /**
+   * The SHA-256 digest of the signing certificate (64 lowercase hexadecimal
+   * digits) of the one web-view provider the player may replace on a rooted
+   * device; null, by default, where it replaces none.
+   */
+  readonly webViewSignerSha256: string | null;
+  /** The operator's remote-assistance configuration, seven lowercase letters and digits, the same for the whole fleet. */
+  readonly remoteAssistanceConfigId: string;
 }
 
 /** How the player reaches a Philips display. */
@@ -41,7 +49,19 @@ export class DeploymentSettingsError extends Error {
   override readonly name: string = 'DeploymentSettingsError';
 }
 
-const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'allow_system_volume', 'philips']);
+const topLevelKeys = new Set([
+  'environments',
+  'default_exit_password',
+  'chromium_path',
+  'allow_systemctl',
+  'allow_system_volume',
+  'philips',
+  'webview_signer_sha256',
+  'remote_assistance_config_id',
+]);
+
+/** The fleet's remote-assistance configuration when a settings file names none. */
+export const defaultRemoteAssistanceConfigId = 'k3wp8rz';
 const philipsKeys = new Set(['sicp_port', 'shared_folder']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,6 +108,18 @@ function readPhilips(value: unknown, fail: (message: string) => never): PhilipsS
   return { sicpPort: port, sharedFolder: folder.trim() };
 }
 
+function readSigner(value: unknown, fail: (message: string) => never): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) return fail('webview_signer_sha256 must be 64 lowercase hexadecimal digits');
+  return value;
+}
+
+function readRemoteAssistanceConfigId(value: unknown, fail: (message: string) => never): string {
+  if (value === undefined) return defaultRemoteAssistanceConfigId;
+  if (typeof value !== 'string' || !/^[a-z0-9]{7}$/.test(value)) return fail('remote_assistance_config_id must be seven lowercase letters and digits');
+  return value;
+}
+
 export function parseDeploymentSettings(json: unknown, source: string): DeploymentSettings {
   const fail = (message: string): never => {
     throw new DeploymentSettingsError(`DeploymentSettings: ${source}: ${message}`);
@@ -122,6 +154,8 @@ export function parseDeploymentSettings(json: unknown, source: string): Deployme
     allowSystemctl: allowSystemctl as boolean,
     allowSystemVolume: allowSystemVolume as boolean,
     philips: readPhilips(json.philips, fail),
+    webViewSignerSha256: readSigner(json.webview_signer_sha256, fail),
+    remoteAssistanceConfigId: readRemoteAssistanceConfigId(json.remote_assistance_config_id, fail),
   };
 }
 

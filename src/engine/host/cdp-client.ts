@@ -78,6 +78,11 @@ export class CdpClient {
     return this._events.on(event, (params, sessionId) => listener(params as CdpEventParams<E>, sessionId));
   }
 
+  /** Event subscriptions held now: what a long run must not grow. */
+  get listenerCount(): number {
+    return this._events.listenerCount;
+  }
+
   onClose(listener: () => void): Unsubscribe {
     return this._closed.subscribe(() => listener());
   }

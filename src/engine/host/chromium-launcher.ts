@@ -5,6 +5,7 @@ import { logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { findOnPath } from '../core/files/find-on-path';
 import { systemTimerSource } from '../core/system-timer-source';
 import { CdpClient } from './cdp-client';
+import { writePageFontPrefs } from './chromium-profile-prefs';
 
 // Starts the browser that is the player's screen: Debian's Chromium with a
 // profile folder of its own (never served), in kiosk mode or headless, and the
@@ -234,6 +235,7 @@ export function startFailureReason(stderr: string): string | null {
 /** Launches Chromium and waits until its DevTools pipe answers. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  await writePageFontPrefs(options.profileDir);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,

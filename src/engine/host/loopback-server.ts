@@ -100,6 +100,9 @@ const baseHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
+  // The screen keeps a renderer of its own even from pages on another port of
+  // 127.0.0.1 (same site, but not same origin), so the frame host can serve those too.
+  'Origin-Agent-Cluster': '?1',
 } as const;
 
 export class LoopbackServer {

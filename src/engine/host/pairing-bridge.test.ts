@@ -3,6 +3,7 @@ import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
 import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
+import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppUpdateProgress } from '../../common/state/app-update-progress';
@@ -36,6 +37,7 @@ beforeEach(async () => {
       log: { write: () => null },
       ...refusingMaintenanceHandlers,
       ...ignoringPlaybackHandlers,
+      ...refusingFrameHandlers,
       ...bridge.handlers,
     },
     {
@@ -52,6 +54,7 @@ beforeEach(async () => {
       content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
       screenRotation: unused(0),
       residentMemoryBytes: unused(0),
+      pageTokenHost: unused(''),
       ...bridge.values,
     },
   );

@@ -4,6 +4,7 @@ import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { ChangeNotifier } from '../../common/core/change-notifier';
 import { EnvName, type Env } from '../../common/core/env';
+import { pageTokenAllowedHost } from '../../common/core/page-token-origin';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { type TimerSource } from '../../common/core/timer-source';
 import { ValueNotifier } from '../../common/core/value-notifier';
@@ -15,8 +16,11 @@ import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
+import { PlayerConfigService } from '../management/player-config-service';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
+import { type FrameHost } from './frame-host';
+import { frameBridgeHandlers } from './frame-host-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
 import { ScreenRotation } from '../platform/services/screen-rotation';
 import { PlayStatsRecorder } from '../management/play-stats-recorder';
@@ -94,6 +98,8 @@ export interface ScreenBridgeOptions {
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
   readonly session?: MaintenanceSession;
+  /** The frame host of the screen on show; none while no browser shows it. */
+  readonly frames?: () => FrameHost | null;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -136,6 +142,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       (listener) => rotation.subscribe(() => listener()),
     ),
     residentMemoryBytes: new ResidentMemoryMirror(timers),
+    pageTokenHost: derived(
+      () => pageTokenAllowedHost(env),
+      (listener) => env.subscribe(listener),
+    ),
     ...pairing.values,
   };
 
@@ -189,6 +199,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...pairing.handlers,
+    frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
-  return new BridgeServer(handlers, values);
+  const server = new BridgeServer(handlers, values);
+  // A new player configuration's language reaches every connected screen, which switches when it shows another.
+  if (registry.isRegistered(PlayerConfigService)) registry.get(PlayerConfigService).connectScreen((language) => server.emit('languageSwitch', { language }));
+  return server;
 }

@@ -1,11 +1,16 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLog } from '../../common/testing/log-capture.test-support';
+import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { type OperationSpec } from './services/platform-operations';
 import { contractViolations } from './testing/contracts/platform-contract';
 import { platformContracts } from './testing/contracts/platform-contracts';
 import { linuxFixtureTree, type LinuxFixtureTree } from './testing/linux-fixture-tree';
 import { FakeSu, type FakeSuKnob, installTrapSu, type TrapSu } from './testing/fake-su';
 import { type ChannelAnswers, composeLinuxHost, composeRootedDevice, innermostOf, philipsTestSettings, type PlatformComposition } from './testing/platform-composition';
+import { composeHisenseDisplay, hisenseServiceModes } from './testing/hisense-display-composition';
 import { composePhilipsDisplay } from './testing/philips-display-composition';
 import { TeamViewerHostStandIn } from './testing/team-viewer-host-stand-in';
 
@@ -22,6 +27,17 @@ afterAll(() => {
   expect(unhandled).toEqual([]);
 });
 
+// The update layers look into the data folder: a folder of the test's own, never the machine's.
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'platform-contracts-'));
+  overrideAppDataFolder(dataDir);
+});
+afterAll(async () => {
+  overrideAppDataFolder(null);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
 // The host's channels answered on a small machine in a folder, power and volume allowed, their programs recorded.
 let tree: LinuxFixtureTree;
 beforeAll(async () => void (tree = await linuxFixtureTree()));
@@ -35,10 +51,14 @@ type Compose = () => PlatformComposition | Promise<PlatformComposition>;
 const linuxCompositions: readonly (readonly [string, Compose])[] = [
   ['the Linux host without its channels', () => composeLinuxHost()],
   ['the Linux host with Philips settings and no display', () => composePhilipsDisplay({ display: 'absent' })],
+  ['the Linux host with Philips settings and a display without SICP', () => composePhilipsDisplay({ display: 'no-sicp' })],
   ['the Linux host on a Philips display', () => composePhilipsDisplay()],
   ['the Linux host on a Philips display that refuses its storage lock', () => composePhilipsDisplay({ refusesStorageLock: true })],
+  ['the Linux host on a Philips display that went mute', () => composePhilipsDisplay({ answers: 'mute' })],
+  ['the Linux host on a Philips display that answers NAV to everything', () => composePhilipsDisplay({ answers: 'nav' })],
   ['the Linux host on a machine', onTree('linux')],
   ['the Linux host with every channel failing', onTree('failing')],
+  ...hisenseServiceModes.map((mode) => [`the Linux host on a Hisense display (${mode})`, () => composeHisenseDisplay({ mode })] as const),
 ];
 
 // Every su started sleeps for longer than any test runs; the shell's limit on the manual clock ends the wait.
@@ -92,9 +112,12 @@ describe.each(rootedCompositions)('on %s', (_name, compose) => {
 
 describe('a layer that throws inside an operation', () => {
   // The operations a layer above the innermost one answers by itself, never asking it: the rooted power's wake
-  // alarm and its defaults.
+  // alarm and its defaults, what the update layers read of their folders and of the web view's provider, and the
+  // release platform, which is not known yet while no Philips display was detected.
   const answeredAbove: Readonly<Record<string, readonly string[]>> = {
     PowerService: ['scheduleWake', 'verifyWake', 'cancelWake', 'wakeHeldWhileOn', 'factoryReset', 'canFactoryReset'],
+    AppUpdateService: ['releasePlatform', 'hasDownload', 'discardDownload', 'notAppliedCount', 'rolledBackVersion'],
+    WebViewUpdateService: ['hasDownload', 'discardDownload', 'installedVersion'],
   };
 
   // Every chain with a layer around its innermost one: that layer turns the fault into an Err or a neutral answer.

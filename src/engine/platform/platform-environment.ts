@@ -23,10 +23,16 @@ export interface PlatformEnvironment {
   readonly captureScreenPng: () => Promise<Uint8Array | null>;
   /** How the root shell starts `su`; on this host the runner of a device without one. */
   readonly suRunner: SuRunner;
+  /** The cgroup file a detached root shell leaves the player's process group through (the device's own, or a test's file). */
+  readonly cgroupProcsPath: string;
+  /** The signer of the only web-view provider the player may replace; null: none. */
+  readonly webViewSignerSha256: string | null;
   /** The application support directory (the platform layer's own files); it may not exist yet. */
   readonly supportDir: () => Promise<string>;
   /** Whether a folder (the one shared with a Philips display) takes writes now. */
   readonly sharedFolderWritable: (folder: string) => Promise<boolean>;
+  /** The operator's remote-assistance configuration that the assistance host is assigned to. */
+  readonly remoteAssistanceConfigId: string;
   /** Whether the device is paired on a test backend (staging, dev or local). */
   readonly isPairedOnTestEnv: () => boolean;
 }

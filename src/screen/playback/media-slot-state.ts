@@ -136,7 +136,11 @@ export abstract class MediaSlotState extends ChangeNotifier implements MediaSlot
     if (this.status !== SlotStatus.loading) return;
     logDebugSafe(`View${this.slotIndex}: ${this.media._infoView()}${this.viewLogDetail}`);
     this.setViewedStatus();
-    const media = this.media;
+    this.reportStart(this.media);
+  }
+
+  /** Tells the stage that `media` started showing. */
+  protected reportStart(media: Media): void {
     this.report('onStart', () => this._callbacks.onStart(media));
   }
 

@@ -3,7 +3,7 @@ import { type AppException } from '../../../common/core/app-exception';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { operationFailed } from '../../../common/core/platform-exceptions';
 import { Result } from '../../../common/core/result';
-import { HisenseBridge } from '../hisense/hisense-bridge';
+import { HisenseBridge, type HisenseStatus } from '../hisense/hisense-bridge';
 import { HisenseDetector } from '../hisense/hisense-detector';
 import { HostChannelRegistry } from '../host-channel';
 import { PhilipsDetector } from '../philips/philips-detector';
@@ -29,8 +29,8 @@ class VendorService extends HisenseDetector {
   constructor(private readonly _isHisense: boolean) {
     super(new HisenseBridge(new HostChannelRegistry()), new ManualTimerSource());
   }
-  protected override detect(): Promise<boolean> {
-    return Promise.resolve(this._isHisense);
+  protected override detect(): Promise<HisenseStatus> {
+    return Promise.resolve(this._isHisense ? 'ready' : 'absent');
   }
 }
 

@@ -2,6 +2,7 @@ import { logErrorSafe } from '../../../common/core/log';
 import { type AppException } from '../../../common/core/app-exception';
 import { type Result } from '../../../common/core/result';
 import { type OperationSpec, type PlatformOperations } from '../services/platform-operations';
+import { neutralOnThrow } from './neutral-on-throw';
 import { wrapResult } from './wrap-result';
 
 // A device layer that has no path of its own for an operation hands the call to
@@ -28,14 +29,7 @@ function forwarder(name: string, spec: OperationSpec): (this: ChainLink<object>,
       case 'result':
         return wrapResult(label, () => call() as Promise<Result<unknown, AppException>>);
       case 'plain':
-        return (async () => {
-          try {
-            return await call();
-          } catch (error) {
-            logErrorSafe(`Except: ${label} failed`, error);
-            return spec.neutral;
-          }
-        })();
+        return neutralOnThrow(label, spec.neutral, () => Promise.resolve(call()));
       case 'sync':
         try {
           return call();

@@ -158,7 +158,8 @@ describe('RootedPower', () => {
     expect(answer(await power.cancelWake())).toBe(true);
     expect(await power.wakeHeldWhileOn(sampleWakeRequest)).toBe(WakeHeldWhileOn.none);
     expect(alarm?.calls.filter((c) => c !== 'isSupported') ?? []).toEqual([]);
-    expect(log.lines).toEqual([]);
+    // The only line is the Hisense layer's detection, once, above the rooted one.
+    expect(log.lines).toEqual([{ level: 'debug', message: 'No Hisense vendor service on this device' }]);
   });
 });
 

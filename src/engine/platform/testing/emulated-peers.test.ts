@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
+import { AndroidTeamViewer } from '../android/android-team-viewer';
 import { launcherChannelName } from '../android/home-screen';
+import { HisenseBridge } from '../hisense/hisense-bridge';
+import { HisenseDetector } from '../hisense/hisense-detector';
 import { HostChannelRegistry } from '../host-channel';
 import { RootShell } from '../rooted/root-shell';
 import { RtcAlarm } from '../rooted/rtc-alarm';
@@ -66,5 +69,22 @@ describe('the emulated rooted device', () => {
     expect(channels.handlerOf(launcherChannelName)).toBeUndefined();
     // Its state went with it: the fake refuses every line now.
     expect((await shell.run('id', 'probe')).unwrapErr().message).toBe('RootShell.probe failed: exit 1: su: no state folder (BRIVANE_FAKE_SU_STATE)');
+  });
+});
+
+describe('the emulated Hisense display', () => {
+  it('brings the vendor service, bound at once, with the launcher and the assistance host, until it stops', async () => {
+    const channels = new HostChannelRegistry();
+    const timers = new ManualTimerSource();
+    const peers = await startEmulatedPeers('hisense', { channels, timers });
+    expect(peers).toMatchObject({ philips: null, suRunner: null });
+    const detector = new HisenseDetector(new HisenseBridge(channels), timers);
+    expect(await detector.isHisense()).toBe(true);
+    expect(await new AndroidTeamViewer(channels, () => Promise.reject(new Error('no build facts')), 'k3wp8rz').findHost()).not.toBeNull();
+    expect(channels.handlerOf(launcherChannelName)).toBeDefined();
+
+    await peers.stop();
+    expect(await new HisenseBridge(channels).detect()).toBe('absent');
+    expect(channels.handlerOf(launcherChannelName)).toBeUndefined();
   });
 });

@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type EmulatedDevice, type EmulatedPeerHost, type EmulatedPeers } from '../emulated-device';
 import { FakeSu } from './fake-su';
+import { HisenseServiceEmulator } from './hisense-service-emulator';
 import { RecordingLauncher } from './recording-launcher';
 import { RtcAlarmStandIn } from './rtc-alarm-stand-in';
 import { PhilipsIntentReceiver } from './philips-intent-receiver';
 import { PhilipsPermissionFacility } from './philips-permission-facility';
 import { SicpDisplayEmulator } from './sicp-display-emulator';
+import { TeamViewerHostStandIn } from './team-viewer-host-stand-in';
 
 // The peers of an emulated device, started beside the engine: a SICP display
 // on loopback for a Philips display, the vendor channel for a Hisense one, the
-// fake `su`, the wake alarm and the launcher for a rooted device. Each device
-// brings its own peers; a device without any yet runs as the plain host.
+// fake `su`, the wake alarm and the launcher for a rooted device.
 
 export function startEmulatedPeers(device: EmulatedDevice, host: EmulatedPeerHost): Promise<EmulatedPeers> {
   switch (device) {
@@ -20,8 +21,8 @@ export function startEmulatedPeers(device: EmulatedDevice, host: EmulatedPeerHos
       return startPhilipsPeers(host);
     case 'rooted':
       return startRootedPeers(host);
-    default:
-      return Promise.resolve({ philips: null, suRunner: null, stop: () => Promise.resolve() });
+    case 'hisense':
+      return Promise.resolve(startHisensePeers(host));
   }
 }
 
@@ -67,6 +68,19 @@ async function startRootedPeers(host: EmulatedPeerHost): Promise<EmulatedPeers> 
     stop: async () => {
       for (const undo of unregister) undo();
       await su.dispose();
+    },
+  };
+}
+
+/** The vendor service, bound at once, with the recording launcher and an installed assistance host beside it. */
+function startHisensePeers(host: EmulatedPeerHost): EmulatedPeers {
+  const unregister = [new HisenseServiceEmulator(host.timers).register(host.channels), new RecordingLauncher().register(host.channels), new TeamViewerHostStandIn().install().register(host.channels)];
+  return {
+    philips: null,
+    suRunner: null,
+    stop: () => {
+      for (const undo of unregister) undo();
+      return Promise.resolve();
     },
   };
 }

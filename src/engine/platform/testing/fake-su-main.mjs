@@ -5,10 +5,15 @@
 //   screencap.bin   what "screencap -p" prints
 //   knobs.json      [{ pattern, delayMs?, exitCode?, stderr?, stdout? }], the first match applies
 //   starts.jsonl    one record per start: { pid, line, args?, delayMs? }, written on arrival
-// It acts on nothing outside that folder: "svc power ..." is only recorded. A
-// line outside its table exits 127; nothing is ever handed to a shell.
-import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+//   scripts.jsonl   one record per install script started: { pid, script }
+// It acts on nothing outside that folder: "svc power ...", the web view's
+// install and the player's restart are only answered. A line outside its table
+// exits 127; no line is ever handed to a shell. The one program it runs is an
+// install script, under /bin/sh, only from a folder inside the sandbox that
+// state.json names, with the sandbox's stub tools first on its PATH.
+import { spawn } from 'node:child_process';
+import { appendFileSync, existsSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { delimiter, join, sep } from 'node:path';
 
 const stateDir = process.env.BRIVANE_FAKE_SU_STATE;
 
@@ -55,6 +60,9 @@ const commands = [
       return [0, 'Success\n'];
     },
   ],
+  [/^nohup sh '([^']+)\/install\.sh' <\/dev\/null >\/dev\/null 2>&1 &$/, (state, [, folder]) => startInstallScript(state.scriptSandbox, folder)],
+  [/^pm install -r '[^']+'$/, () => [0, 'Performing Streamed Install\nSuccess\n']],
+  [/^nohup sh -c 'echo \$\$ > \S+; sleep 2; am force-stop (\S+); sleep 1; am start -n \1\/\.MainActivity' <\/dev\/null >\/dev\/null 2>&1 &$/, () => [0, '']],
   [
     /^appops set (\S+) SYSTEM_ALERT_WINDOW allow$/,
     (state, [, name]) => {
@@ -68,6 +76,30 @@ function setEnabled(state, name, enabled, word) {
   if (!installedPackage(state, name)) return [1, '', `Error: Unknown package: ${name}\n`];
   writeState({ ...state, packages: { ...state.packages, [name]: enabled } });
   return [0, `Package ${name} new state: ${word}\n`];
+}
+
+function isInside(path, folder) {
+  try {
+    return realpathSync(path).startsWith(realpathSync(folder) + sep);
+  } catch {
+    return false;
+  }
+}
+
+/** Starts "<folder>/install.sh" in the background, detached, as "nohup sh" would; outside the sandbox it is not found. */
+function startInstallScript(sandbox, folder) {
+  const script = join(folder, 'install.sh');
+  if (sandbox == null || !isInside(script, sandbox.folder)) return [127, '', `sh: ${script}: not found\n`];
+  const child = spawn('/bin/sh', [script], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, PATH: [sandbox.tools, process.env.PATH ?? ''].join(delimiter) },
+  });
+  child.once('error', () => {});
+  if (child.pid === undefined) return [127, '', 'sh: /bin/sh: not started\n'];
+  appendFileSync(join(stateDir, 'scripts.jsonl'), `${JSON.stringify({ pid: child.pid, script })}\n`);
+  child.unref();
+  return [0, ''];
 }
 
 function answer(line) {

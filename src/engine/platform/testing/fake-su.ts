@@ -1,4 +1,4 @@
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -37,6 +37,14 @@ export interface FakeSuState {
   readonly serial: string;
   /** The "appops set" lines it took. */
   readonly appops: readonly string[];
+  /** Where an install script may be started; null: nowhere. */
+  readonly scriptSandbox: ScriptSandbox | null;
+}
+
+/** The folder inside which the fake starts an install script, and the device tools first on the script's PATH. */
+export interface ScriptSandbox {
+  readonly folder: string;
+  readonly tools: string;
 }
 
 /** How the lines matching `pattern` (a regular expression's source) are answered instead of by the table. */
@@ -59,7 +67,7 @@ export interface FakeSuStart {
   readonly delayMs?: number;
 }
 
-export const defaultFakeSuState: FakeSuState = { uid: 0, packages: { 'brivane-player': true }, defaultHome: null, serial: 'EMU0ROOTED01', appops: [] };
+export const defaultFakeSuState: FakeSuState = { uid: 0, packages: { 'brivane-player': true }, defaultHome: null, serial: 'EMU0ROOTED01', appops: [], scriptSandbox: null };
 
 /** Nine bytes: a PNG signature and one more, the least that counts as a picture. */
 export const smallScreencap = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00]);
@@ -139,6 +147,16 @@ export class FakeSu {
       .map((l) => JSON.parse(l) as FakeSuStart);
   }
 
+  /** The process ids of the install scripts it started, oldest first. */
+  scriptPids(): number[] {
+    const file = join(this.stateDir, 'scripts.jsonl');
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => (JSON.parse(l) as { pid: number }).pid);
+  }
+
   /** The command lines it was given, oldest first. */
   lines(): (string | null)[] {
     return this.starts().map((s) => s.line);
@@ -151,6 +169,11 @@ export class FakeSu {
    */
   async quiet(): Promise<void> {
     while (!this._isQuiet()) await realPause();
+  }
+
+  /** A start not answered yet, other than one sitting in a knob's delay. */
+  get busy(): boolean {
+    return !this._isQuiet();
   }
 
   private _isQuiet(): boolean {

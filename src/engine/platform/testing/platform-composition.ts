@@ -13,6 +13,7 @@ import { RecordingLauncher } from './recording-launcher';
 import { RecordingRunner } from './recording-runner';
 import { RtcAlarmStandIn } from './rtc-alarm-stand-in';
 import { type TeamViewerHostStandIn } from './team-viewer-host-stand-in';
+import { testWebViewSigner, WebViewProviderStandIn } from './web-view-provider-stand-in';
 
 /** The platform layer composed for one kind of device, on injected timers and a channel registry of its own. */
 export interface PlatformComposition {
@@ -30,6 +31,9 @@ export interface PlatformComposition {
   /** Ends what the composition started outside this process. */
   readonly dispose?: () => Promise<void>;
 }
+
+/** No test composition has the device's cgroup file: a script it starts writes nowhere. */
+const nowhereCgroupProcs = '/nonexistent/brivane-test/cgroup.procs';
 
 export const philipsTestSettings: PhilipsSettings = { sicpPort: 5000, sharedFolder: '/sdcard/Download' };
 
@@ -62,6 +66,9 @@ export interface LinuxHostComposition {
   readonly su?: FakeSu | null;
   /** Further channels of the device (the wake alarm, the launcher), answered whatever `channels` says. */
   readonly standIns?: readonly ChannelStandIn[];
+  /** The file standing in for the device's cgroup file. */
+  readonly cgroupProcsPath?: string;
+  readonly webViewSignerSha256?: string | null;
   readonly timers?: ManualTimerSource;
   /** In place of a write probe into the Philips shared folder. */
   readonly sharedFolderWritable?: (folder: string) => Promise<boolean>;
@@ -82,6 +89,8 @@ export function composeLinuxHost({
   teamViewer = null,
   su = null,
   standIns = [],
+  cgroupProcsPath = nowhereCgroupProcs,
+  webViewSignerSha256 = null,
   timers = new ManualTimerSource(),
   sharedFolderWritable,
 }: LinuxHostComposition = {}): PlatformComposition {
@@ -102,7 +111,18 @@ export function composeLinuxHost({
     }
   }
   const registry = new ServiceRegistry();
-  const env = hostPlatformEnvironment({ timers, philips, allowSystemctl, screen: new ScreenPageCapture(), channels, machine, suRunner: su?.runner(timers), isPairedOnTestEnv: () => false });
+  const env = hostPlatformEnvironment({
+    timers,
+    philips,
+    allowSystemctl,
+    screen: new ScreenPageCapture(),
+    channels,
+    machine,
+    suRunner: su?.runner(timers),
+    isPairedOnTestEnv: () => false,
+    cgroupProcsPath,
+    webViewSignerSha256,
+  });
   const shared = PlatformRegistry.register(registry, sharedFolderWritable === undefined ? env : { ...env, sharedFolderWritable });
   return {
     name: philips === null ? 'the Linux host' : 'the Linux host with Philips settings',
@@ -120,15 +140,26 @@ export interface RootedDeviceComposition {
   /** The host's wake alarm, supported by default; null for a host without the channel. */
   readonly alarm?: RtcAlarmStandIn | null;
   readonly launcher?: RecordingLauncher;
+  /** The host's web-view channel, naming the replaceable provider with the expected signer by default; null for a host without it. */
+  readonly webView?: WebViewProviderStandIn | null;
+  /** The file standing in for the device's cgroup file (an install script's sandbox holds one). */
+  readonly cgroupProcsPath?: string;
 }
 
-/** A rooted Android box on this host: the fake `su`, the wake alarm and the launcher; no other channel answers. */
-export function composeRootedDevice({ su, alarm = new RtcAlarmStandIn(), launcher = new RecordingLauncher() }: RootedDeviceComposition): PlatformComposition {
+/** A rooted Android box on this host: the fake `su`, the wake alarm, the launcher and the web view; no other channel answers. */
+export function composeRootedDevice({
+  su,
+  alarm = new RtcAlarmStandIn(),
+  launcher = new RecordingLauncher(),
+  webView = new WebViewProviderStandIn(),
+  cgroupProcsPath,
+}: RootedDeviceComposition): PlatformComposition {
+  const standIns = [alarm, launcher, webView].filter((s): s is NonNullable<typeof s> => s !== null);
   return {
-    ...composeLinuxHost({ su, standIns: alarm === null ? [launcher] : [alarm, launcher] }),
+    ...composeLinuxHost({ su, standIns, cgroupProcsPath, webViewSignerSha256: testWebViewSigner }),
     name: 'a rooted device',
-    // The wake alarm holds the next opening where it is supported.
-    answersNeutral: alarm?.supported !== true,
+    // The wake alarm holds the next opening where it is supported; the web view names its version.
+    answersNeutral: alarm?.supported !== true && webView === null,
     hostWork: () => su.quiet(),
     dispose: () => su.dispose(),
   };

@@ -6,8 +6,10 @@ import { launcherChannelName } from '../android/home-screen';
  * method answers what it was given (nothing by default) or fails as told.
  */
 export class RecordingLauncher {
-  readonly calls: string[] = [];
   private readonly _answers = new Map<string, { readonly value: unknown } | { readonly error: Error }>();
+
+  /** `calls` may be a log shared with another channel's stand-in, to read the order of both. */
+  constructor(readonly calls: string[] = []) {}
 
   answer(method: string, value: unknown): this {
     this._answers.set(method, { value });

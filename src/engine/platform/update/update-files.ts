@@ -14,6 +14,8 @@ import { isFileSystemError, readTextOrNull } from '../android/read-text-or-null'
 // The markers answer neutral values when they cannot be read; nothing here fails its caller.
 
 export const appUpdateFolderName = 'app-update';
+/** The rooted web-view update's own folder, beside the update folder. */
+export const webViewUpdateFolderName = 'webview-update';
 
 export const reachedActiveFile = '.reached-active';
 export const rolledBackVersionFile = '.rolled-back-version';
@@ -22,6 +24,11 @@ export const notAppliedFile = 'not-applied';
 /** The update folder's path (not created here). */
 export async function appUpdateDir(): Promise<string> {
   return join(await appDataPath(appSupportFolderName), appUpdateFolderName);
+}
+
+/** The web-view update's folder (not created here). */
+export async function webViewUpdateDir(): Promise<string> {
+  return join(await appDataPath(appSupportFolderName), webViewUpdateFolderName);
 }
 
 /** A file of the update folder. */

@@ -60,7 +60,8 @@ export async function prepareVerifiedBinary(
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything is at `path`; a failure other than its absence reaches the caller. */
+export async function pathExists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;
@@ -72,14 +73,14 @@ async function exists(path: string): Promise<boolean> {
 
 /** A prepared package, or what an interrupted download of it left, is there. */
 export async function hasVerifiedBinary(file: string): Promise<boolean> {
-  return (await exists(file)) || ((await exists(dirname(file))) && (await hasDownloadLeftovers(file)));
+  return (await pathExists(file)) || ((await pathExists(dirname(file))) && (await hasDownloadLeftovers(file)));
 }
 
 /** Deletes the package and every download left beside it; a file-system failure is logged as "<owner> <label>: leftovers not deleted: ...". */
 export async function discardVerifiedBinary(file: string, owner: string, label: string): Promise<void> {
   try {
     await rm(file, { force: true });
-    if (await exists(dirname(file))) await deleteDownloadLeftovers(file, false);
+    if (await pathExists(dirname(file))) await deleteDownloadLeftovers(file, false);
   } catch (error) {
     if (!isFileSystemError(error)) throw error;
     logWarnSafe(`${owner} ${label}: leftovers not deleted: ${textOf(error)}`);

@@ -6,6 +6,9 @@ import { sampleRelease } from './sample-values';
 /** The update services may also answer a vendor not detected yet, or a download that failed. */
 export const updateAlsoFails = { releasePlatform: [NotReadyException], prepare: [NetworkException] } as const;
 
+/** The refusals of a package name the update as their operation. */
+export const updateAlsoNamed = { prepare: ['update'], install: ['update'] } as const;
+
 export const updateCalls = {
   releasePlatform: [],
   prepare: [sampleRelease, () => {}],
@@ -22,4 +25,5 @@ export const appUpdateServiceContract = contract<AppUpdateService>({
   operations: appUpdateServiceOperations,
   calls: updateCalls,
   alsoFails: updateAlsoFails,
+  alsoNamed: updateAlsoNamed,
 });

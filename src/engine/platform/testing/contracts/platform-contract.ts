@@ -24,6 +24,8 @@ export interface PlatformContract<T> {
   readonly calls: { readonly [K in OperationName<T>]: T[K] extends (...args: infer A) => unknown ? Readonly<A> : never };
   /** Failures other than the platform's own that an operation may answer. */
   readonly alsoFails?: { readonly [K in OperationName<T>]?: readonly ErrorClass[] };
+  /** Other operation names that an operation's platform failures may carry (an update's refusals name "update"). */
+  readonly alsoNamed?: { readonly [K in OperationName<T>]?: readonly string[] };
   /** Further promises of the interface; each answers what it found broken. */
   readonly promises?: readonly ((service: T, composition: PlatformComposition) => Promise<readonly string[]>)[];
 }
@@ -71,24 +73,39 @@ async function settle(composition: PlatformComposition, run: () => unknown): Pro
   return outcome;
 }
 
-function judge(name: string, spec: OperationSpec, outcome: Outcome, alsoFails: readonly ErrorClass[], answersNeutral: boolean): string | null {
+/** A call of a promise, driven as the operations are: its value once it settled; a throw when it did not or failed. */
+export async function driven<T>(composition: PlatformComposition, run: () => Promise<T>): Promise<T> {
+  const outcome = await settle(composition, run);
+  if (outcome !== 'pending' && 'resolved' in outcome) return outcome.resolved as T;
+  throw new Error(`the call ${outcome === 'pending' ? 'did not settle' : 'failed'}`);
+}
+
+interface Allowed {
+  readonly fails: readonly ErrorClass[];
+  readonly names: readonly string[];
+}
+
+function judge(name: string, spec: OperationSpec, outcome: Outcome, allowed: Allowed, answersNeutral: boolean): string | null {
   if (outcome === 'pending') return `${name} did not settle`;
   if ('threw' in outcome) return `${name} threw ${String(outcome.threw)}`;
   if ('rejected' in outcome) return `${name} rejected with ${String(outcome.rejected)}`;
   const value = outcome.resolved;
-  if (spec.kind === 'result') return resultViolation(name, value, alsoFails);
+  if (spec.kind === 'result') return resultViolation(name, value, allowed);
   if (spec.kind === 'plain' && answersNeutral && !isDeepStrictEqual(value, spec.neutral)) return `${name} answered ${JSON.stringify(value)}, not its neutral ${JSON.stringify(spec.neutral)}`;
   return null;
 }
 
-/** What an operation that can fail breaks with its answer: null for an Ok, or an Err of a platform failure named by its owner and operation. */
-export function resultViolation(name: string, value: unknown, alsoFails: readonly ErrorClass[] = []): string | null {
+/**
+ * What an operation that can fail breaks with its answer: null for an Ok, or an Err of a platform failure named by its
+ * owner and operation (or one of `allowed.names`), or of one of `allowed.fails`, which carry their own messages.
+ */
+export function resultViolation(name: string, value: unknown, allowed: Partial<Allowed> = {}): string | null {
   if (value instanceof Ok) return null;
   if (!(value instanceof Err)) return `${name} answered no Result: ${String(value)}`;
   const error: unknown = value.error;
-  if (!(error instanceof PlatformLayerException) && !alsoFails.some((c) => error instanceof c)) return `${name} failed with ${String(error)}`;
-  const message = (error as Error).message;
-  return new RegExp(`^[A-Za-z]\\w*\\.${name}( |$)`).test(message) ? null : `${name} failed without naming its owner and operation: ${message}`;
+  if (!(error instanceof PlatformLayerException)) return (allowed.fails ?? []).some((c) => error instanceof c) ? null : `${name} failed with ${String(error)}`;
+  const named = new RegExp(`^[A-Za-z]\\w*\\.(${[name, ...(allowed.names ?? [])].join('|')})( |$)`);
+  return named.test(error.message) ? null : `${name} failed without naming its owner and operation: ${error.message}`;
 }
 
 /** What the composition's service breaks of the contract; empty when it keeps it. */
@@ -98,10 +115,11 @@ export async function contractViolations(c: AnyPlatformContract, composition: Pl
   const operations = c.operations as Readonly<Record<string, OperationSpec>>;
   const calls = c.calls as Readonly<Record<string, readonly unknown[]>>;
   const alsoFails = (c.alsoFails ?? {}) as Readonly<Record<string, readonly ErrorClass[] | undefined>>;
+  const alsoNamed = (c.alsoNamed ?? {}) as Readonly<Record<string, readonly string[] | undefined>>;
   for (const [name, spec] of Object.entries(operations)) {
     const args = calls[name] ?? [];
     const outcome = await settle(composition, () => service[name]?.(...args));
-    const violation = judge(name, spec, outcome, alsoFails[name] ?? [], composition.answersNeutral);
+    const violation = judge(name, spec, outcome, { fails: alsoFails[name] ?? [], names: alsoNamed[name] ?? [] }, composition.answersNeutral);
     if (violation !== null) violations.push(violation);
   }
   for (const promise of c.promises ?? []) violations.push(...(await promise(service, composition)));

@@ -1,5 +1,5 @@
 import { WebViewUpdateService, webViewUpdateServiceOperations } from '../../services/web-view-update-service';
-import { updateAlsoFails, updateCalls } from './app-update-service-contract';
+import { updateAlsoFails, updateAlsoNamed, updateCalls } from './app-update-service-contract';
 import { contract } from './platform-contract';
 
 export const webViewUpdateServiceContract = contract<WebViewUpdateService>({
@@ -7,4 +7,5 @@ export const webViewUpdateServiceContract = contract<WebViewUpdateService>({
   operations: webViewUpdateServiceOperations,
   calls: { ...updateCalls, installedVersion: [] },
   alsoFails: updateAlsoFails,
+  alsoNamed: updateAlsoNamed,
 });
