@@ -1,6 +1,10 @@
 import '../testing/act-environment';
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Condition } from '../../common/content/condition';
+import { ConditionDate } from '../../common/content/condition-date';
+import { ConditionSet } from '../../common/content/condition-set';
+import { NoContentReason } from '../../common/content/no-content-reason';
 import { BackendGateReason } from '../../common/core/backend-gate-reason';
 import { FailureKind } from '../../common/core/failure-kind';
 import { WallTime } from '../../common/core/wall-time';
@@ -208,6 +212,37 @@ describe('MediaSequencePlayer: no-content diagnosis', () => {
     expect(hasLayout(rig)).toBe(true);
     await showFirst(rig);
     expect(label(rig)).toBeNull();
+  });
+});
+
+describe('MediaSequencePlayer: which reason shows', () => {
+  it.each([
+    { label: 'a closed gate', gate: BackendGateReason.offline, stalled: false, shows: 'E401' },
+    { label: 'a screen reason', gate: null, stalled: true, shows: 'E403' },
+  ])("a zone's 401 against $label shows $shows", async ({ gate, stalled, shows }) => {
+    const rig = players.mount({ broadcasting: oneSection(), timeZone: 'UTC' });
+    if (!stalled) await showFirst(rig);
+    vi.spyOn(rig.player._layoutController, 'firstZoneNoContentReason').mockReturnValue(NoContentReason.mediaRejected);
+    act(() => {
+      rig.gateReason.value = gate;
+      rig.player._refreshNoContentReason();
+    });
+    if (stalled) await rig.advance(35_000);
+    expect(label(rig)).toContain(shows);
+  });
+
+  it('re-diagnoses 50 ms after the next section comes on air', async () => {
+    const afternoon = new Condition([new ConditionSet(new ConditionDate({ startMinute: 14 * 60, endMinute: 20 * 60 }))]);
+    const broadcasting = broadcastingOf(players.library, [{ sections: [[1]], condition: afternoon }]);
+    // Off the 5 s beat, which would otherwise re-diagnose at 14:00:00 itself.
+    const rig = players.mount({ broadcasting, timeZone: 'UTC', startEpochMs: at('UTC', 2026, 1, 15, 13, 0, 2) });
+    await rig.frame();
+    expect(label(rig)).toContain('E501');
+    await rig.advance(at('UTC', 2026, 1, 15, 14) + 49 - rig.timers.now());
+    expect(label(rig)).toContain('E501');
+    await rig.advance(1);
+    expect(label(rig)).toBeNull();
+    expect(lines('NoContent: cleared ')).toEqual(['NoContent: cleared Nothing Scheduled (E501)']);
   });
 });
 

@@ -79,8 +79,16 @@ export function sequenceTests(): SequenceTests {
   return rigsPerTest('sequenceTests', mountSequencePlayer);
 }
 
-/** Content written compactly: each broadcast is a list of sections, each a list of zones, each a list of media. */
-export function broadcastingOf(library: TestMediaLibrary, broadcasts: readonly { readonly sections: readonly (readonly number[])[]; readonly condition?: Condition | null }[]): Broadcasting {
+/**
+ * Content written compactly: each broadcast is a list of sections, each a list
+ * of zones, each a count of 10 s pictures; `pictures` names real files of the
+ * test media, taken in turn (none: files that need not exist).
+ */
+export function broadcastingOf(
+  library: TestMediaLibrary,
+  broadcasts: readonly { readonly sections: readonly (readonly number[])[]; readonly condition?: Condition | null }[],
+  pictures: readonly string[] = [],
+): Broadcasting {
   const medias: Media[] = [];
   let counter = 0;
   const built = broadcasts.map(({ sections, condition }, b) => {
@@ -91,7 +99,9 @@ export function broadcastingOf(library: TestMediaLibrary, broadcasts: readonly {
           `section ${b}.${s}`,
           zones.map((count, z) => {
             const items = Array.from({ length: count }, () => {
-              const media = library.cached(MediaType.image, `sequence/m${++counter}.png`, { duration: 10_000 });
+              const file = pictures[counter % Math.max(1, pictures.length)] ?? `sequence/m${counter + 1}.png`;
+              counter += 1;
+              const media = library.cached(file.endsWith('.svg') ? MediaType.vector : MediaType.image, file, { duration: 10_000 });
               medias.push(media);
               return new MediaPlaylist({ media, duration: 10_000, ownerPlaylistId: playlist.id });
             });
