@@ -81,13 +81,14 @@ export function sequenceTests(): SequenceTests {
 
 /**
  * Content written compactly: each broadcast is a list of sections, each a list
- * of zones, each a count of 10 s pictures; `pictures` names real files of the
+ * of zones, each a count of pictures of `durationMs`; `pictures` names real files of the
  * test media, taken in turn (none: files that need not exist).
  */
 export function broadcastingOf(
   library: TestMediaLibrary,
   broadcasts: readonly { readonly sections: readonly (readonly number[])[]; readonly condition?: Condition | null }[],
   pictures: readonly string[] = [],
+  durationMs = 10_000,
 ): Broadcasting {
   const medias: Media[] = [];
   let counter = 0;
@@ -101,9 +102,9 @@ export function broadcastingOf(
             const items = Array.from({ length: count }, () => {
               const file = pictures[counter % Math.max(1, pictures.length)] ?? `sequence/m${counter + 1}.png`;
               counter += 1;
-              const media = library.cached(file.endsWith('.svg') ? MediaType.vector : MediaType.image, file, { duration: 10_000 });
+              const media = library.cached(file.endsWith('.svg') ? MediaType.vector : MediaType.image, file, { duration: durationMs });
               medias.push(media);
-              return new MediaPlaylist({ media, duration: 10_000, ownerPlaylistId: playlist.id });
+              return new MediaPlaylist({ media, duration: durationMs, ownerPlaylistId: playlist.id });
             });
             return new Area({ name: `zone ${z}`, left: z * 10, top: 0, width: 10, height: 10, mediaPlaylists: items });
           }),
