@@ -27,6 +27,10 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
+import { PlaybackFactsMirror } from './playback-facts-mirror';
+import { BackendGate } from '../core/gate/backend-gate';
+import { CurrentWeather } from '../../common/state/current-weather';
+import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -98,6 +102,8 @@ export interface ScreenBridgeOptions {
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
   readonly session?: MaintenanceSession;
+  /** Where the captured log lines come from; the process's log service by default. */
+  readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
 }
@@ -113,6 +119,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const playStats = new PlayStatsBridge(() => registry.get(PlayStatsRecorder));
   const relock = (): KioskRelockScheduler | null => (registry.isRegistered(KioskRelockScheduler) ? registry.get(KioskRelockScheduler) : null);
   let exiting = false;
+  const logService = options.errorLogs ?? LogService.instance;
 
   const readContent = (): BridgeContent => ({
     contentReady: downloader.syncComplete.value,
@@ -140,6 +147,17 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     screenRotation: derived(
       () => rotation.value,
       (listener) => rotation.subscribe(() => listener()),
+    ),
+    playback: new PlaybackFactsMirror({
+      unchangedSyncRevision: downloader.unchangedSyncRevision,
+      weather: CurrentWeather.shared,
+      lastSync: LastBroadcastSync.shared,
+      // A registry without the gate (a test's) mirrors it open.
+      gateReason: registry.isRegistered(BackendGate) ? registry.get(BackendGate).reasonNotifier : new ValueNotifier(null),
+    }),
+    errorLines: derived(
+      () => logService.errorLogsNotifier.value,
+      (listener) => logService.errorLogsNotifier.subscribe(() => listener()),
     ),
     residentMemoryBytes: new ResidentMemoryMirror(timers),
     pageTokenHost: derived(

@@ -2,7 +2,7 @@ import type { MediaRejectionSource } from '../../common/content/media-rejection-
 import type { SyncOutcomeFacts } from '../../common/content/screen-diagnosis-input';
 import type { AppClock } from '../../common/core/app-clock';
 import type { BackendGateReason } from '../../common/core/backend-gate-reason';
-import type { Listenable, Observable } from '../../common/core/change-notifier';
+import type { Observable } from '../../common/core/change-notifier';
 import type { WeatherSnapshot } from '../../common/core/weather-snapshot';
 import type { Broadcasting } from '../../common/content/broadcasting';
 import type { DebugTrigger } from '../app/overlay/debug-trigger';
@@ -25,9 +25,9 @@ export interface SequencePlayerServices {
   /** The media cache holds the content of the current broadcasting. */
   readonly contentReady: Mirrored<boolean>;
   /** Raised by the engine when the timeline must be built again. */
-  readonly timelineRevision: Listenable;
+  readonly timelineRevision: Mirrored<number>;
   /** Raised each time a sync finds the broadcast unchanged. */
-  readonly unchangedSyncRevision: Listenable;
+  readonly unchangedSyncRevision: Mirrored<number>;
   /** How the last broadcast sync ended; null before the first. */
   readonly lastSync: Mirrored<SyncOutcomeFacts | null>;
   /** Why the backend gate is closed; null while it is open. */
