@@ -132,6 +132,8 @@ export const bridgeCalls = {
     matchPassword: call(s.object({ typed: s.string() }), s.object({ command: s.literal(...passwordCommands) })),
     /** The screen shows the maintenance panel at start; true when the engine agrees and opened a session. */
     startupPanelShown: call(s.null(), s.object({ session: s.boolean() })),
+    /** Stores whether the panel shows at the next start; "shown" is refused without a maintenance session. */
+    saveDebugPanelStartup: call(s.object({ shown: s.boolean() }), s.object({ stored: s.boolean() })),
     /** Ends the player; refused without a maintenance session. Answers before the process ends. */
     exit: call(s.null(), s.null()),
   },
@@ -154,6 +156,8 @@ export const bridgeCalls = {
     debugVisibilityChanged: call(s.object({ visible: s.boolean() }), s.null()),
     /** A key of the remote or keyboard went down. */
     remoteActivity: call(s.null(), s.null()),
+    /** Keeps the window above the others, or lets another (the web inspector) take the front; whether it took. */
+    keepOnTop: call(s.object({ onTop: s.boolean() }), s.object({ ok: s.boolean() })),
   },
   ...pairingCalls,
   ...frameCalls,

@@ -28,6 +28,8 @@ import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
+import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
+import { WindowService } from '../platform/services/window-service';
 import { BackendGate } from '../core/gate/backend-gate';
 import { CurrentWeather } from '../../common/state/current-weather';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
@@ -183,6 +185,11 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       startupPanelShown: (_arg, connection) => ({
         session: session.openForStartupPanel(connection, appState.setting.isDebugPanelVisible, env.isPairedOnTestEnv),
       }),
+      saveDebugPanelStartup: async ({ shown }, connection) => {
+        // Hiding the panel at start needs nothing; showing it opens the panel to whoever comes next.
+        if (shown) session.require(connection, 'debug panel at startup');
+        return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
+      },
       exit: (_arg, connection) => {
         session.require(connection, 'exit');
         if (exiting) return null;
@@ -211,6 +218,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         relock()?.onDebugVisibilityChanged(visible);
         return null;
       },
+      keepOnTop: async ({ onTop }) => ({ ok: (await registry.get(WindowService).keepOnTop(onTop)).isOk() }),
       remoteActivity: () => {
         relock()?.onRemoteActivity();
         return null;

@@ -18,8 +18,6 @@ async function connected() {
   const [clock] = screenAppClock(engine.client, timers);
   const services = bridgeSequencePlayerServices(engine.client, { timers, monotonicNow: () => timers.now() }, clock, {
     currentBroadcasting: () => Broadcasting.empty(),
-    saveDebugPanelStartup: () => Promise.resolve(true),
-    keepOnTop: () => Promise.resolve(true),
   });
   return { engine, services };
 }

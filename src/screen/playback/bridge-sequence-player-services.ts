@@ -15,8 +15,6 @@ import type { SequencePlayerServices } from './sequence-player-services';
 export interface BridgeSequencePlayerOptions {
   /** The broadcasting the screen's content mirror holds now. */
   readonly currentBroadcasting: () => Broadcasting;
-  readonly saveDebugPanelStartup: SequencePlayerServices['saveDebugPanelStartup'];
-  readonly keepOnTop: SequencePlayerServices['keepOnTop'];
   readonly rejections?: MediaRejectionSource;
 }
 
@@ -36,6 +34,14 @@ function partOf<T, P>(whole: Observable<T>, read: (value: T) => P, changeOf: (va
       });
     },
   };
+}
+
+/** The call's answer read by `read`; false, with a warning, when the engine refused it or did not answer. */
+function answerOr<R>(answer: Promise<R>, read: (result: R) => boolean, what: string): Promise<boolean> {
+  return answer.then(read, (error: unknown) => {
+    logWarnSafe(`MediaSequencePlayer: ${what} not answered: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  });
 }
 
 /**
@@ -86,16 +92,10 @@ export function bridgeSequencePlayerServices(
     standby: PlaybackStandby.instance,
     debugTrigger: DebugTrigger.instance,
     currentBroadcasting: options.currentBroadcasting,
-    saveDebugPanelStartup: options.saveDebugPanelStartup,
-    startupPanelShown: () =>
-      bridge.call('maintenance', 'startupPanelShown', null).then(
-        ({ session }) => session,
-        (error: unknown) => {
-          logWarnSafe(`MediaSequencePlayer: maintenance.startupPanelShown not answered: ${String(error)}`);
-          return false;
-        },
-      ),
-    keepOnTop: options.keepOnTop,
+    // A refusal (no maintenance session for "shown") or a lost connection reads as not stored.
+    saveDebugPanelStartup: (shown) => answerOr(bridge.call('maintenance', 'saveDebugPanelStartup', { shown }), ({ stored }) => stored, 'maintenance.saveDebugPanelStartup'),
+    startupPanelShown: () => answerOr(bridge.call('maintenance', 'startupPanelShown', null), ({ session }) => session, 'maintenance.startupPanelShown'),
+    keepOnTop: (onTop) => answerOr(bridge.call('kiosk', 'keepOnTop', { onTop }), ({ ok }) => ok, 'kiosk.keepOnTop'),
     dispose: stopWeather,
   };
 }
