@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installLogger } from '../src/common/core/log';
 import { downloadUrlToFile } from '../src/engine/sync/http-file-downloader';
+import { requireCurl, runCommand, secondsSince, startBenchServer, stopBenchServer } from './bench-process';
 import { type BenchServerReady } from './download-server';
 
 // The player's verified download against curl on the same file: the emulator
@@ -34,29 +35,11 @@ export interface DownloadBenchResult {
 
 const MIB = 1 << 20;
 
-/** Stops the benchmark with the package to install when curl is not on this machine. */
-export function requireCurl(): void {
-  const probe = spawnSync('curl', ['--version'], { stdio: 'ignore' });
-  if (probe.error !== undefined || probe.status !== 0) throw new Error('bench: curl is missing; install the Debian package "curl"');
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
-
-function run(command: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench: ${command} failed (${code}): ${errors}`))));
-  });
-}
-
-const seconds = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e9;
 
 export async function runDownloadBench(options: DownloadBenchOptions): Promise<DownloadBenchResult> {
   requireCurl();
@@ -69,7 +52,7 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
   let server: ChildProcess | null = null;
   try {
     step(`Writing ${options.sizeBytes / MIB} MiB of pseudo-random bytes to ${folder} and serving it`);
-    const started = await startServer(folder, options.sizeBytes);
+    const started = await startBenchServer<BenchServerReady>('download-server.ts', [folder, String(options.sizeBytes)]);
     server = started.server;
     const { url, sha256 } = started.ready;
     const target = join(folder, 'large.bin');
@@ -80,15 +63,15 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
       await rm(target, { force: true });
       const playerStart = process.hrtime.bigint();
       const result = await downloadUrlToFile(sha256, 'sha256', 'bench/large.bin', target, () => {}, url);
-      playerSeconds.push(seconds(playerStart));
+      playerSeconds.push(secondsSince(playerStart));
       if (result.outcome !== 'ok') throw new Error(`bench: the player's download failed: ${JSON.stringify(result)} ${errors.join('; ')}`);
       step(`player run ${n + 1}: ${playerSeconds.at(-1)?.toFixed(2)} s`);
 
       await rm(target, { force: true });
       const curlStart = process.hrtime.bigint();
-      await run('curl', ['-s', '-f', '-o', target, url]);
-      await run('sync', [target]);
-      curlSeconds.push(seconds(curlStart));
+      await runCommand('curl', ['-s', '-f', '-o', target, url]);
+      await runCommand('sync', [target]);
+      curlSeconds.push(secondsSince(curlStart));
       step(`curl run ${n + 1}: ${curlSeconds.at(-1)?.toFixed(2)} s`);
     }
     const playerMedianS = median(playerSeconds);
@@ -96,28 +79,7 @@ export async function runDownloadBench(options: DownloadBenchOptions): Promise<D
     return { sizeBytes: options.sizeBytes, playerSeconds, curlSeconds, playerMedianS, curlMedianS, ratio: curlMedianS / playerMedianS };
   } finally {
     installLogger(null);
-    if (server !== null) {
-      const ended = new Promise((resolve) => server?.once('exit', resolve));
-      server.stdin?.end();
-      await ended;
-    }
+    await stopBenchServer(server);
     await rm(folder, { recursive: true, force: true });
   }
-}
-
-/** The server process, once it has printed its address. */
-function startServer(folder: string, size: number): Promise<{ server: ChildProcess; ready: BenchServerReady }> {
-  const script = join(import.meta.dirname, 'download-server.ts');
-  const server = spawn(process.execPath, ['--import', 'tsx', script, folder, String(size)], { stdio: ['pipe', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let errors = '';
-    server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line !== undefined) resolve({ server, ready: JSON.parse(line) as BenchServerReady });
-    });
-    server.once('exit', (code) => reject(new Error(`bench: the server ended (${code}): ${errors}`)));
-  });
 }

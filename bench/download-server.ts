@@ -5,37 +5,18 @@
 // signed address, size and SHA-256; then serves until stdin closes.
 //
 //   tsx bench/download-server.ts <folder> <size in bytes>
-import { createCipheriv, randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { MediaCatalogue } from '../tools/backend-emulator/media-catalogue';
 import { systemTimerSource } from '../src/engine/core/system-timer-source';
 import { PresignedFileServer } from '../tools/backend-emulator/presigned-file-server';
 import { UrlSigner } from '../tools/backend-emulator/presigned-urls';
+import { serveUntilStdinCloses, writePseudoRandomFile } from './bench-process';
 
 export interface BenchServerReady {
   readonly url: string;
   readonly size: number;
   readonly sha256: string;
-}
-
-const MIB = 1 << 20;
-
-/** Pseudo-random bytes at disk speed: AES-128-CTR over zeros under a random key. */
-async function writePseudoRandomFile(path: string, size: number): Promise<void> {
-  const cipher = createCipheriv('aes-128-ctr', randomBytes(16), randomBytes(16));
-  const zeros = Buffer.alloc(8 * MIB);
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < size; ) {
-      const length = Math.min(zeros.length, size - written);
-      written += (await handle.write(cipher.update(zeros.subarray(0, length)))).bytesWritten;
-    }
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function main(): Promise<void> {
@@ -50,8 +31,7 @@ async function main(): Promise<void> {
   const files = PresignedFileServer.register(emulator, { signer: new UrlSigner(() => systemTimerSource.now()), catalogue });
   const ready: BenchServerReady = { url: files.addressOf(file), size: file.size, sha256: Buffer.from(file.hashes.sha256).toString('hex') };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => void emulator.close().then(() => process.exit(0)));
+  serveUntilStdinCloses(() => emulator.close());
 }
 
 main().catch((error: unknown) => {

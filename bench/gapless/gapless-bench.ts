@@ -114,6 +114,11 @@ export interface GaplessAttempt {
   /** The same changes as the items of a zone, played by the zone player. */
   readonly zonePlay: PlayFigures;
   readonly zonePlayer: PhaseFigures;
+  /** Section changes through the section layout: sequential cycling, then a flat section loop. */
+  readonly sectionsPlay: PlayFigures;
+  readonly sectionsPlayer: PhaseFigures;
+  readonly flatPlay: PlayFigures;
+  readonly flatPlayer: PhaseFigures;
   /** The changes into and between videos and PDF, when the run has them. */
   readonly mediaPlay: PlayFigures | null;
   readonly mediaPlayer: PhaseFigures | null;
@@ -171,12 +176,17 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const pictures = JSON.stringify(plan.pictures);
   let play: PlayFigures;
   let zonePlay: PlayFigures;
+  let sectionsPlay: PlayFigures;
+  let flatPlay: PlayFigures;
   let mediaPlay: PlayFigures | null = null;
   try {
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageBefore})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedBefore})`);
     play = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(plan)}, ${phases.player})`);
     zonePlay = await evaluate<PlayFigures>(channel, `window.gapless.playZone(${JSON.stringify(plan)}, ${phases.zonePlayer})`);
+    const { sequential, flat } = sectionChangesOf(plan);
+    sectionsPlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'sequential', ${sequential})`);
+    flatPlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'flat', ${flat})`);
     if (mediaPlan !== null) mediaPlay = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(mediaPlan)}, ${phases.media})`);
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageAfter})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedAfter})`);
@@ -190,20 +200,45 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const after = { coverage: watcher.figures(phases.coverageAfter), planted: watcher.figures(phases.plantedAfter) };
   const player = watcher.figures(phases.player);
   const zonePlayer = watcher.figures(phases.zonePlayer);
+  const sectionsPlayer = watcher.figures([phases.sections, phases.sectionsStarting]);
+  const flatPlayer = watcher.figures(phases.flatSections);
   const mediaPlayer = mediaPlay === null ? null : watcher.figures(phases.media);
   const failures: string[] = [];
   if (player.darkFrames > 0) failures.push(`${player.darkFrames} dark frames in ${player.darkRuns.length} runs while playing`);
   if (play.skipped > 0) failures.push(`${play.skipped} media never showed and were skipped`);
   if (zonePlayer.darkFrames > 0) failures.push(`${zonePlayer.darkFrames} dark frames in ${zonePlayer.darkRuns.length} runs while the zone player played`);
   if (zonePlay.skipped > 0) failures.push(`${zonePlay.skipped} media never showed through the zone player and were skipped`);
+  for (const [label, played, watched] of [
+    ['sequential section changes', sectionsPlay, sectionsPlayer],
+    ['flat section changes', flatPlay, flatPlayer],
+  ] as const) {
+    if (watched.darkFrames > 0) failures.push(`${watched.darkFrames} dark frames in ${watched.darkRuns.length} runs over ${label}`);
+    if (played.skipped > 0) failures.push(`${played.skipped} media never showed over ${label} and were skipped`);
+  }
   if (mediaPlayer !== null && mediaPlayer.darkFrames > 0) failures.push(`${mediaPlayer.darkFrames} dark frames in ${mediaPlayer.darkRuns.length} runs between videos, pictures and PDF`);
   if (mediaPlay !== null && mediaPlay.skipped > 0) failures.push(`${mediaPlay.skipped} videos or PDF never showed and were skipped`);
   const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
-  const dropped = [before.coverage, before.planted, player, zonePlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
+  const dropped = [before.coverage, before.planted, player, zonePlayer, sectionsPlayer, flatPlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
   if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
   if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
   const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
-  return { verdict, reasons: [...failures, ...voiding], play, player, zonePlay, zonePlayer, mediaPlay, mediaPlayer, before, after, unreadableFrames: watcher.unreadable };
+  return {
+    verdict,
+    reasons: [...failures, ...voiding],
+    play,
+    player,
+    zonePlay,
+    zonePlayer,
+    sectionsPlay,
+    sectionsPlayer,
+    flatPlay,
+    flatPlayer,
+    mediaPlay,
+    mediaPlayer,
+    before,
+    after,
+    unreadableFrames: watcher.unreadable,
+  };
 }
 
 /**
@@ -222,15 +257,28 @@ async function fitPage(channel: DevToolsChannel, width: number, height: number):
   throw new Error(`gapless: the page did not take ${width}x${height}`);
 }
 
+/** How many section changes the section parts play: a fifth of the plan's changes, and a sixteenth over flat sections. */
+export function sectionChangesOf(plan: PlayPlan): { readonly sequential: number; readonly flat: number } {
+  return { sequential: Math.max(4, Math.round(plan.changes.length / 5)), flat: Math.max(2, Math.round(plan.changes.length / 16)) };
+}
+
 /** Runs the controls and the player (and `mediaPlan` after the pictures); a VOID attempt is tried again, at most `attempts` times in all. */
 export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, mediaPlan: PlayPlan | null = null, attempts = 3): Promise<GaplessOutcome> {
+
   await channel.send('Runtime.enable');
   await harnessLayout(channel);
   await fitPage(channel, 1920, 1080);
   const layout = await harnessLayout(channel);
   const size = layout.markSize;
+  const halves = [
+    { left: 0, top: 0, width: layout.width / 2, height: layout.height },
+    { left: layout.width / 2, top: 0, width: layout.width / 2, height: layout.height },
+  ];
   const page: WatchedPage = {
     zone: { left: 0, top: 0, width: layout.width, height: layout.height },
+    // The section parts judge the centre of each half, where the two-zone section has its zones; the one-zone
+    // section covers both. A zone that a section change brings comes up over black: its half is not judged then.
+    zonesByPhase: { [phases.sections]: halves, [phases.sectionsStarting]: halves.slice(0, 1), [phases.flatSections]: halves },
     counter: { left: 0, top: 0, width: size, height: size },
     phase: { left: layout.width - size, top: 0, width: size, height: size },
   };
@@ -289,6 +337,8 @@ export function gaplessReport(outcome: GaplessOutcome): string[] {
     `gapless: one zone of ${outcome.layout.width}x${outcome.layout.height}, PNG and SVG pictures, each shown ${outcome.plan.holdMs} ms after its transition`,
     ...scenario('pictures', last.play, last.player, mix),
     ...scenario('zone player', last.zonePlay, last.zonePlayer, `${mix}, 1 none back to the first item`),
+    ...scenario('sections', last.sectionsPlay, last.sectionsPlayer, 'section changes, a two-zone and a one-zone section in turn'),
+    ...scenario('flat sections', last.flatPlay, last.flatPlayer, 'section changes, flat sections on the two-zone section'),
     ...(last.mediaPlay === null || last.mediaPlayer === null || outcome.mediaPlan === null
       ? []
       : scenario('video and PDF', last.mediaPlay, last.mediaPlayer, `${mediaMix(outcome.mediaPlan)}, half none and half fade`)),

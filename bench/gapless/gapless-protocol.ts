@@ -58,8 +58,17 @@ export const phases = {
   coverageAfter: 4,
   plantedAfter: 5,
   zonePlayer: 6,
-  media: 7,
+  /** Section changes through the section layout, every zone judged. */
+  sections: 7,
+  /** A section change just brought a zone that was not there: it comes up over black, the others are judged. */
+  sectionsStarting: 8,
+  flatSections: 9,
+  /** Changes into and between videos and PDF. */
+  media: 10,
 } as const;
+
+/** How the section layout's part changes sections. */
+export type SectionsMode = 'sequential' | 'flat';
 
 /** The page's controls, on `window.gapless`. */
 export interface GaplessHarness {
@@ -72,4 +81,11 @@ export interface GaplessHarness {
   play(plan: PlayPlan, phase: number): Promise<PlayFigures>;
   /** Plays the changes as the items of a zone, through the zone player, its media controller and its stage. */
   playZone(plan: PlayPlan, phase: number): Promise<PlayFigures>;
+  /**
+   * Plays the plan's pictures through the section layout until `changes`
+   * section changes: sequentially between a two-zone section (halves) and a
+   * one-zone section, or flat sections one after the other on the two-zone
+   * section. Marks its own phases.
+   */
+  playSections(plan: PlayPlan, mode: SectionsMode, changes: number): Promise<PlayFigures>;
 }

@@ -1,11 +1,16 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Area } from '../../src/common/content/area';
+import { FlatBroadcast } from '../../src/common/content/flat-broadcast';
+import { FlatEntry } from '../../src/common/content/flat-entry';
+import { FlatSectionTimeline } from '../../src/common/content/flat-section-timeline';
+import { FlatZoneTimeline } from '../../src/common/content/flat-zone-timeline';
 import { Media } from '../../src/common/content/media';
 import { MediaPlaylist } from '../../src/common/content/media-playlist';
 import { readinessFromTable, type LocalFileStatus } from '../../src/common/content/media-readiness';
 import { noMediaRejected } from '../../src/common/content/media-rejection-source';
 import { MediaType } from '../../src/common/content/media-type';
+import { Section } from '../../src/common/content/section';
 import { TransitionType } from '../../src/common/content/transition-type';
 import { AppClock } from '../../src/common/core/app-clock';
 import { installLogger } from '../../src/common/core/log';
@@ -16,11 +21,13 @@ import type { AreaPlayerServices } from '../../src/screen/playback/area-player-s
 import { AreaPlayerServicesContext, AreaPlayerView } from '../../src/screen/playback/area-player-view';
 import { MediaController } from '../../src/screen/playback/media-controller';
 import { PlaybackStandby } from '../../src/screen/playback/playback-standby';
+import { SectionLayoutController } from '../../src/screen/playback/section-layout-controller';
+import { SectionLayoutView } from '../../src/screen/playback/section-layout-view';
 import { WebMediaDiagnostics } from '../../src/screen/renderers/web-media-diagnostics';
 import { MediaView } from '../../src/screen/playback/media-view';
 import { MediaCacheAddresses, MediaCacheAddressesContext } from '../../src/screen/renderers/media-cache-addresses';
 import { counterLevels, counterStep, greyCss as grey, phaseStep } from '../../tools/testing/frame-marks';
-import type { GaplessHarness, HarnessPicture, PlayFigures, PlayPlan } from './gapless-protocol';
+import { phases, type GaplessHarness, type HarnessPicture, type PlayFigures, type PlayPlan, type SectionsMode } from './gapless-protocol';
 
 // The page of the gapless benchmark (never shipped): one zone over the whole
 // window with the real media controller and stage, driven by the benchmark
@@ -43,6 +50,8 @@ function element(id: string, css: string): HTMLElement {
 const zoneHost = element('zone', 'inset: 0; overflow: hidden; background: #000');
 // Over the first zone, which it hides while it plays: nothing of that one may show through a gap of its own.
 const zonePlayerHost = element('zone-player', 'inset: 0; overflow: hidden; background: #000; visibility: hidden');
+// Over the zone player's host, which it hides while it plays.
+const sectionsHost = element('sections', 'inset: 0; overflow: hidden; background: #000; visibility: hidden');
 const control = element('control', 'inset: 0; background: #000; visibility: hidden; z-index: 1');
 const counter = element('counter', `left: 0; top: 0; width: ${markSize}px; height: ${markSize}px; z-index: 2`);
 const phaseMark = element('phase', `right: 0; top: 0; width: ${markSize}px; height: ${markSize}px; z-index: 2; background: #000`);
@@ -82,10 +91,13 @@ function pictureElement(picture: HarnessPicture): HTMLImageElement {
 
 /** Media that never showed and were skipped by the load timeout, since the last reset. */
 let skipped = 0;
+/** Told every line of the log while the section layout plays. */
+let onLogLine: ((message: string) => void) | null = null;
 installLogger({
   log: (event) => {
     if (event.message.startsWith('Load timeout')) skipped++;
     if (event.level === 'error') console.error(event.message);
+    onLogLine?.(event.message);
   },
 });
 
@@ -175,6 +187,23 @@ function playFigures(changes: number, times: readonly number[]): PlayFigures {
   };
 }
 
+/** The zone players' services on the page's own time; `onStart` hears the zone key of every media start. */
+function zoneServices(onStart: (zoneKey: string) => void): AreaPlayerServices {
+  return {
+    timing: browserTiming,
+    clock: new AppClock(() => browserTiming.timers.now()),
+    weather: new CurrentWeather(),
+    contentReady: new ValueNotifier<boolean>(true),
+    rejections: noMediaRejected,
+    playerConfig: () => null,
+    residentMemoryBytes: () => 0,
+    playStats: { startPlay: (_media, _playlist, zoneKey) => onStart(zoneKey), endPlay: () => {} },
+    requestTimelineRebuild: () => {},
+    standby: PlaybackStandby.instance,
+    webDiagnostics: WebMediaDiagnostics.instance,
+  };
+}
+
 /**
  * The zone player over its own area: the first picture without transition,
  * then one item per planned change, each for the plan's hold. `onStart`
@@ -190,24 +219,75 @@ function mountZonePlayer(plan: PlayPlan, onStart: (count: number) => void): () =
   const items = [slot(0, TransitionType.none, 0), ...plan.changes.map((c) => slot(c.picture, transitionNamed(c.transition), c.transitionDuration))];
   const area = new Area({ name: 'bench', mediaPlaylists: items });
   let starts = 0;
-  const services: AreaPlayerServices = {
-    timing: browserTiming,
-    clock: new AppClock(() => browserTiming.timers.now()),
-    weather: new CurrentWeather(),
-    contentReady: new ValueNotifier<boolean>(true),
-    rejections: noMediaRejected,
-    playerConfig: () => null,
-    residentMemoryBytes: () => 0,
-    playStats: { startPlay: () => onStart(++starts), endPlay: () => {} },
-    requestTimelineRebuild: () => {},
-    standby: PlaybackStandby.instance,
-    webDiagnostics: WebMediaDiagnostics.instance,
-  };
+  const services = zoneServices(() => onStart(++starts));
   const root = createRoot(zonePlayerHost);
   root.render(
     <MediaCacheAddressesContext.Provider value={MediaCacheAddresses.forPage(location.href, mediaDir)}>
       <AreaPlayerServicesContext.Provider value={services}>
         <AreaPlayerView area={area} zoneIndex={0} zoneCount={1} onHardError={() => console.error('zone player: hard error')} onNoContentChanged={() => {}} />
+      </AreaPlayerServicesContext.Provider>
+    </MediaCacheAddressesContext.Provider>,
+  );
+  return () => root.unmount();
+}
+
+/** The entries of one zone over one flat section: `count` pictures from `first` on, each `entryMs` long. */
+function flatZone(media: readonly Media[], first: number, count: number, entryMs: number, areaIndex: number): FlatZoneTimeline {
+  const entries = Array.from({ length: count }, (_, k) => {
+    const picture = media[(first + k) % media.length];
+    if (picture === undefined) throw new Error('no pictures');
+    const transition = k % 2 === 0 ? TransitionType.none : TransitionType.fade;
+    return new FlatEntry(k * entryMs, entryMs, picture, false, transition, null, 600, false, 'bench', true);
+  });
+  return new FlatZoneTimeline(areaIndex, `zone ${areaIndex}`, entries);
+}
+
+/**
+ * The section layout over the whole window: a two-zone section (halves) and
+ * a one-zone section, each zone with two pictures of its own (the second
+ * with a fade), cycled sequentially; or flat sections back to back on the
+ * two-zone section, three entries per zone each. `onStart` hears the zone
+ * key of every start.
+ */
+function mountSections(plan: PlayPlan, mode: SectionsMode, changes: number, onStart: (zoneKey: string) => void): () => void {
+  // Every zone its own media objects: a slot acts on a media only while it is that very object.
+  const [left, right, whole] = [mediaOf(plan).pictures, mediaOf(plan).pictures, mediaOf(plan).pictures];
+  const items = (media: readonly Media[], first: number): MediaPlaylist[] =>
+    [0, 1].map((k) => {
+      const picture = media[(first + k) % media.length];
+      if (picture === undefined) throw new Error('no pictures');
+      const transition = k === 0 ? TransitionType.none : TransitionType.fade;
+      return new MediaPlaylist({ media: picture, duration: plan.holdMs, transition, transitionDuration: 600, ownerPlaylistId: 'bench' });
+    });
+  const two = new Section('two', [
+    new Area({ name: 'left', left: 0, top: 0, width: 50, height: 100, mediaPlaylists: items(left, 0) }),
+    new Area({ name: 'right', left: 50, top: 0, width: 50, height: 100, mediaPlaylists: items(right, 2) }),
+  ]);
+  const one = new Section('one', [new Area({ name: 'whole', mediaPlaylists: items(whole, 4) })]);
+  let flat: FlatBroadcast | null = null;
+  if (mode === 'flat') {
+    const entryMs = plan.holdMs + 600;
+    const sectionMs = entryMs * 3;
+    // One more section than changes: the part ends in the last one, before the flat timeline is used up.
+    const sections = Array.from(
+      { length: changes + 1 },
+      (_, s) => new FlatSectionTimeline(s, 0, 0, `flat ${s}`, s * sectionMs, sectionMs, [flatZone(left, s * 3, 3, entryMs, 0), flatZone(right, s * 3 + 1, 3, entryMs, 1)]),
+    );
+    flat = new FlatBroadcast(browserTiming.timers.now() + 300, sections, 0);
+  }
+  const root = createRoot(sectionsHost);
+  root.render(
+    <MediaCacheAddressesContext.Provider value={MediaCacheAddresses.forPage(location.href, mediaDir)}>
+      <AreaPlayerServicesContext.Provider value={zoneServices(onStart)}>
+        <SectionLayoutView
+          sections={[two, one]}
+          controller={new SectionLayoutController()}
+          onAllSectionsCompleted={() => {}}
+          onHardError={() => console.error('section layout: hard error')}
+          flatBroadcast={flat}
+          onAreasChanged={() => {}}
+          onNoContentChanged={() => {}}
+        />
       </AreaPlayerServicesContext.Provider>
     </MediaCacheAddressesContext.Provider>,
   );
@@ -312,6 +392,57 @@ const harness: GaplessHarness = {
     zoneHost.style.visibility = 'visible';
     // The change from the last item back to the first is one more.
     return playFigures(plan.changes.length + 1, frameTimes);
+  },
+  async playSections(plan, mode, changes) {
+    skipped = 0;
+    zonePlayerHost.style.visibility = 'hidden';
+    sectionsHost.style.visibility = 'visible';
+    const judged = mode === 'flat' ? phases.flatSections : phases.sections;
+    // The zones' first media come up over black, and so does a zone that a section change brings: each is a start,
+    // not a change. The part runs from the first starts of both zones to the starts after the last section change.
+    const started = new Set<string>();
+    let changed = 0;
+    let starting = true;
+    let startsSinceLast = 0;
+    let reached: () => void = () => {};
+    const done = new Promise<void>((resolve) => (reached = resolve));
+    const judge = () => {
+      starting = false;
+      setPhase(judged);
+    };
+    onLogLine = (message) => {
+      const change = mode === 'flat' ? message.startsWith('Flat section loop') : message.startsWith('Section start: ') && started.size > 0;
+      if (!change) return;
+      changed++;
+      startsSinceLast = 0;
+      if (message.startsWith('Section start: two')) {
+        starting = true;
+        setPhase(phases.sectionsStarting);
+      }
+    };
+    const unmount = mountSections(plan, mode, changes, (zoneKey) => {
+      const fresh = !started.has(zoneKey);
+      started.add(zoneKey);
+      startsSinceLast++;
+      if (changed === 0 && started.size === 2 && !timingFrames) {
+        judge();
+        frameTimes.length = 0;
+        timingFrames = true;
+      } else if (starting && changed > 0 && fresh) {
+        judge();
+      }
+      if (changed >= changes && !starting && startsSinceLast >= 2) reached();
+    });
+    await done;
+    onLogLine = null;
+    timingFrames = false;
+    await frame();
+    setPhase(0);
+    await frame();
+    unmount();
+    sectionsHost.style.visibility = 'hidden';
+    zoneHost.style.visibility = 'visible';
+    return playFigures(changed, frameTimes);
   },
 };
 

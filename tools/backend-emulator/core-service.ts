@@ -63,6 +63,7 @@ export class CoreService {
   /** Serves the catalogue's bytes at the addresses handed out. */
   readonly files: PresignedFileServer;
   private readonly _broadcasts = new Map<string, unknown>();
+  private _defaultBroadcast: unknown = [];
   private readonly _shapes = new Map<string, DownloadInfoShape>();
 
   private constructor(
@@ -99,6 +100,11 @@ export class CoreService {
     this._broadcasts.delete(playerId);
   }
 
+  /** What every player without a broadcast of its own gets (an empty list unless told): the demo's one device, whatever its id. */
+  assignDefaultBroadcast(data: unknown): void {
+    this._defaultBroadcast = data;
+  }
+
   /** Shapes the download answers of a media: of one item when given, else of all its items. */
   shapeMediaDownload(mediaId: string, shape: DownloadInfoShape, item?: number): void {
     this._shapes.set(item === undefined ? `media\n${mediaId}` : `media\n${mediaId}\n${item}`, shape);
@@ -123,7 +129,7 @@ export class CoreService {
     if (!this._auth.acceptsAuthorization(request.headers.authorization)) return unauthorized();
     const playerId = decodedParam(request, 'id');
     // Every expiring address is signed afresh, as the backend does on each fetch.
-    return envelopeOk(this.signer.resign(this._broadcasts.has(playerId) ? this._broadcasts.get(playerId) : []));
+    return envelopeOk(this.signer.resign(this._broadcasts.has(playerId) ? this._broadcasts.get(playerId) : this._defaultBroadcast));
   }
 
   private _mediaDownload(request: EmulatorRequest): EmulatorReply {

@@ -4,8 +4,12 @@ import { type Readable } from 'node:stream';
 // What a service's route handler sees and answers. Service files (authentication,
 // core, downloads...) register their handlers on the emulator with these types.
 
-/** The backend services, one listener each. */
-export const backendServices = ['authn', 'core', 'front', 'viewer', 'external', 'downloads'] as const;
+/**
+ * The backend services, one listener each. "storage" is the object storage
+ * of artifact uploads: the player reaches it only at the absolute addresses
+ * the core service hands out, so it has no base URL of the player's own.
+ */
+export const backendServices = ['authn', 'core', 'front', 'viewer', 'external', 'downloads', 'storage'] as const;
 export type BackendService = (typeof backendServices)[number];
 
 export interface EmulatorRequest {

@@ -1,5 +1,6 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { type BackendEmulator } from './backend-emulator';
 import { type EmulatorReply, type EmulatorRequest, emptyReply } from './emulator-route';
 import { type CatalogueFile, type MediaCatalogue } from './media-catalogue';
@@ -29,6 +30,8 @@ export interface FileServing {
   readonly ignoreRange?: boolean;
   /** A request without a Range gets 206 (and the whole file). */
   readonly partialWithoutRange?: boolean;
+  /** The body goes out in pieces of this many bytes, each after a pause of real time: a slow link. */
+  readonly slowBody?: { readonly chunkBytes: number; readonly pauseMs: number };
 }
 
 export interface FileServingMatch {
@@ -55,6 +58,7 @@ const readBytes = 1 << 20;
 export class PresignedFileServer {
   private readonly _servings: ActiveServing[] = [];
   private readonly _stalls = new Set<() => void>();
+  private readonly _unsigned = new Set<string>();
   private _stalledCount = 0;
 
   private constructor(
@@ -72,6 +76,12 @@ export class PresignedFileServer {
   /** The signed address of a file. */
   addressOf(file: CatalogueFile): string {
     return this._source.signer.sign(`${this._emulator.url('downloads')}${file.addressPath}`);
+  }
+
+  /** Serves a file at its bare address too, with no signature: a public download such as a release package. */
+  serveUnsigned(file: CatalogueFile): string {
+    this._unsigned.add(file.addressPath);
+    return `${this._emulator.url('downloads')}${file.addressPath}`;
   }
 
   /** Changes how matching requests are answered; returns a function that undoes it. */
@@ -116,7 +126,7 @@ export class PresignedFileServer {
 
   private _serve(request: EmulatorRequest): EmulatorReply {
     // A file store refuses an address it did not sign, or one that expired.
-    if (!this._source.signer.verify(request.path, request.query)) return emptyReply(403);
+    if (!this._unsigned.has(request.path) && !this._source.signer.verify(request.path, request.query)) return emptyReply(403);
     const file = this._source.catalogue?.byAddressPath(request.path) ?? null;
     if (file === null) return emptyReply(404);
     const serving = this._take(request.path);
@@ -142,6 +152,7 @@ export class PresignedFileServer {
       cutAtEnd: serving.missingBytes !== undefined && serving.withoutContentLength !== true,
       corruptAt: serving.corrupt === true ? Math.floor(file.size / 2) : null,
       stallAt: serving.stallAfterBytes === undefined ? null : start + serving.stallAfterBytes,
+      slowBody: serving.slowBody ?? null,
       onStall: (release) => {
         this._stalledCount += 1;
         this._stalls.add(release);
@@ -156,6 +167,7 @@ interface FileBodyOptions {
   readonly cutAtEnd: boolean;
   readonly corruptAt: number | null;
   readonly stallAt: number | null;
+  readonly slowBody: NonNullable<FileServing['slowBody']> | null;
   /** Registers the function that ends a stall; answers the function that forgets it. */
   readonly onStall: (release: () => void) => () => void;
 }
@@ -204,7 +216,8 @@ class FileBody extends Readable {
       else this.push(null);
       return;
     }
-    const length = Math.min(readBytes, limit - this._position);
+    const slow = this._options.slowBody;
+    const length = Math.min(slow === null ? readBytes : Math.max(1, slow.chunkBytes), limit - this._position);
     const at = this._position;
     const handle = this._handle;
     if (handle === null) return;
@@ -218,7 +231,11 @@ class FileBody extends Readable {
         const { corruptAt } = this._options;
         if (corruptAt !== null && corruptAt >= at && corruptAt < at + bytesRead) chunk[corruptAt - at] = (chunk[corruptAt - at] ?? 0) ^ 0xff;
         this._position += bytesRead;
-        this.push(chunk);
+        if (slow === null) this.push(chunk);
+        else
+          systemTimerSource.setTimeout(() => {
+            if (!this.destroyed) this.push(chunk);
+          }, slow.pauseMs);
       },
       (error: Error) => this.destroy(error),
     );

@@ -2,8 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ManualTimerSource } from '../../src/common/core/manual-timer-source';
+import { SampleBroadcast } from '../backend-emulator/sample-broadcast';
 import { DemoBackend, demoPortsOf } from './demo-backend';
 
 // The demo's backend over real HTTP, its operator on a manual clock.
@@ -14,6 +15,7 @@ afterEach(async () => {
   await backend?.close();
   backend = undefined;
 });
+afterAll(() => SampleBroadcast.dispose());
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -31,7 +33,7 @@ async function start(approveAfterMs: number | null) {
 }
 
 describe('the demo backend', () => {
-  it('approves a new claim after the delay, then serves the paired device an empty broadcast', async () => {
+  it('approves a new claim after the delay, then serves the paired device the sample broadcast and tells its sync states', async () => {
     const { timers, lines, claim, poll } = await start(10_000);
     await timers.advanceAsync(250);
     expect(lines).toEqual([`demo: claim ${String(claim['user_code'])} is on the screen (approved in 10 s, or press Enter)`]);
@@ -44,9 +46,17 @@ describe('the demo backend', () => {
     const client = approved['oauth_client'] as Record<string, string>;
     const token = await post(`${backend!.emulator.url('authn')}/api/v1/oauth/token`, { client_id: client['id'], client_secret: client['plain_secret'], tenant_id: client['tenant_id'] });
     const broadcastUrl = `${backend!.emulator.url('core')}/api/v1/devices/${client['owner_id']}/broadcast`;
-    const served = await fetch(broadcastUrl, { headers: { authorization: `Bearer ${String(token['access_token'])}` } });
-    expect(await served.json()).toMatchObject({ status: true, data: { broadcasts: [], media_list: [] } });
+    const authorization = `Bearer ${String(token['access_token'])}`;
+    const served = (await (await fetch(broadcastUrl, { headers: { authorization } })).json()) as { data: { broadcasts: unknown[]; media_list: { type: string }[] } };
+    expect(served.data.broadcasts).toHaveLength(2);
+    expect(new Set(served.data.media_list.map((m) => m.type))).toEqual(new Set(['image', 'video', 'pdf', 'vector', 'quillet', 'url']));
     expect((await fetch(broadcastUrl)).status).toBe(401);
+
+    const sendInfos = `${backend!.emulator.url('core')}/api/v1/devices/${client['owner_id']}/send-infos`;
+    const posted = await fetch(sendInfos, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: JSON.stringify({ sync_state: 1, sync_progress: 40 }) });
+    expect(posted.status).toBe(200);
+    expect(lines.at(-1)).toBe('demo: sync syncing 40%');
+    expect(backend!.deviceInfo.syncStates()).toEqual(['syncing 40']);
   });
 
   it('waits for the key press when told to', async () => {
@@ -62,7 +72,7 @@ describe('the demo backend', () => {
 describe('demoPortsOf', () => {
   it('reads the ports of the shipped demo settings', () => {
     const file = fileURLToPath(new URL('../../config/deployment.demo.json', import.meta.url));
-    expect(demoPortsOf(file)).toEqual({ authn: 47801, core: 47802, front: 47803, viewer: 47804, external: 47805, downloads: 47806 });
+    expect(demoPortsOf(file)).toEqual({ authn: 47801, core: 47802, front: 47803, viewer: 47804, external: 47805, downloads: 47806, storage: 0 });
   });
 
   it('refuses settings that point anywhere beyond loopback', async () => {

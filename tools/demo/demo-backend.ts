@@ -1,23 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { parseDeploymentSettings } from '../../src/engine/core/deployment-settings';
 import { type TimerHandle, type TimerSource } from '../../src/common/core/timer-source';
+import { DeviceService } from '../backend-emulator/device-service';
 import { AuthService, type EmulatedClaim } from '../backend-emulator/auth-service';
 import { BackendEmulator } from '../backend-emulator/backend-emulator';
+import { CoreService } from '../backend-emulator/core-service';
+import { SampleBroadcast } from '../backend-emulator/sample-broadcast';
 import { EmulatorControl } from '../backend-emulator/emulator-control';
-import { envelopeFailure, envelopeOk, type BackendService, backendServices } from '../backend-emulator/emulator-route';
+import { type BackendService, backendServices } from '../backend-emulator/emulator-route';
 
 // The backend of the demo: the emulator on the loopback ports of the demo's
 // deployment settings, an operator who approves each new claim after a short
-// delay (or at once when asked), and an empty broadcast for the paired device.
+// delay (or at once when asked), and the sample broadcast with its files for
+// the paired device, whose sync states are told as they arrive.
 
-/** The emulator's service names against the deployment settings' keys. */
-const settingsKey: Readonly<Record<BackendService, string>> = {
+/** The emulator's service names against the deployment settings' keys; the artifact storage has none (any free port). */
+const settingsKey: Readonly<Record<BackendService, string | null>> = {
   authn: 'authn',
   core: 'core',
   front: 'front',
   viewer: 'viewer',
   external: 'external',
   downloads: 'download',
+  storage: null,
 };
 
 /** The ports the settings file gives every service of "prod"; refuses any address beyond loopback. */
@@ -33,7 +38,10 @@ export function demoPortsOf(file: string): Record<BackendService, number> {
     }
   }
   const prod = settings.environments.prod as Readonly<Record<string, string>>;
-  for (const service of backendServices) ports[service] = Number(new URL(prod[settingsKey[service]] ?? '').port);
+  for (const service of backendServices) {
+    const key = settingsKey[service];
+    ports[service] = key === null ? 0 : Number(new URL(prod[key] ?? '').port);
+  }
   return ports;
 }
 
@@ -57,18 +65,23 @@ export class DemoBackend {
   private constructor(
     readonly emulator: BackendEmulator,
     readonly auth: AuthService,
+    readonly core: CoreService,
+    readonly deviceInfo: DeviceService,
     /** Where another process (curl, a check) stops services or forces answers during the demo. */
     readonly control: EmulatorControl,
     private readonly _options: DemoBackendOptions,
   ) {}
 
   static async start(options: DemoBackendOptions): Promise<DemoBackend> {
+    const sample = await SampleBroadcast.generate();
     const emulator = await BackendEmulator.start({ ports: options.ports ?? {} });
     const auth = AuthService.register(emulator);
-    // A paired device finds nothing assigned yet: an empty broadcast.
-    emulator.route('core', 'GET', '/api/v1/devices/:id/broadcast', (request) =>
-      auth.acceptsAuthorization(request.headers.authorization) ? envelopeOk({ broadcasts: [], media_list: [] }) : envelopeFailure('unauthorized', 401),
-    );
+    const core = CoreService.register(emulator, auth, { now: () => emulator.now() });
+    sample.install(emulator, core, auth);
+    // Whatever id the paired device gets, it plays the sample.
+    core.assignDefaultBroadcast(sample.payload(emulator, core));
+    // The device's status, reports, statistics and uploads.
+    const deviceInfo = DeviceService.register(emulator, auth);
     let control: EmulatorControl;
     try {
       control = await EmulatorControl.start(emulator, { port: options.controlPort ?? 0 });
@@ -76,7 +89,8 @@ export class DemoBackend {
       await emulator.close();
       throw error;
     }
-    const backend = new DemoBackend(emulator, auth, control, options);
+    const backend = new DemoBackend(emulator, auth, core, deviceInfo, control, options);
+    deviceInfo.onSyncState((state) => backend._report(`sync ${state.state} ${String(state.progress)}%`));
     backend._watch = options.timers.setInterval(() => backend._scan(), 250);
     return backend;
   }

@@ -14,7 +14,10 @@ import { DemoBackend, demoPortsOf } from './demo-backend';
 // emulator listens on the loopback ports of the demo's deployment settings, the
 // player starts full screen on a fresh data folder (unless --data-dir names
 // one) with those settings, and the emulator approves the code on the screen
-// after a short delay, or at once on Enter. Nothing leaves loopback.
+// after a short delay, or at once on Enter; the device then syncs the sample
+// broadcast, and the demo tells each sync state it reports. With --offline no
+// emulator runs: the player of an earlier --data-dir plays from its cache.
+// Nothing leaves loopback.
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const demoDeployment = path.join(repoRoot, 'config/deployment.demo.json');
@@ -23,18 +26,24 @@ const defaultApproveAfterS = 10;
 const usage = `Usage: npm run demo -- [options]
   --approve-after S   approve a new code after S seconds (default ${defaultApproveAfterS}; 0: only on Enter)
   --data-dir DIR      keep the player's data in DIR instead of a fresh folder
+  --offline           run no emulator: the player of DIR (--data-dir) plays from its cache
+  --control-port N    the fault controls' port (default ${defaultControlPort}; 0: any free port)
   --headless          run Chromium without a window
   --no-screen         start no browser; print the screen's address`;
 
 interface DemoOptions {
   readonly approveAfterMs: number | null;
   readonly dataDir: string | null;
+  readonly offline: boolean;
+  readonly controlPort: number;
   readonly playerFlags: readonly string[];
 }
 
 function parseOptions(argv: readonly string[]): DemoOptions {
   let approveAfterMs: number | null = defaultApproveAfterS * 1000;
   let dataDir: string | null = null;
+  let offline = false;
+  let controlPort = defaultControlPort;
   const playerFlags: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -47,14 +56,21 @@ function parseOptions(argv: readonly string[]): DemoOptions {
       const text = value();
       if (!/^\d+$/.test(text)) throw new Error(`--approve-after needs whole seconds, not ${text}`);
       approveAfterMs = Number(text) === 0 ? null : Number(text) * 1000;
+    } else if (arg === '--control-port') {
+      const text = value();
+      if (!/^\d+$/.test(text) || Number(text) > 65535) throw new Error(`--control-port needs a port number, not ${text}`);
+      controlPort = Number(text);
     } else if (arg === '--data-dir') dataDir = path.resolve(value());
+    else if (arg === '--offline') offline = true;
     else if (arg === '--headless' || arg === '--no-screen') playerFlags.push(arg);
     else if (arg === '--help' || arg === '-h') {
       console.log(usage);
       process.exit(0);
     } else throw new Error(`unknown option ${arg}`);
   }
-  return { approveAfterMs, dataDir, playerFlags };
+  // A fresh folder has nothing to play without the backend.
+  if (offline && dataDir === null) throw new Error('--offline needs the --data-dir of an earlier run');
+  return { approveAfterMs, dataDir, offline, controlPort, playerFlags };
 }
 
 async function main(): Promise<void> {
@@ -66,16 +82,22 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const deployment = path.resolve(process.env[deploymentVariable] ?? demoDeployment);
-  const backend = await DemoBackend.start({
-    ports: demoPortsOf(deployment),
-    approveAfterMs: options.approveAfterMs,
-    timers: systemTimerSource,
-    report: (line) => console.log(line),
-    controlPort: defaultControlPort,
-  });
-  const listeners = backendServices.map((service) => `${service} ${backend.emulator.url(service)}`).join(', ');
-  console.log(`demo: backend emulator (settings ${path.relative(repoRoot, deployment)}): ${listeners}`);
-  console.log(`demo: fault controls at ${backend.control.url}, e.g. curl -X POST ${backend.control.url}/emulator/services/authn/stop`);
+  let backend: DemoBackend | null = null;
+  if (options.offline) {
+    console.log('demo: offline, no backend emulator: the player plays what its cache holds');
+  } else {
+    backend = await DemoBackend.start({
+      ports: demoPortsOf(deployment),
+      approveAfterMs: options.approveAfterMs,
+      timers: systemTimerSource,
+      report: (line) => console.log(line),
+      controlPort: options.controlPort,
+    });
+    const emulator = backend.emulator;
+    const listeners = backendServices.map((service) => `${service} ${emulator.url(service)}`).join(', ');
+    console.log(`demo: backend emulator (settings ${path.relative(repoRoot, deployment)}): ${listeners}`);
+    console.log(`demo: fault controls at ${backend.control.url}, e.g. curl -X POST ${backend.control.url}/emulator/services/authn/stop`);
+  }
 
   const freshDir = options.dataDir === null ? await mkdtemp(path.join(tmpdir(), 'brivane-demo-')) : null;
   const dataDir = options.dataDir ?? freshDir!;
@@ -109,7 +131,7 @@ async function main(): Promise<void> {
       await exited;
       hard.cancel();
     }
-    await backend.close();
+    await backend?.close();
     if (freshDir !== null) await rm(freshDir, { recursive: true, force: true });
     process.exit(code);
   };
@@ -117,17 +139,18 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
 
-  console.log('demo: press Enter to approve the code on the screen now, q to quit');
+  const approveNow = (): void => void backend?.approveNow();
+  console.log(backend === null ? 'demo: press q to quit' : 'demo: press Enter to approve the code on the screen now, q to quit');
   if (process.stdin.isTTY) {
     process.stdin.setRawMode(true);
     process.stdin.on('data', (chunk: Buffer) => {
       for (const char of chunk.toString('utf8')) {
-        if (char === '\r' || char === '\n' || char === 'a') backend.approveNow();
+        if (char === '\r' || char === '\n' || char === 'a') approveNow();
         else if (char === 'q' || char === '\u0003') void stop(0);
       }
     });
   } else {
-    createInterface({ input: process.stdin }).on('line', () => backend.approveNow());
+    createInterface({ input: process.stdin }).on('line', approveNow);
   }
 }
 

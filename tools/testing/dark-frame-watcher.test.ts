@@ -8,17 +8,24 @@ import { encodePng } from './png-pixels';
 
 const page: WatchedPage = {
   zone: { left: 0, top: 0, width: 1920, height: 1080 },
+  // Phase 3 judges the two halves of the page apart.
+  zonesByPhase: {
+    3: [
+      { left: 0, top: 0, width: 960, height: 1080 },
+      { left: 960, top: 0, width: 960, height: 1080 },
+    ],
+  },
   counter: { left: 0, top: 0, width: 64, height: 64 },
   phase: { left: 1856, top: 0, width: 64, height: 64 },
 };
 
-/** A captured frame: the zone filled with `zone` (one grey), the two marks in their corners. */
-function frame(counter: number, phase: number, zone: number): string {
+/** A captured frame: the zone filled with `zone` (one grey; its right half `right` when given), the two marks in their corners. */
+function frame(counter: number, phase: number, zone: number, right = zone): string {
   const [width, height] = [480, 270];
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const grey = y < 16 && x < 16 ? (counter % 64) * counterStep : y < 16 && x >= 464 ? phase * phaseStep : zone;
+      const grey = y < 16 && x < 16 ? (counter % 64) * counterStep : y < 16 && x >= 464 ? phase * phaseStep : x >= 240 ? right : zone;
       rgba.set([grey, grey, grey, 255], (y * width + x) * 4);
     }
   }
@@ -40,8 +47,8 @@ class ScriptedScreencast implements DevToolsChannel {
     return () => (this._listener = null);
   }
 
-  draw(counter: number, phase: number, zone: number): void {
-    this._listener?.({ data: frame(counter, phase, zone), sessionId: this._next++, metadata: { deviceWidth: 1920, deviceHeight: 1080 } });
+  draw(counter: number, phase: number, zone: number, right?: number): void {
+    this._listener?.({ data: frame(counter, phase, zone, right), sessionId: this._next++, metadata: { deviceWidth: 1920, deviceHeight: 1080 } });
   }
 }
 
@@ -72,5 +79,18 @@ describe('DarkFrameWatcher', () => {
     // The frames missed before phase 2's first (the counter went 16 to 62) fell on the change of phase: not its own.
     expect(watcher.figures(2)).toMatchObject({ frames: 4, dropped: 0, repeated: 1, darkFrames: 0, darkRuns: [] });
     expect(watcher.figures(0)).toMatchObject({ frames: 1, darkFrames: 1, darkRuns: [1] });
+  });
+
+  it('finds a dark half where a phase judges its zones apart, which the whole zone’s mean would hide', async () => {
+    const cast = new ScriptedScreencast();
+    const watcher = await DarkFrameWatcher.start(cast, page);
+    // Left half 200, right half black: the whole zone's middle half averages 100.
+    cast.draw(1, 1, 200, 0);
+    cast.draw(2, 3, 200, 0);
+    cast.draw(3, 3, 200, 200);
+    await watcher.stop();
+    expect(watcher.figures(1)).toMatchObject({ darkFrames: 0 });
+    expect(watcher.figures(3)).toMatchObject({ frames: 2, darkFrames: 1 });
+    expect(watcher.figures([1, 3])).toMatchObject({ frames: 3, darkFrames: 1, dropped: 0 });
   });
 });

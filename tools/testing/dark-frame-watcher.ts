@@ -27,6 +27,8 @@ export interface Rect {
 export interface WatchedPage {
   /** The zone; its middle half (both directions) is judged. */
   readonly zone: Rect;
+  /** Phases that judge several zones in its place, each by its middle half: a frame is as dark as its darkest one. */
+  readonly zonesByPhase?: Readonly<Record<number, readonly Rect[]>>;
   /** The frame counter (its levels in frame-marks.ts). */
   readonly counter: Rect;
   /** The phase mark. */
@@ -43,7 +45,7 @@ export interface WatchedFrame {
   readonly counter: number;
   /** Animation frames missed since the frame before (0 for the first). */
   readonly missed: number;
-  /** The mean over the zone's middle half of max(R, G, B). */
+  /** The mean over the zone's middle half of max(R, G, B); the least of them where the phase judges several zones. */
   readonly brightness: number;
 }
 
@@ -102,12 +104,14 @@ export class DarkFrameWatcher {
   }
 
   /**
-   * The figures of the frames marked with `phase`. Its drops are the frames
-   * missed between two of its own frames: what was missed before its first
-   * frame fell on the change of phase, before the part began.
+   * The figures of the frames marked with `phase` (or any of `phase`). Its
+   * drops are the frames missed between two of its own frames: what was
+   * missed before its first frame fell on the change of phase, before the
+   * part began.
    */
-  figures(phase: number): PhaseFigures {
-    const frames = this.frames.filter((f) => f.phase === phase);
+  figures(phase: number | readonly number[]): PhaseFigures {
+    const phases = typeof phase === 'number' ? [phase] : phase;
+    const frames = this.frames.filter((f) => phases.includes(f.phase));
     const darkRuns: number[] = [];
     let run = 0;
     for (const frame of frames) {
@@ -145,7 +149,9 @@ export class DarkFrameWatcher {
     const previous = this.frames.at(-1);
     // -1 marks a repeated frame, counted apart from drops.
     const step = previous === undefined ? 1 : (counter - previous.counter + counterLevels) % counterLevels;
-    this.frames.push({ phase, counter, missed: step - 1, brightness: middleBrightness(pixels, this._page.zone, scale) });
+    const zones = this._page.zonesByPhase?.[phase] ?? [this._page.zone];
+    const brightness = Math.min(...zones.map((zone) => middleBrightness(pixels, zone, scale)));
+    this.frames.push({ phase, counter, missed: step - 1, brightness });
   }
 }
 

@@ -70,12 +70,32 @@ export const contentSchema = s.object({
 });
 export type BridgeContent = Infer<typeof contentSchema>;
 
+const failureKinds = ['offline', 'authUnavailable', 'transient', 'permanent', 'credentialsRejected'] as const;
+
+/** What the sequence player reads of the engine's sync, weather and backend gate. */
+export const playbackFactsSchema = s.object({
+  /** Raised each time a sync finds the broadcast unchanged. */
+  unchangedSyncRevision: s.integer(),
+  /** The latest weather reading; `fetchedAt` is its local time as "YYYY-MM-DDTHH:mm:ss.SSS". */
+  weather: s.nullable(s.object({ conditionCode: s.string(), temperature: s.nullable(s.number()), fetchedAt: s.string() })),
+  /** How the last broadcast sync ended (no kind for a success); null before the first. */
+  lastSync: s.nullable(s.object({ kind: s.nullable(s.literal(...failureKinds)), isClientError: s.boolean() })),
+  /** Raised with every new outcome, two equal ones in a row too. */
+  lastSyncRevision: s.integer(),
+  /** Why the backend gate is closed; null while it is open. */
+  gateReason: s.nullable(s.literal('offline', 'authUnavailable')),
+});
+export type BridgePlaybackFacts = Infer<typeof playbackFactsSchema>;
+
 export const bridgeValues = {
   appState: appStateSchema,
   env: envSchema,
   /** The IANA zone of the application clock; null while none is configured. */
   timeZone: s.nullable(s.string()),
   content: contentSchema,
+  playback: playbackFactsSchema,
+  /** The engine's last captured log lines (at most 50, redacted), for the maintenance panel. */
+  errorLines: s.array(s.string()),
   /** Clockwise quarter turns of the whole screen, as the playback engine sets them. */
   screenRotation: s.integer(),
   /** The engine's resident memory in bytes, sampled at most every 5 s (the screen cannot read its own). */
@@ -112,6 +132,8 @@ export const bridgeCalls = {
     matchPassword: call(s.object({ typed: s.string() }), s.object({ command: s.literal(...passwordCommands) })),
     /** The screen shows the maintenance panel at start; true when the engine agrees and opened a session. */
     startupPanelShown: call(s.null(), s.object({ session: s.boolean() })),
+    /** Stores whether the panel shows at the next start; "shown" is refused without a maintenance session. */
+    saveDebugPanelStartup: call(s.object({ shown: s.boolean() }), s.object({ stored: s.boolean() })),
     /** Ends the player; refused without a maintenance session. Answers before the process ends. */
     exit: call(s.null(), s.null()),
   },
@@ -134,6 +156,8 @@ export const bridgeCalls = {
     debugVisibilityChanged: call(s.object({ visible: s.boolean() }), s.null()),
     /** A key of the remote or keyboard went down. */
     remoteActivity: call(s.null(), s.null()),
+    /** Keeps the window above the others, or lets another (the web inspector) take the front; whether it took. */
+    keepOnTop: call(s.object({ onTop: s.boolean() }), s.object({ ok: s.boolean() })),
   },
   ...pairingCalls,
   ...frameCalls,

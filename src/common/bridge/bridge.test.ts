@@ -52,6 +52,8 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
     timeZone: new Box<BridgeValues['timeZone']>(null),
     content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+    playback: new Box<BridgeValues['playback']>({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
+    errorLines: new Box<BridgeValues['errorLines']>([]),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),

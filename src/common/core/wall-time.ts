@@ -42,6 +42,11 @@ function resolveZone(zone: TimeZone): Zone {
   return resolved;
 }
 
+/** The zone's IANA name; the runtime's own zone for null. */
+export function timeZoneName(zone: TimeZone): string {
+  return resolveZone(zone).name;
+}
+
 /** The zone's offset from UTC at an instant, in minutes. */
 export function zoneOffsetMinutes(epochMs: number, zone: TimeZone): number {
   return resolveZone(zone).offset(epochMs);

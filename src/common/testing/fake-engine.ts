@@ -30,6 +30,8 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     env: { name: 'prod', isPairedOnTestEnv: false },
     timeZone: null,
     content: { contentReady: false, readableMediaIds: [], timelineRevision: 0 },
+    playback: { unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null },
+    errorLines: [],
     screenRotation: 0,
     residentMemoryBytes: 0,
     pageTokenHost: '',

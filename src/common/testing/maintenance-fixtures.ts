@@ -9,6 +9,6 @@ const refuse = (): never => {
 };
 
 export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk'> = {
-  maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), exit: refuse },
-  kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null },
+  maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse },
+  kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
 };

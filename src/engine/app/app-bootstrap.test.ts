@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppClock } from '../../common/core/app-clock';
+import { Media } from '../../common/content/media';
+import { noFiles } from '../../common/content/media-readiness';
 import { AppState } from '../../common/state/app-state';
 import { EngineConditionContext } from '../content/engine-condition-context';
 import { DeviceState } from '../../common/state/device-state';
@@ -23,6 +25,7 @@ import { type EngineHost } from './engine-host';
 import { keyName, ServiceRegistry } from '../core/services/service-registry';
 import { standInJournal } from '../core/services/stand-in-journal';
 import { UsbExportController } from '../management/usb-export-controller';
+import { diskReadiness } from '../sync/disk-readiness';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 
 const { lines: logged } = captureLog('info');
@@ -38,7 +41,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   overrideAppDataFolder(null);
-  await rm(dir, { recursive: true, force: true });
+  Media.readiness = noFiles;
+  // The operating range records its wake state in the secure store on its own time: a write may still be landing.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function makeHost(): EngineHost {
@@ -87,16 +92,6 @@ describe('AppBootstrap', () => {
     ]);
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
     expect(journal).toEqual([
-      'PlayerConfigService.loadAndApplyPersisted',
-      'MediaDownloader.resolveLocalPaths',
-      'BroadcastSyncScheduler.bootstrap',
-      'DeviceActionService.bootstrap',
-      'DeviceInfoReporter.bootstrap',
-      'OperatingRangeController.bootstrap',
-      'PlayStatsReporter.bootstrap',
-      'DailyRebootScheduler.bootstrap',
-      'TeamViewerAssignment.bootstrap',
-      'PlayerConfigService.placeWindow',
       'DisplayChangeWatcher.start',
     ]);
 
@@ -110,7 +105,11 @@ describe('AppBootstrap', () => {
     expect(registry.get(KioskRelockScheduler)).toBe(registry.get(KioskRelockScheduler));
     // The weather service was brought up: it armed its refresh timer, though an unpaired device fetches nothing.
     expect(registry.get(WeatherService).nextRefreshAt).not.toBeNull();
+    // The statistics reporter was brought up: its first persist reads the (empty) statistics folder.
+    await vi.waitFor(() => expect(logged.map((e) => e.message)).toContainEqual(expect.stringMatching(/^PlayStatsStore: no day file, dir=.*stats$/)));
     expect(logged.map((e) => e.message)).toContain('BroadcastModule: no persisted broadcast, waiting for first sync');
+    // Media readiness is answered from the disk.
+    expect(Media.readiness).toBe(diskReadiness);
   });
 
   it('logs a failed permission request once and starts anyway', async () => {
@@ -124,7 +123,7 @@ describe('AppBootstrap', () => {
     const appState = new AppState('vq');
     const before = appState.broadcasting;
     LastBroadcastSync.shared.reset();
-    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), () => Promise.resolve({ broadcasts: 'not a list' }));
+    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), { load: () => Promise.resolve({ broadcasts: 'not a list' }), isStale: () => Promise.resolve(false) });
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
     expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([

@@ -22,11 +22,19 @@ import { UsbExportController } from '../management/usb-export-controller';
 export const CoreModule = {
   register(registry: ServiceRegistry, host: EngineHost): void {
     registry.registerSingleton(AppState, new AppState(host.settings.defaultExitPassword));
-    const { philips, allowSystemctl, allowSystemVolume, webViewSignerSha256 } = host.settings;
+    const { philips, allowSystemctl, allowSystemVolume, webViewSignerSha256, remoteAssistanceConfigId } = host.settings;
     registerLinuxChannels(hostChannels, thisMachine, { allowSystemVolume });
     PlatformRegistry.register(
       registry,
-      hostPlatformEnvironment({ timers: host.timers, philips, allowSystemctl, suRunner: host.suRunner, isPairedOnTestEnv: () => host.env.isPairedOnTestEnv, webViewSignerSha256 }),
+      hostPlatformEnvironment({
+        timers: host.timers,
+        philips,
+        allowSystemctl,
+        suRunner: host.suRunner,
+        isPairedOnTestEnv: () => host.env.isPairedOnTestEnv,
+        webViewSignerSha256,
+        remoteAssistanceConfigId,
+      }),
     );
     const clock = new AppClock(() => host.timers.now());
     registry.registerSingleton(AppClock, clock);

@@ -19,7 +19,8 @@ try {
 }
 
 // A stop asked for while the player is still starting waits for the start to
-// end, then stops what it started: the supervisor's stop is always orderly.
+// end, then stops what it started: the supervisor's stop is always orderly,
+// and the counts of the plays on screen are on disk before anything closes.
 const starting = startPlayer(options).catch((error: unknown) => {
   // Nothing is logged yet: the log files belong to the engine that holds the folder.
   if (!(error instanceof DataFolderInUseError)) throw error;
@@ -29,7 +30,10 @@ const starting = startPlayer(options).catch((error: unknown) => {
 
 const exit = (): void => {
   void starting
-    .then((running) => running?.stop())
+    .then(async (running) => {
+      await running?.persistPlayStats();
+      await running?.stop();
+    })
     .then(() => LogService.instance.dispose())
     .finally(() => process.exit(0));
 };

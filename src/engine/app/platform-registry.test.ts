@@ -54,10 +54,10 @@ describe('PlatformRegistry', () => {
     const { registry, shared } = composeLinuxHost({ philips: philipsTestSettings });
     const power = registry.get(PowerService);
     expect(registry.get(PowerService)).toBe(power);
-    expect(shared.created).toEqual(['HisenseDetector', 'RootShell', 'SicpClient', 'PhilipsDetector']);
+    expect(shared.created).toEqual(['HisenseDetector', 'RootShell', 'SicpClient', 'PhilipsDetector', 'PhilipsIntents']);
 
     const kiosk = registry.get(KioskController);
-    expect(shared.created).toEqual(['HisenseDetector', 'RootShell', 'SicpClient', 'PhilipsDetector', 'HomeScreen']);
+    expect(shared.created).toEqual(['HisenseDetector', 'RootShell', 'SicpClient', 'PhilipsDetector', 'PhilipsIntents', 'HomeScreen', 'PhilipsStorageUnlock']);
     const layers = (service: object): Record<string, unknown>[] => {
       const found: Record<string, unknown>[] = [];
       for (let layer: unknown = service; typeof layer === 'object' && layer !== null; layer = (layer as { inner?: unknown }).inner) found.push(layer as Record<string, unknown>);
@@ -66,6 +66,7 @@ describe('PlatformRegistry', () => {
     const [philipsPower, hisensePower, rootedPower] = layers(power);
     const [philipsKiosk, hisenseKiosk, rootedKiosk] = layers(kiosk);
     expect(philipsKiosk?.detector).toBe(philipsPower?.detector);
+    expect(philipsKiosk?.intents).toBe(philipsPower?.intents);
     expect(hisenseKiosk?.detector).toBe(hisensePower?.detector);
     expect(rootedKiosk?.rootShell).toBe(rootedPower?.rootShell);
     expect(philipsPower?.detector).toBe(shared.philipsDetector);

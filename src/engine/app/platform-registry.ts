@@ -1,6 +1,6 @@
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { type TimerSource } from '../../common/core/timer-source';
-import { type PhilipsSettings } from '../core/deployment-settings';
+import { defaultRemoteAssistanceConfigId, type PhilipsSettings } from '../core/deployment-settings';
 import { appSupportPathIn } from '../core/files/app-data-folder';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
 import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
@@ -43,6 +43,8 @@ export interface HostPlatformOptions {
   readonly cgroupProcsPath?: string;
   /** The deployment's expected web-view signer; none by default. */
   readonly webViewSignerSha256?: string | null;
+  /** The deployment's remote-assistance configuration; the fleet default unless told. */
+  readonly remoteAssistanceConfigId?: string;
   /** Whether the device is paired on a test backend, asked each time it matters. */
   readonly isPairedOnTestEnv: () => boolean;
 }
@@ -62,6 +64,7 @@ export function hostPlatformEnvironment({
   suRunner = absentSuRunner,
   cgroupProcsPath = deviceCgroupProcsPath,
   webViewSignerSha256 = null,
+  remoteAssistanceConfigId = defaultRemoteAssistanceConfigId,
   isPairedOnTestEnv,
 }: HostPlatformOptions): PlatformEnvironment {
   const browser = () => screen.browser;
@@ -79,6 +82,7 @@ export function hostPlatformEnvironment({
     webViewSignerSha256,
     supportDir: async () => appSupportPathIn(await machine.documentsDir()),
     sharedFolderWritable: sharedDirIsWritable,
+    remoteAssistanceConfigId,
     isPairedOnTestEnv,
   };
 }

@@ -19,6 +19,7 @@ import { createFrameHost } from '../host/frame-host-bridge';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
+import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
 import { loadDeploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
 import { type EngineHost } from './engine-host';
@@ -51,6 +52,8 @@ export interface RunningPlayer {
   readonly chromium: () => ChromiumProcess | null;
   /** Closes the browser and the server (the exit paths use it). */
   stop(): Promise<void>;
+  /** Writes the play statistics, the plays on screen counted up to now; never fails. */
+  persistPlayStats(): Promise<void>;
 }
 
 export function reportFatal(error: unknown): void {
@@ -94,6 +97,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     const emulated = peers;
     return {
       ...running,
+      persistPlayStats: () => (registry.isRegistered(PlayStatsReporter) ? registry.get(PlayStatsReporter).requestPersist(true) : Promise.resolve()),
       stop: async () => {
         try {
           await running.stop();
@@ -123,6 +127,8 @@ async function startPeers(device: EmulatedDevice, timers: TimerSource): Promise<
   return startEmulatedPeers(device, { channels: hostChannels, timers });
 }
 
+type ScreenRunning = Omit<RunningPlayer, 'persistPlayStats'>;
+
 interface ScreenHost {
   readonly env: Env;
   readonly settings: DeploymentSettings;
@@ -140,7 +146,7 @@ async function showScreen(
   { env, settings, timers, environment }: ScreenHost,
   printUrl: (url: string) => void,
   lockKiosk: () => Promise<unknown>,
-): Promise<RunningPlayer> {
+): Promise<ScreenRunning> {
   let frames: FrameHost | null = null;
   const bridge = createScreenBridge(registry, env, timers, { frames: () => frames });
   const server = await LoopbackServer.start({
@@ -160,7 +166,7 @@ async function showScreen(
     await chromium?.close();
     await server.close();
   };
-  const running: RunningPlayer = { server, chromium: () => chromium, stop };
+  const running: ScreenRunning = { server, chromium: () => chromium, stop };
   if (options.noScreen) {
     printUrl(server.screenUrl);
     return running;

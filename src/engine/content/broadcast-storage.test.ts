@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../../common/state/app-state';
+import { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
+import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 import { BroadcastModule } from '../app/broadcast-module';
 import { overrideAppDataFolder } from '../core/files/app-data-folder';
 import { captureLog } from '../../common/testing/log-capture.test-support';
@@ -13,6 +15,7 @@ import { BroadcastStorage, storedFileName, temporaryFileName } from './broadcast
 const log = captureLog();
 let dir: string;
 beforeEach(async () => {
+  LastBroadcastSync.shared.reset();
   dir = await mkdtemp(join(tmpdir(), 'broadcast-storage-'));
   overrideAppDataFolder(dir);
 });
@@ -53,6 +56,23 @@ describe('the stored broadcast at start-up', () => {
     await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir));
     expect(appState.broadcasting.broadcasts[0]?.playlists[0]?.name).toBe('Stored');
     expect(log.messages('info')).toContain('BroadcastModule: loaded persisted broadcast, broadcasts=1, media count=1');
+    expect(LastBroadcastSync.shared.outcome).toBe(BroadcastSyncOutcome.success);
+  });
+
+  it('plays a copy marked stale without taking it for a sync outcome, until a save replaces it', async () => {
+    await saveOne();
+    const storage = new BroadcastStorage(new BroadcastCipher(SecureStore.inFolder(dir)));
+    await storage.markStale();
+    const appState = new AppState('vq');
+    await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir));
+    expect(appState.broadcasting.broadcasts[0]?.playlists[0]?.name).toBe('Stored');
+    expect(LastBroadcastSync.shared.outcome).toBeNull();
+    expect(log.messages('warning')).toEqual(['BroadcastModule: persisted broadcast is stale (a newer one was not stored), syncing at activation']);
+
+    await saveOne();
+    expect(await storage.isStale()).toBe(false);
+    await BroadcastModule._loadBroadcast(new AppState('vq'), SecureStore.inFolder(dir));
+    expect(LastBroadcastSync.shared.outcome).toBe(BroadcastSyncOutcome.success);
   });
 
   it.each<[string, () => Promise<void>, string]>([

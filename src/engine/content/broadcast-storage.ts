@@ -1,8 +1,8 @@
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { appDataDir, appDataPath } from '../core/files/app-data-folder';
-import { syncFolder } from '../core/files/file-utils';
+import { syncFolder, writeFileReplacing } from '../core/files/file-utils';
 import { TizenBroadcastStorage } from '../platform/tizen/tizen-broadcast-storage';
 import { type BroadcastCipher, type JsonObject } from './broadcast-cipher';
 
@@ -14,6 +14,8 @@ import { type BroadcastCipher, type JsonObject } from './broadcast-cipher';
 
 export const storedFileName = 'broadcast.json';
 export const temporaryFileName = 'broadcast.tmp.json';
+/** Beside the stored payload when a newer one could not be stored: the stored one plays, but is not current. */
+export const staleMarkerFileName = 'broadcast.stale';
 
 export interface BroadcastStorageOptions {
   /** The folder of the stored payload; the application data folder unless told. */
@@ -24,6 +26,14 @@ export interface BroadcastStorageOptions {
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+async function unlinkIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
 }
 
 export class BroadcastStorage {
@@ -57,6 +67,7 @@ export class BroadcastStorage {
           await handle.close();
         }
         await this._rename(temporary, path);
+        await unlinkIfPresent(join(folder, staleMarkerFileName));
         await syncFolder(folder);
         logInfoSafe(`BroadcastStorage: saved to ${path}`);
         return path;
@@ -79,7 +90,7 @@ export class BroadcastStorage {
     return this.cipher.decryptJson(text);
   }
 
-  /** Removes the stored payload; a failure is logged, never reported. The temporary file is left alone. */
+  /** Removes the stored payload and its stale mark; a failure is logged, never reported. The temporary file is left alone. */
   clear(): Promise<void> {
     return this._serial(async () => {
       try {
@@ -88,15 +99,47 @@ export class BroadcastStorage {
       } catch (error) {
         if (!isMissing(error)) logErrorSafe(`Except: BroadcastStorage.clear failed: ${String(error)}`);
       }
+      try {
+        await unlinkIfPresent(await this._path(staleMarkerFileName));
+      } catch (error) {
+        logErrorSafe(`Except: BroadcastStorage.clear failed: ${String(error)}`);
+      }
     });
+  }
+
+  /**
+   * Marks the stored payload as older than the content in play, after a save
+   * failed: the next start still plays it, but does not take it for the
+   * outcome of a sync. The next successful save drops the mark.
+   */
+  markStale(): Promise<void> {
+    return this._serial(async () => {
+      try {
+        await writeFileReplacing(await this._path(staleMarkerFileName), '');
+        logInfoSafe('BroadcastStorage: stored broadcast marked stale');
+      } catch (error) {
+        logErrorSafe(`Except: BroadcastStorage.markStale failed: ${String(error)}`);
+      }
+    });
+  }
+
+  /** Whether the stored payload was marked stale by a failed save. */
+  async isStale(): Promise<boolean> {
+    try {
+      await stat(await this._path(staleMarkerFileName));
+      return true;
+    } catch (error) {
+      if (!isMissing(error)) logErrorSafe(`Except: BroadcastStorage.isStale failed: ${String(error)}`);
+      return false;
+    }
   }
 
   async hasStored(): Promise<boolean> {
     return (await this.load()) !== null;
   }
 
-  private async _path(): Promise<string> {
-    return join(this._options.folder ?? (await appDataPath()), storedFileName);
+  private async _path(name = storedFileName): Promise<string> {
+    return join(this._options.folder ?? (await appDataPath()), name);
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {

@@ -33,6 +33,7 @@ describe('deployment settings', () => {
     expect(settings.allowSystemVolume).toBe(false);
     expect(settings.philips).toBeNull();
     expect(settings.webViewSignerSha256).toBeNull();
+    expect(settings.remoteAssistanceConfigId).toBe('k3wp8rz');
     const urls = [settings.environments.prod, settings.environments.staging, settings.environments.dev].flatMap((e) => Object.values(e));
     expect(urls).toHaveLength(17);
     expect(urls.every((u) => u.startsWith('https://'))).toBe(true);
@@ -78,6 +79,11 @@ describe('deployment settings', () => {
     ['a misspelt Philips key', (s) => (s.philips = { sicp_port: 5000, shared_folder: '/srv/share', host: '10.0.0.2' }), /philips has an unknown key "host"/],
     ['a Philips port out of range', (s) => (s.philips = { sicp_port: 70000, shared_folder: '/srv/share' }), /philips\.sicp_port/],
     ['a relative shared folder', (s) => (s.philips = { sicp_port: 5000, shared_folder: 'share' }), /philips\.shared_folder/],
+    ...[null, '', 'k3wp8r', 'k3wp8rzz', 'K3WP8RZ', 'k3-p8rz', 7].map((id): [string, (s: Record<string, unknown>) => void, RegExp] => [
+      `the remote-assistance configuration ${JSON.stringify(id)}`,
+      (s) => (s.remote_assistance_config_id = id),
+      /remote_assistance_config_id must be seven lowercase letters and digits/,
+    ]),
     ...[null, '', 'ab'.repeat(31), 'AB'.repeat(32), ` ${'ab'.repeat(32)}`, `${'ab'.repeat(32)}0`, 'g'.repeat(64), 42].map(
       (signer): [string, (s: Record<string, unknown>) => void, RegExp] => [
         `the web-view signer ${JSON.stringify(signer)}`,
@@ -113,6 +119,13 @@ describe('deployment settings', () => {
     const settings = structuredClone(valid);
     settings.webview_signer_sha256 = '0123456789abcdef'.repeat(4);
     expect(parseDeploymentSettings(settings, 'x').webViewSignerSha256).toBe('0123456789abcdef'.repeat(4));
+  });
+
+  it('reads the remote-assistance configuration, the fleet default when none is named', () => {
+    const settings = structuredClone(valid);
+    expect(parseDeploymentSettings(settings, 'x').remoteAssistanceConfigId).toBe('k3wp8rz');
+    settings.remote_assistance_config_id = 'a1b2c3d';
+    expect(parseDeploymentSettings(settings, 'x').remoteAssistanceConfigId).toBe('a1b2c3d');
   });
 
   it.each([

@@ -29,6 +29,8 @@ export interface DeploymentSettings {
    * device; null, by default, where it replaces none.
    */
   readonly webViewSignerSha256: string | null;
+  /** The operator's remote-assistance configuration, seven lowercase letters and digits, the same for the whole fleet. */
+  readonly remoteAssistanceConfigId: string;
 }
 
 /** How the player reaches a Philips display. */
@@ -47,7 +49,19 @@ export class DeploymentSettingsError extends Error {
   override readonly name: string = 'DeploymentSettingsError';
 }
 
-const topLevelKeys = new Set(['environments', 'default_exit_password', 'chromium_path', 'allow_systemctl', 'allow_system_volume', 'philips', 'webview_signer_sha256']);
+const topLevelKeys = new Set([
+  'environments',
+  'default_exit_password',
+  'chromium_path',
+  'allow_systemctl',
+  'allow_system_volume',
+  'philips',
+  'webview_signer_sha256',
+  'remote_assistance_config_id',
+]);
+
+/** The fleet's remote-assistance configuration when a settings file names none. */
+export const defaultRemoteAssistanceConfigId = 'k3wp8rz';
 const philipsKeys = new Set(['sicp_port', 'shared_folder']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -100,6 +114,12 @@ function readSigner(value: unknown, fail: (message: string) => never): string | 
   return value;
 }
 
+function readRemoteAssistanceConfigId(value: unknown, fail: (message: string) => never): string {
+  if (value === undefined) return defaultRemoteAssistanceConfigId;
+  if (typeof value !== 'string' || !/^[a-z0-9]{7}$/.test(value)) return fail('remote_assistance_config_id must be seven lowercase letters and digits');
+  return value;
+}
+
 export function parseDeploymentSettings(json: unknown, source: string): DeploymentSettings {
   const fail = (message: string): never => {
     throw new DeploymentSettingsError(`DeploymentSettings: ${source}: ${message}`);
@@ -135,6 +155,7 @@ export function parseDeploymentSettings(json: unknown, source: string): Deployme
     allowSystemVolume: allowSystemVolume as boolean,
     philips: readPhilips(json.philips, fail),
     webViewSignerSha256: readSigner(json.webview_signer_sha256, fail),
+    remoteAssistanceConfigId: readRemoteAssistanceConfigId(json.remote_assistance_config_id, fail),
   };
 }
 

@@ -92,7 +92,7 @@ async function run(load: BridgeMemoryLoad): Promise<BridgeMemoryReport> {
     await host.close();
   }
   samples.push(sample(calls));
-  return { samples, calls, openPlaysLeft: recorder.openZoneKeys, timelineRevision: downloader.timelineRevision.value };
+  return { samples, calls, openPlaysLeft: recorder.openPlays.map((play) => play.zoneKey), timelineRevision: downloader.timelineRevision.value };
 }
 
 const [encoded] = process.argv.slice(2);

@@ -41,7 +41,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling',
   ];
   // A headless screen is 800x600 unless told, and the kiosk lock's full screen would shrink the window to it.
   if (options.mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');

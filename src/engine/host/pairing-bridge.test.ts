@@ -52,6 +52,8 @@ beforeEach(async () => {
       env: unused({ name: 'prod', isPairedOnTestEnv: false }),
       timeZone: unused(null),
       content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+      playback: unused({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
+      errorLines: unused([]),
       screenRotation: unused(0),
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),

@@ -15,7 +15,7 @@ import { createScreenBridge } from './screen-bridge';
 
 // The zone players' plays over the engine's real bridge and WebSocket.
 
-/** The stand-in, writing down every call it receives (not the end that a start makes itself). */
+/** The recorder, writing down every call it receives (not the end that a start makes itself). */
 class JournalRecorder extends PlayStatsRecorder {
   readonly journal: string[] = [];
   private _starting = false;
@@ -70,10 +70,10 @@ describe('play statistics over the bridge', () => {
       `start m3 p2 ${key('zone0#1')}`,
       `end ${key('zone1#2')}`,
     ]);
-    expect(recorder.openZoneKeys).toEqual([key('zone0#1')]);
+    expect(recorder.openPlays.map((play) => play.zoneKey)).toEqual([key('zone0#1')]);
   });
 
-  it('ends the plays a closed connection left open, and leaves another screen’s play of the same zone key open', async () => {
+  it('ends the plays a closed connection left open once, and leaves another screen’s play of the same zone key open', async () => {
     const { recorder, host } = await engine();
     const [first, reloaded] = [await host.connect(), await host.connect()];
     await first.client.call('playStats', 'startPlay', { mediaId: 'm1', playlistId: 'p1', zoneKey: 'zone0#1' });
@@ -81,8 +81,15 @@ describe('play statistics over the bridge', () => {
     // The reloaded page counts its keys from the start again.
     await reloaded.client.call('playStats', 'startPlay', { mediaId: 'm3', playlistId: 'p1', zoneKey: 'zone0#1' });
     await first.close();
-    expect(recorder.openZoneKeys).toEqual([recorderKey(2, 'zone0#1')]);
-    expect(recorder.openPlayOf(recorderKey(2, 'zone0#1'))?.mediaId).toBe('m3');
-    expect(recorder.totals).toMatchObject({ started: 3, ended: 2 });
+    expect(recorder.openPlays.map((play) => [play.zoneKey, play.mediaId])).toEqual([[recorderKey(2, 'zone0#1'), 'm3']]);
+    expect(recorder.takePending().map((counter) => [counter.mediaId, counter.count])).toEqual([['m1', 1], ['m2', 1]]);
+    // A third page numbers its zones from the start again: its play is a new one.
+    const third = await host.connect();
+    await third.client.call('playStats', 'startPlay', { mediaId: 'm1', playlistId: 'p1', zoneKey: 'zone0#1' });
+    expect(recorder.openPlays.map((play) => [play.zoneKey, play.mediaId])).toEqual([
+      [recorderKey(2, 'zone0#1'), 'm3'],
+      [recorderKey(3, 'zone0#1'), 'm1'],
+    ]);
+    expect(recorder.takePending()).toEqual([]);
   });
 });

@@ -17,8 +17,16 @@ import { ServiceRegistry } from '../core/services/service-registry';
 import { logCutMarker, maxLogLineLength } from '../core/logging/log-line-printer';
 import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
-import { PlayerConfig } from '../../common/management/player-config';
 import { createScreenBridge, matchPassword } from './screen-bridge';
+import { Ok } from '../../common/core/result';
+import { PlayerConfig } from '../../common/management/player-config';
+import { SecureStore } from '../identity/secure-store';
+import { memorySecureStore } from '../testing/memory-secure-store.test-support';
+import { PlayerConfigService } from '../management/player-config-service';
+import { NativeWindow } from '../platform/android/native-window';
+import { SystemTimeService } from '../platform/services/system-time-service';
+import { SystemVolumeService } from '../platform/services/system-volume-service';
+import { WindowService } from '../platform/services/window-service';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -31,6 +39,12 @@ function connect() {
   const downloader = registry.registerSingleton(MediaDownloader, new MediaDownloader());
   registry.registerSingleton(AppUpdateStatus, new AppUpdateStatus());
   const rotation = registry.registerSingleton(ScreenRotation, new ScreenRotation());
+  registry.registerSingleton(SecureStore, memorySecureStore());
+  const recorded = (): Promise<Ok<boolean>> => Promise.resolve(new Ok(true));
+  registry.registerSingleton(SystemVolumeService, { setVolume: recorded, setMute: recorded });
+  registry.registerSingleton(SystemTimeService, { setTimezone: recorded, setClock: recorded });
+  registry.registerSingleton(WindowService, new NativeWindow());
+  registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
   const server = createScreenBridge(registry, env, new ManualTimerSource());
   const openScreen = () => {
@@ -39,7 +53,7 @@ function connect() {
     return { client: new BridgeClient(pair.client), sent: pair.server.sent };
   };
   const screens = [openScreen(), openScreen()] as const;
-  return { appState, downloader, rotation, screens };
+  return { appState, downloader, rotation, screens, registry };
 }
 
 describe('screen bridge', () => {
@@ -91,6 +105,17 @@ describe('screen bridge', () => {
     await flush();
     expect(downloader.timelineRevision.value).toBe(1);
     expect(a.client.value('content')?.timelineRevision).toBe(1);
+  });
+
+  it('tells every connected screen the language of a new player configuration, once per configuration that names one of the six', async () => {
+    const { registry, screens } = connect();
+    const heard = screens.map(() => [] as string[]);
+    screens.forEach((screen, i) => screen.client.onEvent('languageSwitch', ({ language }) => heard[i]?.push(language)));
+    const service = registry.get(PlayerConfigService);
+    for (const locale of ['it', 'de', 'de']) await service.apply(PlayerConfig.fromJson({ locale }));
+    await flush();
+    // The screen itself redraws only for a language it does not show already.
+    expect(heard).toEqual([['de', 'de'], ['de', 'de']]);
   });
 
   it('mirrors the quarter turns of the screen rotation', async () => {

@@ -16,6 +16,7 @@ import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
 import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
+import { PlayerConfigService } from '../management/player-config-service';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
 import { type FrameHost } from './frame-host';
@@ -26,6 +27,12 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
+import { PlaybackFactsMirror } from './playback-facts-mirror';
+import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
+import { WindowService } from '../platform/services/window-service';
+import { BackendGate } from '../core/gate/backend-gate';
+import { CurrentWeather } from '../../common/state/current-weather';
+import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -97,6 +104,8 @@ export interface ScreenBridgeOptions {
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
   readonly session?: MaintenanceSession;
+  /** Where the captured log lines come from; the process's log service by default. */
+  readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
 }
@@ -112,6 +121,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const playStats = new PlayStatsBridge(() => registry.get(PlayStatsRecorder));
   const relock = (): KioskRelockScheduler | null => (registry.isRegistered(KioskRelockScheduler) ? registry.get(KioskRelockScheduler) : null);
   let exiting = false;
+  const logService = options.errorLogs ?? LogService.instance;
 
   const readContent = (): BridgeContent => ({
     contentReady: downloader.syncComplete.value,
@@ -140,6 +150,17 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => rotation.value,
       (listener) => rotation.subscribe(() => listener()),
     ),
+    playback: new PlaybackFactsMirror({
+      unchangedSyncRevision: downloader.unchangedSyncRevision,
+      weather: CurrentWeather.shared,
+      lastSync: LastBroadcastSync.shared,
+      // A registry without the gate (a test's) mirrors it open.
+      gateReason: registry.isRegistered(BackendGate) ? registry.get(BackendGate).reasonNotifier : new ValueNotifier(null),
+    }),
+    errorLines: derived(
+      () => logService.errorLogsNotifier.value,
+      (listener) => logService.errorLogsNotifier.subscribe(() => listener()),
+    ),
     residentMemoryBytes: new ResidentMemoryMirror(timers),
     pageTokenHost: derived(
       () => pageTokenAllowedHost(env),
@@ -164,6 +185,11 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       startupPanelShown: (_arg, connection) => ({
         session: session.openForStartupPanel(connection, appState.setting.isDebugPanelVisible, env.isPairedOnTestEnv),
       }),
+      saveDebugPanelStartup: async ({ shown }, connection) => {
+        // Hiding the panel at start needs nothing; showing it opens the panel to whoever comes next.
+        if (shown) session.require(connection, 'debug panel at startup');
+        return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
+      },
       exit: (_arg, connection) => {
         session.require(connection, 'exit');
         if (exiting) return null;
@@ -192,6 +218,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         relock()?.onDebugVisibilityChanged(visible);
         return null;
       },
+      keepOnTop: async ({ onTop }) => ({ ok: (await registry.get(WindowService).keepOnTop(onTop)).isOk() }),
       remoteActivity: () => {
         relock()?.onRemoteActivity();
         return null;
@@ -201,5 +228,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
   const server = new BridgeServer(handlers, values);
+  // A new player configuration's language reaches every connected screen, which switches when it shows another.
+  if (registry.isRegistered(PlayerConfigService)) registry.get(PlayerConfigService).connectScreen((language) => server.emit('languageSwitch', { language }));
   return server;
 }

@@ -31,8 +31,10 @@ describe('DebugPanelStartupRepository', () => {
       () => Promise.reject(new Error('disk full')),
     );
     await repo.loadInto(setting);
-    await repo.save(true);
     expect(setting.isDebugPanelVisible).toBeNull();
+    expect(await repo.save(setting, true)).toBe(false);
+    // The choice holds for this run even when the store lost it.
+    expect(setting.isDebugPanelVisible).toBe(true);
     const lines = logged.filter((e) => e.message.startsWith('Debug') || e.message.startsWith('DebugPanelStartup'));
     expect(lines.map((e) => [e.level, e.message])).toEqual([
       ['error', 'DebugPanelStartup: load failed'],

@@ -19,10 +19,12 @@ export class DebugPanelStartupRepository {
     }
   }
 
-  async save(shown: boolean): Promise<void> {
+  /** Writes the choice into `setting` and the store; answers whether the store kept it. */
+  async save(setting: Setting, shown: boolean): Promise<boolean> {
+    setting.isDebugPanelVisible = shown;
     logInfoSafe(`Debug panel at startup: shown=${shown}`);
-    if (!(await this._store.write(DebugPanelStartupRepository.key, shown ? 'shown' : 'hidden'))) {
-      logWarnSafe('Debug panel at startup: choice not persisted, lost at next start');
-    }
+    const stored = await this._store.write(DebugPanelStartupRepository.key, shown ? 'shown' : 'hidden');
+    if (!stored) logWarnSafe('Debug panel at startup: choice not persisted, lost at next start');
+    return stored;
   }
 }

@@ -34,6 +34,20 @@ describe('KioskRelockScheduler', () => {
     expect(relocks()).toBe(1);
   });
 
+  it('keeps postponing while keys come every minute, and relocks once for a key and a closed view', async () => {
+    const { timers, scheduler, relocks } = rig();
+    for (let i = 0; i < 10; i++) {
+      scheduler.onRemoteActivity();
+      await timers.advanceAsync(60_000);
+    }
+    expect(relocks()).toBe(0);
+    scheduler.onDebugVisibilityChanged(false);
+    await timers.advanceAsync(300);
+    expect(relocks()).toBe(1);
+    await timers.advanceAsync(120_000);
+    expect(relocks()).toBe(1);
+  });
+
   it.each([
     ['closed for good', [false], 1],
     ['opened again within 300 ms', [false, true], 0],

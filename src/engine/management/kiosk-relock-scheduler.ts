@@ -52,12 +52,14 @@ export class KioskRelockScheduler {
 
   private async _relock(): Promise<void> {
     if (!this._enabled) return;
+    // One relock answers both triggers: a key pressed before the maintenance views closed asks for no second one.
+    this._cancelActivityTimer();
     try {
       const result = await this._kiosk.relock();
       if (!result.isErr()) return;
       if (result.error instanceof PlatformNotSupportedException) {
         this._enabled = false;
-        this._activityTimer?.cancel();
+        this._cancelActivityTimer();
         this._debugTimer?.cancel();
         logWarnSafe(`KioskRelockScheduler: relocking off, ${result.error.message}`);
       } else {
@@ -66,5 +68,10 @@ export class KioskRelockScheduler {
     } catch (error) {
       logWarnSafe(`KioskRelockScheduler: relock failed: ${String(error)}`);
     }
+  }
+
+  private _cancelActivityTimer(): void {
+    this._activityTimer?.cancel();
+    this._activityTimer = null;
   }
 }

@@ -46,7 +46,7 @@ function engine({ release = () => Promise.resolve(), persist = () => Promise.res
     relock: () => Promise.resolve(new Ok(true)),
   };
   registry.registerSingleton(KioskController, kiosk);
-  const reporter = new PlayStatsReporter({} as never);
+  const reporter = new PlayStatsReporter({} as never, {} as never);
   reporter.requestPersist = (countOpenPlays) => {
     steps.push(`stats persisted, open plays ${countOpenPlays}`);
     return persist();

@@ -26,12 +26,13 @@ import { HisenseTeamViewer } from './hisense/hisense-team-viewer';
 import { PhilipsAppUpdate } from './philips/philips-app-update';
 import { PhilipsBootPermission } from './philips/philips-boot-permission';
 import { PhilipsDeviceInfo } from './philips/philips-device-info';
-import { PhilipsFirmwareUpdate } from './philips/philips-firmware-update';
+import { firmwareDownloader, PhilipsFirmwareUpdate } from './philips/philips-firmware-update';
 import { PhilipsKiosk } from './philips/philips-kiosk';
 import { PhilipsNetworkInfo } from './philips/philips-network-info';
 import { PhilipsPower } from './philips/philips-power';
 import { PhilipsRemovableStorage } from './philips/philips-removable-storage';
 import { PhilipsScreenshot } from './philips/philips-screenshot';
+import { PhilipsSharedFileName } from './philips/philips-shared-file';
 import { type PlatformSharedObjects } from './platform-shared-objects';
 import { RootedAppUpdate } from './rooted/rooted-app-update';
 import { RootedDeviceInfo } from './rooted/rooted-device-info';
@@ -75,7 +76,7 @@ export function createKiosk(shared: PlatformSharedObjects): KioskController {
   const home = shared.homeScreen;
   const native = new NativeKiosk(home, shared.env.screenWakeLock, shared.env.systemUi);
   const hisense = new HisenseKiosk(shared.hisenseDetector, home, new RootedKiosk(shared.rootShell, home, native, readAppPackageName), native, readAppPackageName);
-  return shared.withPhilips<KioskController>(hisense, (detector, inner) => new PhilipsKiosk(detector, home, inner));
+  return shared.withPhilips<KioskController>(hisense, (detector, inner) => new PhilipsKiosk(detector, shared.philipsIntents, shared.philipsStorageUnlock, home, readAppPackageName, inner));
 }
 
 export function createNetworkInfo(shared: PlatformSharedObjects): NetworkInfoService {
@@ -93,7 +94,7 @@ export function createPower(shared: PlatformSharedObjects): PowerService {
   const { guard, env } = shared;
   const native = new NativePower(guard, env.native.runProcess, env.native.operatingSystem, shutdownTableFor(env.allowSystemctl));
   const hisense = new HisensePower(shared.hisenseDetector, guard, new RootedPower(guard, shared.rootShell, native, new RtcAlarm(env.channels)));
-  return shared.withPhilips<PowerService>(hisense, (detector, inner) => new PhilipsPower(detector, guard, inner));
+  return shared.withPhilips<PowerService>(hisense, (detector, inner) => new PhilipsPower(detector, guard, shared.philipsIntents, inner));
 }
 
 export function createRemovableStorage(shared: PlatformSharedObjects): RemovableStorageService {
@@ -103,7 +104,9 @@ export function createRemovableStorage(shared: PlatformSharedObjects): Removable
 export function createScreenshot(shared: PlatformSharedObjects): ScreenshotService {
   const native = new NativeScreenshot(shared.env.captureScreenPng);
   const hisense = new HisenseScreenshot(shared.hisenseDetector, new RootedScreenshot(shared.rootShell, native));
-  return shared.withPhilips<ScreenshotService>(hisense, (detector, inner) => new PhilipsScreenshot(detector, inner));
+  return shared.withPhilips<ScreenshotService>(hisense, (detector, inner) =>
+    new PhilipsScreenshot(detector, shared.philipsIntents, shared.philipsSharedFile(PhilipsSharedFileName.screenshot), shared.philipsStorageUnlock, inner),
+  );
 }
 
 export function createWindow(): WindowService {
@@ -130,7 +133,13 @@ export function createSystemVolume(shared: PlatformSharedObjects): SystemVolumeS
 
 export function createFirmwareUpdate(shared: PlatformSharedObjects): FirmwareUpdateService {
   const unsupported = new UnsupportedFirmwareUpdate('no firmware update API on desktop');
-  return shared.withPhilips<FirmwareUpdateService>(unsupported, (detector, inner) => new PhilipsFirmwareUpdate(detector, shared.guard, inner));
+  return shared.withPhilips<FirmwareUpdateService>(unsupported, (detector, inner) =>
+    new PhilipsFirmwareUpdate(detector, shared.philipsIntents, shared.guard, inner, {
+      download: firmwareDownloader({ timers: shared.env.timers }),
+      firmwareFile: shared.philipsSharedFile(PhilipsSharedFileName.firmware),
+      unlock: shared.philipsStorageUnlock,
+    }),
+  );
 }
 
 export function createAppUpdate(shared: PlatformSharedObjects): AppUpdateService {
@@ -141,7 +150,14 @@ export function createAppUpdate(shared: PlatformSharedObjects): AppUpdateService
     cgroupProcs: env.cgroupProcsPath,
   });
   const hisense = new HisenseAppUpdate(shared.hisenseDetector, guard, rooted, { download: verifiedDownloader('Hisense', 'app update', { timers: env.timers }) });
-  return shared.withPhilips<AppUpdateService>(hisense, (detector, inner) => new PhilipsAppUpdate(detector, guard, inner));
+  return shared.withPhilips<AppUpdateService>(hisense, (detector, inner) =>
+    new PhilipsAppUpdate(detector, shared.philipsIntents, guard, inner, {
+      download: verifiedDownloader('Philips', 'app update', { timers: env.timers }),
+      updateFile: shared.philipsSharedFile(PhilipsSharedFileName.appUpdate),
+      rollbackFile: shared.philipsSharedFile(PhilipsSharedFileName.appRollback),
+      unlock: shared.philipsStorageUnlock,
+    }),
+  );
 }
 
 export function createWebViewUpdate(shared: PlatformSharedObjects): WebViewUpdateService {
@@ -155,7 +171,7 @@ export function createWebViewUpdate(shared: PlatformSharedObjects): WebViewUpdat
 }
 
 export function createTeamViewer(shared: PlatformSharedObjects): TeamViewerService {
-  return new HisenseTeamViewer(shared.hisenseDetector, new AndroidTeamViewer(shared.env.channels, shared.env.native.buildFacts));
+  return new HisenseTeamViewer(shared.hisenseDetector, new AndroidTeamViewer(shared.env.channels, shared.env.native.buildFacts, shared.env.remoteAssistanceConfigId));
 }
 
 export interface PlatformChain<T> {

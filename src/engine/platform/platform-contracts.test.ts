@@ -51,8 +51,11 @@ type Compose = () => PlatformComposition | Promise<PlatformComposition>;
 const linuxCompositions: readonly (readonly [string, Compose])[] = [
   ['the Linux host without its channels', () => composeLinuxHost()],
   ['the Linux host with Philips settings and no display', () => composePhilipsDisplay({ display: 'absent' })],
+  ['the Linux host with Philips settings and a display without SICP', () => composePhilipsDisplay({ display: 'no-sicp' })],
   ['the Linux host on a Philips display', () => composePhilipsDisplay()],
   ['the Linux host on a Philips display that refuses its storage lock', () => composePhilipsDisplay({ refusesStorageLock: true })],
+  ['the Linux host on a Philips display that went mute', () => composePhilipsDisplay({ answers: 'mute' })],
+  ['the Linux host on a Philips display that answers NAV to everything', () => composePhilipsDisplay({ answers: 'nav' })],
   ['the Linux host on a machine', onTree('linux')],
   ['the Linux host with every channel failing', onTree('failing')],
   ...hisenseServiceModes.map((mode) => [`the Linux host on a Hisense display (${mode})`, () => composeHisenseDisplay({ mode })] as const),
@@ -109,10 +112,11 @@ describe.each(rootedCompositions)('on %s', (_name, compose) => {
 
 describe('a layer that throws inside an operation', () => {
   // The operations a layer above the innermost one answers by itself, never asking it: the rooted power's wake
-  // alarm and its defaults, and what the rooted updates read of their folders and of the web view's provider.
+  // alarm and its defaults, what the update layers read of their folders and of the web view's provider, and the
+  // release platform, which is not known yet while no Philips display was detected.
   const answeredAbove: Readonly<Record<string, readonly string[]>> = {
     PowerService: ['scheduleWake', 'verifyWake', 'cancelWake', 'wakeHeldWhileOn', 'factoryReset', 'canFactoryReset'],
-    AppUpdateService: ['hasDownload', 'discardDownload', 'rolledBackVersion'],
+    AppUpdateService: ['releasePlatform', 'hasDownload', 'discardDownload', 'notAppliedCount', 'rolledBackVersion'],
     WebViewUpdateService: ['hasDownload', 'discardDownload', 'installedVersion'],
   };
 

@@ -31,6 +31,8 @@ export interface PlatformEnvironment {
   readonly supportDir: () => Promise<string>;
   /** Whether a folder (the one shared with a Philips display) takes writes now. */
   readonly sharedFolderWritable: (folder: string) => Promise<boolean>;
+  /** The operator's remote-assistance configuration that the assistance host is assigned to. */
+  readonly remoteAssistanceConfigId: string;
   /** Whether the device is paired on a test backend (staging, dev or local). */
   readonly isPairedOnTestEnv: () => boolean;
 }

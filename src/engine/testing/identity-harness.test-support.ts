@@ -104,10 +104,11 @@ export class IdentityHarness {
     }
   }
 
+  /** Waits for a condition; the bound only ends a wait that would never end, so it is wide for a loaded machine. */
   async until(condition: () => boolean): Promise<void> {
     await vi.waitFor(() => {
       if (!condition()) throw new Error('not yet');
-    }, { timeout: 5000, interval: 5 });
+    }, { timeout: 15_000, interval: 5 });
   }
 
   tokenRequests(): number {

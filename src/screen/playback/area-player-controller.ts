@@ -22,6 +22,26 @@ export class AreaPlayerController {
     if (this._zone === zone) this._zone = null;
   }
 
+  next(): void {
+    this._zone?._userNext();
+  }
+
+  previous(): void {
+    this._zone?._userPrevious();
+  }
+
+  play(): void {
+    this._zone?._userPlay();
+  }
+
+  pause(): void {
+    this._zone?._userPause();
+  }
+
+  realignToTimeline(): void {
+    this._zone?._userRealignToTimeline();
+  }
+
   /** True when the zone opened a web inspector. */
   openDevTools(): boolean {
     return this._zone?._userOpenDevTools() ?? false;

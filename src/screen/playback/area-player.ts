@@ -1,13 +1,15 @@
 import type { Area } from '../../common/content/area';
 import type { ConditionContext } from '../../common/content/condition-context';
+import type { FlatEntry } from '../../common/content/flat-entry';
+import type { FlatZoneTimeline } from '../../common/content/flat-zone-timeline';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
 import { subPlaylistNameAt } from '../../common/content/media-playlist-navigation';
 import { diagnoseArea } from '../../common/content/no-content-diagnosis';
 import type { NoContentReason } from '../../common/content/no-content-reason';
-import { effectiveTransition } from '../../common/content/transition-type';
+import { effectiveTransition, type TransitionType } from '../../common/content/transition-type';
 import { ChangeNotifier, type Unsubscribe } from '../../common/core/change-notifier';
-import { mb } from '../../common/core/format-utils';
+import { clock, mb } from '../../common/core/format-utils';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import type { TimerHandle } from '../../common/core/timer-source';
 import { liveConditionContext } from '../../common/state/live-condition-context';
@@ -17,6 +19,7 @@ import type { AreaPlayerServices } from './area-player-services';
 import { runDetached } from './detached';
 import { logNoContentChange } from './log-no-content-change';
 import { MediaController } from './media-controller';
+import { Placement } from './placement';
 
 /** The inputs of a zone player; the section layout hands a new set at every rebuild. */
 export interface AreaPlayerInputs {
@@ -33,6 +36,10 @@ export interface AreaPlayerInputs {
   readonly frozen?: boolean;
   /** The section layout's switching state, asked each time the zone needs it. */
   readonly isTransitioning?: (() => boolean) | null;
+  /** The zone's entries of the flat section on screen: the zone then follows the wall clock. */
+  readonly flatZone?: FlatZoneTimeline | null;
+  /** The instant (ms since the epoch) at which that flat section starts. */
+  readonly flatStart?: number | null;
   /** A media failed on screen. */
   readonly onHardError: () => void;
   /** After the frame in which the zone's no-content reason changed. */
@@ -79,7 +86,13 @@ export class AreaPlayer extends ChangeNotifier {
   _previous: MediaPlaylist | null = null;
   _isStarting = false;
   _paused = false;
+  /** Flat mode: the operator moved the zone off its schedule. */
+  _flatManualNav = false;
+  /** A realign was asked while the zone was frozen. */
+  _realignPending = false;
   _pausedAt: number | null = null;
+  /** Flat mode: the time paused, by which the zone's clock lags the wall clock (ms). */
+  _flatPauseOffset = 0;
   _loadGeneration = 0;
   _errorRetryTimer: TimerHandle | null = null;
   _heldAdvance: (() => void) | null = null;
@@ -90,15 +103,20 @@ export class AreaPlayer extends ChangeNotifier {
   _failureRetryTimer: TimerHandle | null = null;
   _failedCycles = 0;
   _cycleFailed = false;
+  /** Flat mode: the index of the current entry; -1 while not placed. */
+  _flatIndex = -1;
+  _flatTimer: TimerHandle | null = null;
   _noContentReason: NoContentReason | null = null;
+  /** The media of `_current` has reached its end: a new area then cannot keep the zone's place. */
+  _currentEnded = false;
+  /** An hourly retry was armed at some point. */
+  _failureRetryArmed = false;
 
   private _inputs: AreaPlayerInputs;
   private readonly _conditions: ConditionContext;
   private _statsKey: string | null = null;
   private _view: AreaPlayerView;
-  private _mounted = false;
-  private _disposed = false;
-  private _disposePending = false;
+  private readonly _placement = new Placement();
   private _offContentReady: Unsubscribe | null = null;
 
   /** Makes nothing that needs undoing: React may make one and drop it unused. */
@@ -121,7 +139,11 @@ export class AreaPlayer extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this._placement.placed;
+  }
+
+  private get _mounted(): boolean {
+    return this._placement.placed;
   }
 
   /** The zone's media controller, made when the zone is first placed. */
@@ -139,6 +161,22 @@ export class AreaPlayer extends ChangeNotifier {
     return this._paused || this._frozenOrTransitioning;
   }
 
+  /** The zone plays its flat entries: it has a flat zone with entries and the section's start. */
+  get _useFlat(): boolean {
+    const { flatZone, flatStart } = this._inputs;
+    return flatZone != null && flatStart != null && flatZone.entries.length > 0;
+  }
+
+  /** The zone's clock: the wall clock behind by the time the zone was paused. */
+  get _flatNow(): number {
+    return this._now() - this._flatPauseOffset;
+  }
+
+  /** Moved by hand, paused, or behind by an earlier pause: the maintenance panel lists it as drifting. */
+  get _isOffTimeline(): boolean {
+    return this._useFlat && (this._flatManualNav || this._paused || this._flatPauseOffset !== 0);
+  }
+
   /** "[zone2] " in a section of two zones or more; every log line of the zone begins with it. */
   get _zonePrefix(): string {
     return this._inputs.zoneCount <= 1 ? '' : `[zone${this._inputs.zoneIndex + 1}] `;
@@ -154,13 +192,7 @@ export class AreaPlayer extends ChangeNotifier {
 
   /** The zone is placed: it attaches to its handle, arms its readiness deadline and, after the first frame, starts. */
   mount(): void {
-    if (this._disposePending) {
-      // Taken off and put back in the same commit (React's StrictMode does that): nothing happened.
-      this._disposePending = false;
-      return;
-    }
-    if (this._mounted || this._disposed) return;
-    this._mounted = true;
+    if (!this._placement.place()) return;
     const { timing } = this._services;
     this._mediaController = new MediaController(timing, this._services.specs);
     this._inputs.controller?.attach(this);
@@ -172,34 +204,68 @@ export class AreaPlayer extends ChangeNotifier {
 
   /** The zone is taken off; it goes right after the current step unless it is put back first. */
   unmount(): void {
-    if (!this._mounted || this._disposePending) return;
-    this._disposePending = true;
-    queueMicrotask(() => {
-      if (this._disposePending) this._dispose();
-    });
+    this._placement.takeOff(() => this._dispose());
   }
 
   /** New inputs from the section layout. */
   update(inputs: AreaPlayerInputs): void {
     const old = this._inputs;
     this._inputs = inputs;
-    if (this._mounted && old.controller !== inputs.controller) {
+    if (!this._mounted) return;
+    if (old.controller !== inputs.controller) {
       old.controller?.detach(this);
       inputs.controller?.attach(this);
     }
-    if (this._mounted) this._rebuild();
+    this._guard('new inputs', () => this._takeNewInputs(old, inputs));
+    this._rebuild();
+  }
+
+  /** What a new area, a new flat zone or a cycle callback the zone did not have does to it. */
+  private _takeNewInputs(old: AreaPlayerInputs, inputs: AreaPlayerInputs): void {
+    const areaChanged = old.area !== inputs.area;
+    const cycleCallbackGiven = old.onCycleCompleted == null && inputs.onCycleCompleted != null;
+    const flatChanged = (old.flatZone ?? null) !== (inputs.flatZone ?? null) || (old.flatStart ?? null) !== (inputs.flatStart ?? null);
+    if (areaChanged || cycleCallbackGiven || flatChanged) {
+      this._cycleSignalled = false;
+      if (areaChanged || flatChanged) this._cycleFailed = false;
+      if (areaChanged && inputs.flatZone == null && !this._tryPreserveAreaNav(old.area, inputs.area)) this._advanceAfterFrameUnlessHeld('new area');
+      // A zone waiting for its hourly retry must not hold up the section that just became current.
+      if (this._failureRetryArmed && !this._hasStarted && inputs.onCycleCompleted != null) this._signalCycleCompletedOnce({ afterFrame: true });
+    }
+    if (this._realignPending && old.frozen === true && inputs.frozen !== true) this._afterFrame('pending realign', () => this._userRealignToTimeline());
+    if (flatChanged) {
+      this._resetFlatClock();
+      this._advanceAfterFrameUnlessHeld('new flat zone');
+    }
+  }
+
+  /** A paused zone keeps the advance for its resume: dropped, it would leave the zone on a media that has ended. */
+  private _advanceAfterFrameUnlessHeld(label: string): void {
+    this._afterFrame(label, () => this._advanceUnlessHeld(() => this._advanceToNext()));
+  }
+
+  /**
+   * Keeps the zone's place when the new area holds the same media at the
+   * cursor (a content refresh passes without a cut). Never for a media that
+   * has already ended: the zone would wait for an end that has come.
+   */
+  _tryPreserveAreaNav(oldArea: Area, newArea: Area): boolean {
+    if (this._current?.media == null || this._currentEnded) return false;
+    const c = oldArea.cursor.current;
+    if (c < 0 || c >= oldArea.mediaPlaylists.length || c >= newArea.mediaPlaylists.length) return false;
+    const oldMedia = oldArea.mediaPlaylists[c]?.media;
+    const newMedia = newArea.mediaPlaylists[c]?.media;
+    if (oldMedia == null || newMedia == null || newMedia.publicId !== oldMedia.publicId) return false;
+    newArea.cursor.copyFrom(oldArea.cursor);
+    return true;
   }
 
   private _dispose(): void {
-    this._disposePending = false;
-    if (this._disposed) return;
-    this._disposed = true;
-    this._mounted = false;
     this._inputs.controller?.detach(this);
     this._offContentReady?.();
     if (this._noContentReason !== null) this._notifyNoContentChangedAfterFrame();
-    for (const timer of [this._readyTimer, this._errorRetryTimer, this._failureRetryTimer]) timer?.cancel();
-    this._readyTimer = this._errorRetryTimer = this._failureRetryTimer = null;
+    for (const timer of [this._readyTimer, this._errorRetryTimer, this._failureRetryTimer, this._flatTimer]) timer?.cancel();
+    this._readyTimer = this._errorRetryTimer = this._failureRetryTimer = this._flatTimer = null;
     this._services.playStats.endPlay(this._statsZoneKey);
     const controller = this._mediaController;
     if (controller === null) return;
@@ -221,6 +287,10 @@ export class AreaPlayer extends ChangeNotifier {
   _advanceToNext(): void {
     if (!this._mounted) return;
     try {
+      if (this._useFlat) {
+        this._advanceToNextFlat();
+        return;
+      }
       const area = this._inputs.area;
       const item = area.nextMedia(this._now(), this._conditions);
       if (item === null) {
@@ -246,13 +316,18 @@ export class AreaPlayer extends ChangeNotifier {
       soundOn: item.soundOn,
       duration,
       durationDeclared: item.durationDeclared,
-      transition: area.transitionOverride ?? effectiveTransition(this._services.playerConfig()?.transition ?? null, item.transition),
+      transition: this._transitionFor(item.transition),
       transitionDuration: item.transitionDuration,
       ownerPlaylistId: item.ownerPlaylistId,
       subPlaylistName: subPlaylistNameAt(area.mediaPlaylists, area.cursor.current),
     });
     copy.endsAt = this._now() + duration;
     return copy;
+  }
+
+  /** The area's operator override unchanged, else the item's own transition with the configured one as fallback. */
+  private _transitionFor(transition: TransitionType): TransitionType {
+    return this._inputs.area.transitionOverride ?? effectiveTransition(this._services.playerConfig()?.transition ?? null, transition);
   }
 
   async _startPlayback(copy: MediaPlaylist): Promise<void> {
@@ -277,6 +352,7 @@ export class AreaPlayer extends ChangeNotifier {
       this._setState(() => {
         this._previous = this._current;
         this._current = copy;
+        this._currentEnded = false;
         this._loadGeneration++;
       });
       const slot = controller.getIncomingSlot(media.renderer);
@@ -297,9 +373,10 @@ export class AreaPlayer extends ChangeNotifier {
 
   /** The media is on screen, its transition over. */
   readonly _onStartMedia = (media: Media): void => {
-    if (this._disposed) return;
+    if (this._placement.gone) return;
     this._hasStarted = true;
     if (this._cycleFailed) this._setState(() => (this._cycleFailed = false));
+    if (this._realignPending) this._userRealignToTimeline();
     if (this._paused) {
       const now = this._now();
       this._pausedAt = now;
@@ -315,6 +392,7 @@ export class AreaPlayer extends ChangeNotifier {
 
   readonly _onEndMedia = (media: Media): void => {
     logDebugSafe(`${this._zonePrefix}Media reached end: ${media._infoView()}`);
+    if (media === this._current?.media) this._currentEnded = true;
     this._onMediaCompleted();
   };
 
@@ -332,7 +410,8 @@ export class AreaPlayer extends ChangeNotifier {
   _onMediaCompleted(): void {
     if (!this._mounted) return;
     this._isStarting = false;
-    this._advanceUnlessHeld(() => this._advanceToNext());
+    // In flat mode the flat timer moves the zone, not the end of its media.
+    if (!this._useFlat) this._advanceUnlessHeld(() => this._advanceToNext());
   }
 
   _signalReady(): void {
@@ -362,6 +441,7 @@ export class AreaPlayer extends ChangeNotifier {
     this._isStarting = false;
     // A section is prepared under this one: the zone keeps what it shows.
     if (this._frozenOrTransitioning) return;
+    this._cancelFlatTimer();
     if (unreadable) this._services.requestTimelineRebuild();
     else this._inputs.onHardError();
     this._armErrorRetry(errorRetryMs);
@@ -399,6 +479,7 @@ export class AreaPlayer extends ChangeNotifier {
     if (wait === undefined) {
       logWarnSafe(`${this._zonePrefix}Playback: all media failed, timeout/error, retrying in ${failureRetryMs / 60_000} min`);
       this._failureRetryTimer?.cancel();
+      this._failureRetryArmed = true;
       this._failureRetryTimer = this._services.timing.timers.setTimeout(() => {
         this._failureRetryTimer = null;
         if (!this._mounted) return;
@@ -456,6 +537,191 @@ export class AreaPlayer extends ChangeNotifier {
     else queueMicrotask(() => this._guard('cycle report', report));
   }
 
+  // Flat-timeline playback.
+
+  /** Places the zone on the entry of its clock's now, or takes the entry after the current one, until its scheduled end. */
+  _advanceToNextFlat(): void {
+    const { flatZone, flatStart } = this._inputs;
+    if (flatZone == null || flatStart == null) return;
+    const entries = flatZone.entries;
+    const now = this._flatNow;
+    this._flatManualNav = false;
+    let index: number;
+    if (this._flatIndex < 0) {
+      const elapsed = now - flatStart;
+      if (elapsed < 0) {
+        logDebugSafe(`${this._zonePrefix}Playback: flat section in future, waiting ${Math.trunc(-elapsed)}ms`);
+        this._armFlatAdvance(-elapsed, () => this._advanceToNext());
+        return;
+      }
+      index = entries.findIndex((entry) => entry.contains(elapsed));
+      if (index < 0) index = entries.length;
+    } else {
+      index = this._flatIndex + 1;
+    }
+    this._flatIndex = index;
+    const entry = entries[index];
+    if (entry === undefined) {
+      // Used up: the last media stays on screen until the section moves on.
+      this._signalReady();
+      this._failedCycles = 0;
+      this._signalCycleCompletedOnce();
+      return;
+    }
+    if (!entry.media.isReadable) {
+      this._cancelFlatTimer();
+      this._skipUnreadableMedia(entry.media);
+      return;
+    }
+    const end = flatStart + entry.end;
+    // The copy's end is on the wall clock, the timer's on the zone's clock.
+    const copy = this._entryToMediaPlaylist(entry, end + this._flatPauseOffset);
+    this._armFlatAdvance(end - now, () => this._advanceToNext());
+    const stretched = entry.frozen ? ', frozen' : '';
+    logDebugSafe(
+      `${this._zonePrefix}Flat entry #${index}/${entries.length}: ${entry.media.name}, ${Math.trunc(entry.duration / 1000)}s${stretched}, end ${clock(this._services.clock.wallClockOf(end))}`,
+    );
+    void this._startPlayback(copy);
+  }
+
+  /** The playback copy of a flat entry; a stretched entry is never looped. */
+  _entryToMediaPlaylist(entry: FlatEntry, endsAt: number): MediaPlaylist {
+    const copy = MediaPlaylist.playbackCopy(entry.media, {
+      soundOn: entry.soundOn,
+      duration: entry.duration,
+      durationDeclared: entry.durationDeclared && !entry.frozen,
+      transition: this._transitionFor(entry.transition),
+      transitionDuration: entry.transitionDuration,
+      ownerPlaylistId: entry.ownerPlaylistId,
+      subPlaylistName: entry.subPlaylistName,
+    });
+    copy.endsAt = endsAt;
+    return copy;
+  }
+
+  /** One flat timer per zone; a firing while paused, frozen or gone does nothing. */
+  _armFlatAdvance(delayMs: number, action: () => void): void {
+    this._cancelFlatTimer();
+    this._flatTimer = this._services.timing.timers.setTimeout(
+      () => {
+        this._flatTimer = null;
+        if (!this._mounted || this._paused || this._frozenOrTransitioning) return;
+        this._guard('flat timer', action);
+      },
+      Math.max(0, delayMs),
+    );
+  }
+
+  /** The operator's step through the entries: each then plays its full duration, wrapping, until realigned. */
+  _navigateFlat(step: 1 | -1): void {
+    const entries = this._inputs.flatZone?.entries ?? [];
+    const count = entries.length;
+    if (!this._mounted || count === 0) return;
+    const c = Math.min(Math.max(this._flatIndex, 0), count - 1);
+    const index = (c + step + count) % count;
+    const entry = entries[index];
+    if (entry === undefined) return;
+    this._flatIndex = index;
+    this._flatManualNav = true;
+    const copy = this._entryToMediaPlaylist(entry, this._now() + entry.duration);
+    this._armFlatAdvance(entry.duration, () => this._navigateFlat(1));
+    logDebugSafe(`${this._zonePrefix}Flat manual nav: #${index}/${count}, ${entry.media.name}`);
+    void this._startPlayback(copy);
+  }
+
+  /** Re-arms the timer for the current entry's scheduled end on the zone's clock. */
+  _flatResyncTimer(): void {
+    const { flatZone, flatStart } = this._inputs;
+    const entry = flatZone?.entries[this._flatIndex];
+    if (flatStart == null || entry === undefined) return;
+    this._armFlatAdvance(flatStart + entry.end - this._flatNow, () => this._advanceToNext());
+  }
+
+  /** After manual steps: the next step when the copy on screen ends. */
+  _flatRescheduleFromDisplayEnd(): void {
+    const endsAt = this._current?.endsAt ?? null;
+    this._armFlatAdvance(endsAt === null ? 0 : endsAt - this._now(), () => this._navigateFlat(1));
+  }
+
+  _resetFlatClock(): void {
+    this._flatManualNav = false;
+    this._realignPending = false;
+    this._flatIndex = -1;
+    this._flatPauseOffset = 0;
+    // A pause that goes on counts from the realign.
+    if (this._paused) this._pausedAt = this._now();
+    this._cancelFlatTimer();
+  }
+
+  // The operator's operations.
+
+  _userNext(): void {
+    this._guard('next', () => {
+      logDebugSafe(`${this._zonePrefix}Playback: navigating to next media`);
+      this._isStarting = false;
+      if (this._useFlat) this._navigateFlat(1);
+      else this._advanceToNext();
+    });
+  }
+
+  _userPrevious(): void {
+    this._guard('previous', () => {
+      logDebugSafe(`${this._zonePrefix}Playback: navigating to previous media`);
+      this._isStarting = false;
+      if (this._useFlat) {
+        this._navigateFlat(-1);
+        return;
+      }
+      const copy = this._wrapMediaForPlayback(this._inputs.area.previousMedia(this._now(), this._conditions));
+      if (copy !== null) void this._startPlayback(copy);
+      else this._advanceToNext();
+    });
+  }
+
+  _userPause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    if (this._mediaController !== null) runDetached(this._mediaController.pause(), `${this._zonePrefix}pause`);
+    this._pausedAt = this._now();
+    if (this._useFlat) this._cancelFlatTimer();
+  }
+
+  _userPlay(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    const held = this._heldAdvance;
+    this._heldAdvance = null;
+    if (this._mediaController !== null) runDetached(this._mediaController.play(), `${this._zonePrefix}play`);
+    const now = this._now();
+    const pausedFor = this._pausedAt === null ? 0 : now - this._pausedAt;
+    this._pausedAt = null;
+    if (this._current?.endsAt != null) this._current.endsAt += pausedFor;
+    this._guard('resume', () => {
+      if (this._useFlat) {
+        this._flatPauseOffset += pausedFor;
+        if (this._flatIndex < 0) this._advanceToNext();
+        else if (this._flatManualNav) this._flatRescheduleFromDisplayEnd();
+        else this._flatResyncTimer();
+      } else if (held !== null) {
+        this._advanceUnlessHeld(held);
+      }
+    });
+  }
+
+  /** Back on the entry of the wall clock's now; while frozen, once the zone shows its next media or thaws. */
+  _userRealignToTimeline(): void {
+    if (!this._isOffTimeline) return;
+    if (this._frozenOrTransitioning) {
+      this._realignPending = true;
+      return;
+    }
+    logInfoSafe(`${this._zonePrefix}Playback: realigning on the flat timeline`);
+    this._resetFlatClock();
+    if (this._paused) return;
+    this._isStarting = false;
+    this._advanceToNext();
+  }
+
   // Drawing.
 
   /** Why the zone shows its notice: only once the content is ready, and only after a failed cycle. */
@@ -495,6 +761,11 @@ export class AreaPlayer extends ChangeNotifier {
 
   private _slotOf(media: Media): number {
     return this._mediaController?.getIncomingSlot(media.renderer) ?? 0;
+  }
+
+  private _cancelFlatTimer(): void {
+    this._flatTimer?.cancel();
+    this._flatTimer = null;
   }
 
   private _cancelErrorRetry(): void {

@@ -42,3 +42,16 @@ it('turns the whole screen by the rotation the engine mirrors, and follows its c
     expect(turn()).toBe(`translate(-50%, -50%) rotate(${degrees}deg)`);
   }
 });
+
+it("starts in the language stored in the engine's settings", async () => {
+  const engine = new FakeEngine();
+  const timers = new ManualTimerSource();
+  const timing = { timers, monotonicNow: () => timers.now(), nextFrame: () => new Promise<void>(() => {}) };
+  mountScreen(<ScreenTimingContext.Provider value={timing}><ScreenApp bridge={engine.client} /></ScreenTimingContext.Provider>, '');
+  const values = sampleValues();
+  await act(async () => {
+    engine.snapshot({ ...values, appState: { ...values.appState, setting: { ...values.appState.setting, language: 'de' } } });
+    await delivered();
+  });
+  expect(document.documentElement.lang).toBe('de');
+});

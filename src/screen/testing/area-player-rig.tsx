@@ -37,15 +37,59 @@ export interface AreaRigOptions {
   /** Whether the media cache holds the content (true by default). */
   readonly contentReady?: boolean;
   readonly config?: ZonePlaybackConfig | null;
+  /** Inputs of the zone from its first drawing on (a flat zone and its start, say). */
+  readonly inputs?: Partial<AreaPlayerInputs>;
   /** The services made from the rig's timing and clock, in place of the recording ones. */
   readonly services?: (timing: AreaPlayerTiming, clock: AppClock) => AreaPlayerServices;
 }
 
-export interface AreaRig {
-  readonly area: Area;
+/** What a rig on the test's own time offers: its time, its box on the page, and its end. */
+export interface OnTestTime {
   readonly timers: ManualTimerSource;
   readonly frames: ManualFrames;
   readonly host: HTMLElement;
+  advance(ms: number): Promise<void>;
+  /** Runs the pending step after the frame (one frame period). */
+  frame(): Promise<void>;
+  /**
+   * Moves time on frame by frame, letting the browser work between frames
+   * (real renderers decode their pictures meanwhile), until `done` holds.
+   */
+  until(done: () => boolean, what: string): Promise<void>;
+  /** Takes the rig's root off the page; what it took off goes right after the commit. */
+  unmount(): Promise<void>;
+}
+
+/** The time controls of a rig whose React root draws into `host`. */
+export function onTestTime(timers: ManualTimerSource, frames: ManualFrames, host: HTMLElement, root: Root): OnTestTime {
+  return {
+    timers,
+    frames,
+    host,
+    advance: (ms) => act(() => timers.advanceAsync(ms)),
+    frame: () => act(() => timers.advanceAsync(frames.periodMs)),
+    // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
+    until: (done, what) =>
+      act(async () => {
+        const start = timers.now();
+        while (!done()) {
+          if (timers.now() - start > 60_000) throw new Error(`rig: still waiting for ${what}`);
+          await timers.advanceAsync(frames.periodMs);
+          await browserTurn();
+        }
+      }),
+    unmount: async () => {
+      if (!host.isConnected) return;
+      act(() => root.unmount());
+      // What the root held goes right after the commit that took it off.
+      await act(() => Promise.resolve());
+      host.remove();
+    },
+  };
+}
+
+export interface AreaRig extends OnTestTime {
+  readonly area: Area;
   /** The scripted slots' calls, when the slots are scripted. */
   readonly journal: string[];
   readonly handle: AreaPlayerController;
@@ -71,15 +115,6 @@ export interface AreaRig {
   render(change?: Partial<AreaPlayerInputs>): void;
   /** Replaces the zone player by a new one (a new React key). */
   remake(): void;
-  advance(ms: number): Promise<void>;
-  /** Runs the pending step after the frame (one frame period). */
-  frame(): Promise<void>;
-  /**
-   * Moves time on frame by frame, letting the browser work between frames
-   * (real renderers decode their pictures meanwhile), until `done` holds.
-   */
-  until(done: () => boolean, what: string): Promise<void>;
-  unmount(): Promise<void>;
 }
 
 export type AreaTests = RigsPerTest<[options: AreaRigOptions], AreaRig>;
@@ -101,8 +136,26 @@ function browserTurn(): Promise<void> {
   });
 }
 
-export function mountArea(options: AreaRigOptions): AreaRig {
-  const timers = new ManualTimerSource();
+/** The services of the zone players of one test, on the test's own time, recording what the zones tell the world. */
+export interface RecordingZoneServices {
+  readonly timers: ManualTimerSource;
+  readonly frames: ManualFrames;
+  readonly timing: AreaPlayerTiming;
+  readonly clock: AppClock;
+  readonly services: AreaPlayerServices;
+  readonly scripted: ScriptedRegistry | null;
+  readonly plays: string[];
+  readonly events: string[];
+  readonly contentReady: ValueNotifier<boolean>;
+  readonly standby: PlaybackStandby;
+  readonly diagnostics: WebMediaDiagnostics;
+  readonly state: { config: ZonePlaybackConfig | null; residentMemoryBytes: number };
+}
+
+export function recordingZoneServices(
+  options: Pick<AreaRigOptions, 'realRenderers' | 'contentReady' | 'config' | 'services'> & { readonly startEpochMs?: number },
+): RecordingZoneServices {
+  const timers = new ManualTimerSource(options.startEpochMs);
   const frames = new ManualFrames(timers);
   const timing: AreaPlayerTiming = {
     timers,
@@ -111,14 +164,12 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     nextFrame: () => new Promise((resolve) => frames.request(resolve)),
   };
   const clock = new AppClock(() => timers.now());
-  const area = new Area({ name: 'zone', mediaPlaylists: [...options.items] });
   const scripted: ScriptedRegistry | null = options.realRenderers === true ? null : scriptedRegistry();
   const plays: string[] = [];
   const events: string[] = [];
   const contentReady = new ValueNotifier<boolean>(options.contentReady ?? true);
   const standby = new PlaybackStandby();
   const diagnostics = new WebMediaDiagnostics();
-  const handle = new AreaPlayerController();
   const state = { config: options.config ?? null, residentMemoryBytes: 64 * 1_048_576 };
   const services: AreaPlayerServices = options.services?.(timing, clock) ?? {
     timing,
@@ -137,7 +188,20 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     webDiagnostics: diagnostics,
     ...(scripted === null ? {} : { specs: scripted.specs }),
   };
+  return { timers, frames, timing, clock, services, scripted, plays, events, contentReady, standby, diagnostics, state };
+}
 
+/** The scripted slot that the media loads into (or showed in) in this zone. */
+export function scriptedSlotOf(scripted: ScriptedRegistry | null, zone: AreaPlayer, media: Media): ScriptedMediaController {
+  const controller = zone.mediaController;
+  if (scripted === null || controller === null) throw new Error('rig: the slots are not scripted');
+  return controller.controllerAt(media.renderer, controller.getIncomingSlot(media.renderer)) as ScriptedMediaController;
+}
+
+export function mountArea(options: AreaRigOptions): AreaRig {
+  const { timers, frames, services, scripted, plays, events, contentReady, standby, diagnostics, state } = recordingZoneServices(options);
+  const area = new Area({ name: 'zone', mediaPlaylists: [...options.items] });
+  const handle = new AreaPlayerController();
   const host = document.createElement('div');
   host.style.cssText = 'position: fixed; left: 0; top: 0; width: 640px; height: 360px';
   document.body.append(host);
@@ -152,6 +216,7 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     onReady: () => events.push('ready'),
     onHardError: () => events.push('hard error'),
     onNoContentChanged: () => events.push('no content changed'),
+    ...options.inputs,
   };
   let key = 1;
   const draw = () =>
@@ -171,16 +236,10 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     if (zone === null) throw new Error('AreaRig: no zone player attached');
     return zone;
   };
-  const slot = (media: Media): ScriptedMediaController => {
-    const controller = player().mediaController;
-    if (scripted === null || controller === null) throw new Error('AreaRig: the slots are not scripted');
-    return controller.controllerAt(media.renderer, controller.getIncomingSlot(media.renderer)) as ScriptedMediaController;
-  };
+  const slot = (media: Media): ScriptedMediaController => scriptedSlotOf(scripted, player(), media);
   return {
+    ...onTestTime(timers, frames, host, root),
     area,
-    timers,
-    frames,
-    host,
     journal: scripted?.journal ?? [],
     handle,
     get player() {
@@ -214,25 +273,6 @@ export function mountArea(options: AreaRigOptions): AreaRig {
     remake: () => {
       key++;
       act(draw);
-    },
-    advance: (ms) => act(() => timers.advanceAsync(ms)),
-    frame: () => act(() => timers.advanceAsync(frames.periodMs)),
-    // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
-    until: (done, what) =>
-      act(async () => {
-        const start = timers.now();
-        while (!done()) {
-          if (timers.now() - start > 60_000) throw new Error(`AreaRig: still waiting for ${what}`);
-          await timers.advanceAsync(frames.periodMs);
-          await browserTurn();
-        }
-      }),
-    unmount: async () => {
-      if (!host.isConnected) return;
-      act(() => root.unmount());
-      // The zone goes right after the commit that took it off.
-      await act(() => Promise.resolve());
-      host.remove();
     },
   };
 }

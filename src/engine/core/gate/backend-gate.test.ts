@@ -107,6 +107,19 @@ describe('closing', () => {
 });
 
 describe('opening', () => {
+  test('its watchers hear the closing and the opening, once each', async () => {
+    const heard: (string | null)[] = [];
+    gate.reasonNotifier.subscribe((reason) => heard.push(reason));
+    await seeError(failure('connectionError'));
+    clock.advance(95_000);
+    gate.admit();
+    await seeError(failure('connectionError'));
+    clock.advance(200_000);
+    gate.admit();
+    await seeAnswer(401);
+    expect(heard).toEqual(['offline', null]);
+  });
+
   test('closed as offline, a 401 answer to the core probe opens the gate, saying how long it was closed', async () => {
     await seeError(failure('connectionError'));
     clock.advance(95_000);

@@ -1,5 +1,6 @@
 import { BackendUnavailableException } from '../../../common/core/app-exception';
 import { BackendGateReason } from '../../../common/core/backend-gate-reason';
+import { ValueNotifier } from '../../../common/core/value-notifier';
 import { logInfoSafe, logWarnSafe } from '../../../common/core/log';
 import { InterceptorVerdict, type HttpInterceptor } from '../http/http-interceptor';
 import { TransportErrorKind } from '../http/http-transport-error';
@@ -36,6 +37,8 @@ export class BackendGate {
   private readonly _probePolicy: RetryPolicy;
 
   private _reason: BackendGateReason | null = null;
+  /** Why the gate is closed, for those who watch it (the screen mirrors it); notifies only on a change. */
+  readonly reasonNotifier = new ValueNotifier<BackendGateReason | null>(null, Object.is, 'BackendGate.reason');
   private _closedAt: number | null = null;
   private _nextProbeAt: number | null = null;
   private _probeStartedAt: number | null = null;
@@ -198,6 +201,7 @@ export class BackendGate {
     if (!wasOpen && this._probeStartedAt === null && !this._probeHandedToCore) return false;
     this._probeHandedToCore = false;
     this._reason = reason;
+    this.reasonNotifier.value = reason;
     const saved = this._savedNextProbe;
     this._savedNextProbe = null;
     const now = this._clock.now();
@@ -225,6 +229,7 @@ export class BackendGate {
   private _open(): void {
     const closedAt = this._closedAt;
     this._reason = null;
+    this.reasonNotifier.value = null;
     this._closedAt = null;
     this._nextProbeAt = null;
     this._probeStartedAt = null;

@@ -17,9 +17,6 @@ import { type BuildFacts } from './native-platform';
 
 export const teamViewerChannelName = 'com.velmora.orvelle/teamviewer';
 
-/** The player's remote-assistance configuration, until the deployment settings carry it. */
-export const defaultRemoteAssistanceConfigId = 'k3wp8rz';
-
 /** After this long the host application brings the player back. */
 export const assistanceReturnAfterMs = 120_000;
 
@@ -47,7 +44,8 @@ export class AndroidTeamViewer implements TeamViewerService {
   constructor(
     channels: HostChannelRegistry,
     private readonly _buildFacts: () => Promise<BuildFacts>,
-    private readonly _configId: string = defaultRemoteAssistanceConfigId,
+    /** The operator's remote-assistance configuration, a deployment setting. */
+    private readonly _configId: string,
   ) {
     this._channel = new HostChannel(teamViewerChannelName, channels);
   }

@@ -121,9 +121,9 @@ describe('HomeScreen', () => {
 });
 
 describe('NativeWindow', () => {
-  it('never moves the window nor needs to keep it on top', async () => {
+  it('never moves the window, and it is always on top', async () => {
     const window = new NativeWindow();
     expect((await window.keepPlaced({ mode: 1, displayRect: null })).unwrap()).toBe(false);
-    expect((await window.keepOnTop(true)).unwrap()).toBe(false);
+    expect((await window.keepOnTop(true)).unwrap()).toBe(true);
   });
 });

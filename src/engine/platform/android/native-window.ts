@@ -5,7 +5,7 @@ import { wrapResult } from '../chain/wrap-result';
 import { type WindowService } from '../services/window-service';
 
 // The window is the whole screen and never moves: nothing is ever put back,
-// and nothing has to be kept above it.
+// and the kiosk window is always in front, so keeping it on top succeeds.
 
 export class NativeWindow implements WindowService {
   keepPlaced(_config: WindowConfig): Promise<Result<boolean, AppException>> {
@@ -13,6 +13,6 @@ export class NativeWindow implements WindowService {
   }
 
   keepOnTop(_onTop: boolean): Promise<Result<boolean, AppException>> {
-    return wrapResult('NativeWindow.keepOnTop', () => Promise.resolve(Result.ok(false)));
+    return wrapResult('NativeWindow.keepOnTop', () => Promise.resolve(Result.ok(true)));
   }
 }

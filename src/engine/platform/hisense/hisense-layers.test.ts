@@ -258,7 +258,7 @@ describe('HisenseAppUpdate', () => {
 
 describe('HisenseTeamViewer', () => {
   const acme: BuildFacts = { release: 'Fixture Linux 3', manufacturer: 'Hisense', model: '55B4', displayId: '6.1.0' };
-  const assistance = (c: HisenseDisplayComposition) => new HisenseTeamViewer(c.shared.hisenseDetector, new AndroidTeamViewer(c.channels, () => Promise.resolve(acme)));
+  const assistance = (c: HisenseDisplayComposition) => new HisenseTeamViewer(c.shared.hisenseDetector, new AndroidTeamViewer(c.channels, () => Promise.resolve(acme), 'k3wp8rz'));
 
   it('names the device by the Android id that the assistance host sees', async () => {
     const c = await display();

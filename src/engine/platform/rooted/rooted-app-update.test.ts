@@ -13,9 +13,10 @@ import { terminalActionGuard } from '../chain/guarded-terminal-action';
 import { UnsupportedAppUpdate } from '../defaults/unsupported-app-update';
 import { AppUpdateService } from '../services/app-update-service';
 import { FakeSu, type FakeSuKnob } from '../testing/fake-su';
-import { InstallScriptHarness } from '../testing/install-script-harness';
+import { type InstallScriptHarness } from '../testing/install-script-harness';
 import { runOnManualClock } from '../testing/manual-clock-driver';
-import { composeRootedDevice, type PlatformComposition } from '../testing/platform-composition';
+import { type PlatformComposition } from '../testing/platform-composition';
+import { startRootedInstallRig } from '../testing/rooted-install-rig';
 import { readRunningAppVersion } from '../update/running-app';
 import { verifiedDownloader } from '../update/verified-binary';
 import { RootShell } from './root-shell';
@@ -190,20 +191,11 @@ describe('on a rooted device, end to end', () => {
   let h: InstallScriptHarness;
   let su: FakeSu;
   let device: PlatformComposition;
+  let dispose: () => Promise<void>;
   beforeEach(async () => {
-    h = await InstallScriptHarness.create();
-    overrideAppDataFolder(h.dataDir);
-    su = await FakeSu.create({ scriptSandbox: h.suSandbox });
-    device = composeRootedDevice({ su, cgroupProcsPath: h.cgroupProcs });
+    ({ h, su, device, dispose } = await startRootedInstallRig());
   });
-  afterEach(async () => {
-    await device.dispose?.();
-    try {
-      h.check();
-    } finally {
-      await h.dispose();
-    }
-  });
+  afterEach(() => dispose());
 
   const release = (): ReleaseArtifact => ({ hash: served.sha256, hashType: 'sha256', size: served.bytes.length, url: served.url, version: '9.9.9' });
   /** The clock waits for the fake su and for the script it started. */

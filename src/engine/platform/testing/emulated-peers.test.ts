@@ -80,7 +80,7 @@ describe('the emulated Hisense display', () => {
     expect(peers).toMatchObject({ philips: null, suRunner: null });
     const detector = new HisenseDetector(new HisenseBridge(channels), timers);
     expect(await detector.isHisense()).toBe(true);
-    expect(await new AndroidTeamViewer(channels, () => Promise.reject(new Error('no build facts'))).findHost()).not.toBeNull();
+    expect(await new AndroidTeamViewer(channels, () => Promise.reject(new Error('no build facts')), 'k3wp8rz').findHost()).not.toBeNull();
     expect(channels.handlerOf(launcherChannelName)).toBeDefined();
 
     await peers.stop();

@@ -1,5 +1,6 @@
 import { type ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { systemTimerSource } from '../../core/system-timer-source';
+import { yieldToIo } from './io-turns';
 
 const realPause = (): Promise<void> => new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, 2));
 
@@ -21,4 +22,36 @@ export async function runOnManualClock<T>(call: Promise<T>, timers: ManualTimerS
     if (due !== null && !busy()) await timers.advanceAsync(due - timers.now());
   }
   return call;
+}
+
+export interface DriveOptions {
+  /** The longest single move of the clock. */
+  readonly stepMs?: number;
+  /** The clock may move at most this far before the work counts as stuck. */
+  readonly limitMs?: number;
+}
+
+/**
+ * Moves the manual clock until the work settles: never past a timer's due
+ * time and only while a timer is pending, in steps of at most `stepMs`,
+ * letting sockets and files answer between steps. Time stands still while
+ * the work does I/O, so a deadline it sets runs from the moment it set it.
+ */
+export async function driveManualClock<T>(timers: ManualTimerSource, work: Promise<T>, { stepMs = 250, limitMs = 600_000 }: DriveOptions = {}): Promise<T> {
+  let settled = false;
+  const watched = work.finally(() => (settled = true));
+  const started = timers.now();
+  for (let idleTurns = 0; !settled; ) {
+    for (let turn = 0; turn < 4 && !settled; turn++) await yieldToIo();
+    const due = timers.nextDue();
+    if (settled) break;
+    if (timers.now() - started > limitMs || idleTurns > 10_000) throw new Error(`driveManualClock: work still pending after ${timers.now() - started} ms of the manual clock`);
+    if (due === null) {
+      idleTurns++;
+      continue;
+    }
+    idleTurns = 0;
+    await timers.advanceAsync(Math.min(stepMs, Math.max(0, due - timers.now())));
+  }
+  return watched;
 }

@@ -7,7 +7,7 @@ import { PhilipsIntents } from '../philips/philips-intents';
 import { PhilipsSharedFile, type SharedFileSystem } from '../philips/philips-shared-file';
 import { channelStoragePermissionHost, PhilipsStoragePermission } from '../philips/philips-storage-permission';
 import { PhilipsStorageUnlock, philipsUsbUnlockMarkerName } from '../philips/philips-storage-unlock';
-import { yieldToIo } from './io-turns';
+import { type DriveOptions, driveManualClock } from './manual-clock-driver';
 import { PhilipsIntentReceiver } from './philips-intent-receiver';
 import { PhilipsPermissionFacility } from './philips-permission-facility';
 import { displayWriteProbe, SharedFolderLockWatch } from './display-storage-lock';
@@ -104,29 +104,9 @@ export class PhilipsStorageRig {
       .map((r) => r.data.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '));
   }
 
-  /**
-   * Moves the manual clock until the work settles: never past a timer's due
-   * time and only while a timer is pending, in steps of at most `stepMs`,
-   * letting sockets and files answer between steps. Time stands still while
-   * the work does I/O, so a deadline it sets runs from the moment it set it.
-   */
-  async drive<T>(work: Promise<T>, { stepMs = 250, limitMs = 600_000 }: { readonly stepMs?: number; readonly limitMs?: number } = {}): Promise<T> {
-    let settled = false;
-    const watched = work.finally(() => (settled = true));
-    const started = this.timers.now();
-    for (let idleTurns = 0; !settled; ) {
-      for (let turn = 0; turn < 4 && !settled; turn++) await yieldToIo();
-      const due = this.timers.nextDue();
-      if (settled) break;
-      if (this.timers.now() - started > limitMs || idleTurns > 10_000) throw new Error(`PhilipsStorageRig: work still pending after ${this.timers.now() - started} ms of the manual clock`);
-      if (due === null) {
-        idleTurns++;
-        continue;
-      }
-      idleTurns = 0;
-      await this.timers.advanceAsync(Math.min(stepMs, Math.max(0, due - this.timers.now())));
-    }
-    return watched;
+  /** The work to its end on the rig's clock (`driveManualClock`). */
+  drive<T>(work: Promise<T>, options?: DriveOptions): Promise<T> {
+    return driveManualClock(this.timers, work, options);
   }
 
   async close(): Promise<void> {

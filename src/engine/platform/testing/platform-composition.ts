@@ -72,6 +72,8 @@ export interface LinuxHostComposition {
   readonly timers?: ManualTimerSource;
   /** In place of a write probe into the Philips shared folder. */
   readonly sharedFolderWritable?: (folder: string) => Promise<boolean>;
+  /** The screen the screenshots capture; none on show unless told. */
+  readonly screen?: ScreenPageCapture;
 }
 
 /** A stand-in for one of the host's channels. */
@@ -93,6 +95,7 @@ export function composeLinuxHost({
   webViewSignerSha256 = null,
   timers = new ManualTimerSource(),
   sharedFolderWritable,
+  screen = new ScreenPageCapture(),
 }: LinuxHostComposition = {}): PlatformComposition {
   const channels = new HostChannelRegistry();
   for (const standIn of standIns) standIn.register(channels);
@@ -115,7 +118,7 @@ export function composeLinuxHost({
     timers,
     philips,
     allowSystemctl,
-    screen: new ScreenPageCapture(),
+    screen,
     channels,
     machine,
     suRunner: su?.runner(timers),

@@ -9,6 +9,7 @@ import { appLocalisationOptions } from '../../../common/i18n/app-translations';
 export function createAppI18n(storedLanguage: string): i18n {
   const instance = i18next.createInstance();
   const { supportedLngs, ...options } = appLocalisationOptions(storedLanguage);
-  void instance.use(initReactI18next).init({ ...options, supportedLngs: [...supportedLngs] });
+  // The library's own notice would be the screen's only console line at start.
+  void instance.use(initReactI18next).init({ ...options, supportedLngs: [...supportedLngs], showSupportNotice: false });
   return instance;
 }

@@ -114,6 +114,31 @@ describe('LanguageLayer', () => {
     }
   });
 
+  it('redraws nothing when the configured language is the one shown, and switches the visible text once for another', async () => {
+    const engine = new FakeEngine();
+    mount('de', 'right', engine);
+    expect(q('.texts').textContent).toBe('Abbrechen');
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(host!, { subtree: true, childList: true, characterData: true, attributes: true });
+    const send = async (language: string) => {
+      await act(async () => {
+        engine.sendRaw(JSON.stringify({ t: 'event', name: 'languageSwitch', payload: { language } }));
+        await delivered();
+      });
+    };
+
+    await send('de');
+    expect(changes.splice(0)).toEqual([]);
+    await send('en');
+    expect(q('.texts').textContent).toBe('Cancel');
+    expect(changes.length).toBeGreaterThan(0);
+    changes.length = 0;
+    await send('en');
+    expect(changes).toEqual([]);
+    observer.disconnect();
+  });
+
   it.each([
     ['fr', 0, 'Se ferme après 0 seconde sans saisie'],
     ['fr', 30, 'Se ferme après 30 secondes sans saisie'],

@@ -73,6 +73,13 @@ async function settle(composition: PlatformComposition, run: () => unknown): Pro
   return outcome;
 }
 
+/** A call of a promise, driven as the operations are: its value once it settled; a throw when it did not or failed. */
+export async function driven<T>(composition: PlatformComposition, run: () => Promise<T>): Promise<T> {
+  const outcome = await settle(composition, run);
+  if (outcome !== 'pending' && 'resolved' in outcome) return outcome.resolved as T;
+  throw new Error(`the call ${outcome === 'pending' ? 'did not settle' : 'failed'}`);
+}
+
 interface Allowed {
   readonly fails: readonly ErrorClass[];
   readonly names: readonly string[];

@@ -15,6 +15,12 @@ export const powerServiceContract = contract<PowerService>({
     factoryReset: [],
     canFactoryReset: [],
   },
-  // A wake held by a vendor service answers the failure of the service's own call.
-  alsoNamed: { scheduleWake: ['fakePowerOff', 'setPowerOnTimer', 'timerList'], verifyWake: ['timerList'], cancelWake: ['setPowerOnTimer', 'timerList'] },
+  // A wake held by a vendor service, or a display's factory reset, answers the failure of the service's own call
+  // (or of the display's client).
+  alsoNamed: {
+    scheduleWake: ['fakePowerOff', 'setPowerOnTimer', 'timerList', 'resetSchedulePages', 'setSchedulePage', 'schedulePage', 'request'],
+    verifyWake: ['timerList', 'schedulePage', 'request'],
+    cancelWake: ['setPowerOnTimer', 'timerList', 'resetSchedulePages', 'setSchedulePage', 'request'],
+    factoryReset: ['factoryResetAndroid', 'request'],
+  },
 });
