@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleEditorProject } from '../../../tools/backend-emulator/sample-broadcast';
 import { type Broadcasting } from '../../common/content/broadcasting';
@@ -173,6 +173,30 @@ describe('a pass over a cache that is up to date', () => {
 
     expect(downloads().filter((r) => !r.includes(sampleEditorProject.id))).toEqual([expect.stringMatching(/^GET \/files\/media\/img-city\/1\/city\.jpg$/)]);
     await expectCatalogueMirrored(tree);
+  });
+});
+
+describe('the video check', () => {
+  it('judges each video right after its download is verified, and at start-up all of the tree', async () => {
+    const heard: string[] = [];
+    const videoCheck = {
+      checkDownloaded: (media: Media, item: { readonly path: string }) => Promise.resolve(void heard.push(`downloaded ${media.publicId} ${basename(item.path)}`)).then(() => null),
+      checkUnchecked: (medias: Iterable<Media>) => Promise.resolve(void heard.push(`unchecked ${[...medias].length}`)),
+    };
+    const withCheck = (): MediaDownloader =>
+      new MediaDownloader({ cipher: h.cipher, messageSync, hosts: { viewerBase: h.emulator.url('viewer'), frontBase: h.emulator.url('front') }, network: h.network, currentTree: () => null, videoCheck });
+    downloader = withCheck();
+    const tree = await pass(h.tree());
+    // The check itself tells videos from the rest: every fresh file is offered once.
+    expect(heard).toEqual(expect.arrayContaining(['downloaded vid-clip Clip.mp4']));
+    expect(heard.filter((line) => line.startsWith('downloaded vid-clip'))).toHaveLength(1);
+
+    heard.length = 0;
+    downloader = withCheck();
+    await pass(h.tree());
+    expect(heard).toEqual([]);
+    await withCheck().resolveLocalPaths(tree);
+    expect(heard).toEqual([`unchecked ${tree.medias.length}`]);
   });
 });
 

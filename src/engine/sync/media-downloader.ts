@@ -65,7 +65,7 @@ export interface MediaDownloaderDeps {
   /** The tree the player shows now; the registry's application state unless given. */
   readonly currentTree?: () => Broadcasting | null;
   /** Judges each cached video: after its download is verified, and at start for those not judged yet. */
-  readonly videoCheck?: VideoPlayabilityCheck | null;
+  readonly videoCheck?: Pick<VideoPlayabilityCheck, 'checkDownloaded' | 'checkUnchecked'> | null;
 }
 
 export interface SynchronizeOptions {
