@@ -126,7 +126,8 @@ describe('AppBootstrap', () => {
     await BroadcastModule._loadBroadcast(appState, SecureStore.inFolder(dir), { load: () => Promise.resolve({ broadcasts: 'not a list' }), isStale: () => Promise.resolve(false) });
     expect(appState.broadcasting).toBe(before);
     expect(LastBroadcastSync.shared.outcome).toBeNull();
-    expect(logged.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
+    // An app booted by an earlier test may still be writing into its removed folder: only this module's lines count.
+    expect(logged.filter((e) => e.level === 'error' && e.message.startsWith('BroadcastModule:')).map((e) => e.message)).toEqual([
       expect.stringMatching(/^BroadcastModule: persisted broadcast unparsable, keeping empty Broadcasting until next API sync: /),
     ]);
   });
