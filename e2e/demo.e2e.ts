@@ -58,6 +58,15 @@ async function digests(folder: string): Promise<Record<string, string>> {
   return Object.fromEntries(pairs.sort(([a], [b]) => a.localeCompare(b)));
 }
 
+/**
+ * The cache's files, without the video check's verdicts: those are written by
+ * the check on its own time, after a download or at a start.
+ */
+async function mediaDigests(dataDir: string): Promise<Record<string, string>> {
+  const { '.video-playability.json': _verdicts, ...files } = await digests(path.join(dataDir, 'media'));
+  return files;
+}
+
 const sampleMediaFiles = [
   'img-city/City.jpg',
   'img-loop-a/Loop_A.jpg',
@@ -103,7 +112,7 @@ test('the demo pairs and syncs the sample broadcast, then plays it offline from 
   expect(mediaDownloads.map(([, label]) => label).sort()).toEqual(sampleMediaFiles);
   for (const [, label, verdict] of mediaDownloads) expect(verdict, label).toBe('verified');
   await online.stop();
-  const cached = await digests(path.join(dataDir, 'media'));
+  const cached = await mediaDigests(dataDir);
   for (const file of sampleMediaFiles) expect(cached[file], file).toBeDefined();
 
   const offline = runDemo(['--data-dir', dataDir, '--offline', '--headless'], deployment);
@@ -113,5 +122,5 @@ test('the demo pairs and syncs the sample broadcast, then plays it offline from 
   expect(offline.output()).not.toContain('Download: File=');
   expect(offline.output()).not.toContain('Sync: starting');
   await offline.stop();
-  expect(await digests(path.join(dataDir, 'media'))).toEqual(cached);
+  expect(await mediaDigests(dataDir)).toEqual(cached);
 });
