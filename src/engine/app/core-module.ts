@@ -9,7 +9,7 @@ import { KioskRelockScheduler } from '../management/kiosk-relock-scheduler';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { hostChannels } from '../platform/host-channel';
 import { registerLinuxChannels, thisMachine } from '../platform/linux/linux-host';
-import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
+import { hostPlatformEnvironment, PlatformRegistry } from '../platform/platform-registry';
 import { RemovableStorageService } from '../platform/services/removable-storage-service';
 import { AudioEngineService } from '../platform/services/audio-engine-service';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';

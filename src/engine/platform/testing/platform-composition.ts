@@ -1,5 +1,5 @@
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
-import { hostPlatformEnvironment, PlatformRegistry } from '../../app/platform-registry';
+import { hostPlatformEnvironment, PlatformRegistry } from '../platform-registry';
 import { type PhilipsSettings } from '../../core/deployment-settings';
 import { ServiceRegistry } from '../../core/services/service-registry';
 import { ScreenPageCapture } from '../../host/screen-page-capture';

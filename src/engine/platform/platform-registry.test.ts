@@ -3,15 +3,15 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { Result } from '../../common/core/result';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { ScreenPageCapture } from '../host/screen-page-capture';
-import { HostChannelRegistry } from '../platform/host-channel';
-import { PhilipsSharedFileName } from '../platform/philips/philips-shared-file';
-import { platformChains } from '../platform/platform-chains';
-import { KioskController } from '../platform/services/kiosk-controller';
-import { PermissionService } from '../platform/services/permission-service';
-import { PowerService } from '../platform/services/power-service';
-import { RemovableStorageService } from '../platform/services/removable-storage-service';
-import { WindowService } from '../platform/services/window-service';
-import { chainOf, composeLinuxHost, emptyMachine, philipsTestSettings } from '../platform/testing/platform-composition';
+import { HostChannelRegistry } from './host-channel';
+import { PhilipsSharedFileName } from './philips/philips-shared-file';
+import { platformChains } from './platform-chains';
+import { KioskController } from './services/kiosk-controller';
+import { PermissionService } from './services/permission-service';
+import { PowerService } from './services/power-service';
+import { RemovableStorageService } from './services/removable-storage-service';
+import { WindowService } from './services/window-service';
+import { chainOf, composeLinuxHost, emptyMachine, philipsTestSettings } from './testing/platform-composition';
 import { hostPlatformEnvironment, PlatformRegistry } from './platform-registry';
 
 const philipsChains: Record<string, string[]> = {

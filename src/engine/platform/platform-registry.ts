@@ -3,16 +3,16 @@ import { type TimerSource } from '../../common/core/timer-source';
 import { defaultRemoteAssistanceConfigId, type PhilipsSettings } from '../core/deployment-settings';
 import { appSupportPathIn } from '../core/files/app-data-folder';
 import { type ScreenPageCapture, screenPageCapture } from '../host/screen-page-capture';
-import { type HostChannelRegistry, hostChannels } from '../platform/host-channel';
-import { BrowserWindowMode } from '../platform/linux/browser-window-mode';
-import { linuxNativePlatform, type LinuxMachine, thisMachine } from '../platform/linux/linux-host';
-import { ScreenPageWakeLock } from '../platform/linux/screen-page-wake-lock';
-import { sharedDirIsWritable } from '../platform/philips/philips-storage-unlock';
-import { platformChains } from '../platform/platform-chains';
-import { type PlatformEnvironment } from '../platform/platform-environment';
-import { PlatformSharedObjects } from '../platform/platform-shared-objects';
-import { deviceCgroupProcsPath } from '../platform/rooted/detached-root-command';
-import { absentSuRunner, type SuRunner } from '../platform/rooted/su-runner';
+import { type HostChannelRegistry, hostChannels } from './host-channel';
+import { BrowserWindowMode } from './linux/browser-window-mode';
+import { linuxNativePlatform, type LinuxMachine, thisMachine } from './linux/linux-host';
+import { ScreenPageWakeLock } from './linux/screen-page-wake-lock';
+import { sharedDirIsWritable } from './philips/philips-storage-unlock';
+import { platformChains } from './platform-chains';
+import { type PlatformEnvironment } from './platform-environment';
+import { PlatformSharedObjects } from './platform-shared-objects';
+import { deviceCgroupProcsPath } from './rooted/detached-root-command';
+import { absentSuRunner, type SuRunner } from './rooted/su-runner';
 
 // Registers the sixteen platform services. Nothing is built here: the first
 // lookup of a service builds its chain, and the device objects the chains
