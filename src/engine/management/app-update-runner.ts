@@ -1,13 +1,6 @@
-import {
-  ApiException,
-  type AppException,
-  AuthException,
-  BackendUnavailableException,
-  InvalidClientException,
-  NetworkException,
-  NotReadyException,
-  RateLimitedException,
-} from '../../common/core/app-exception';
+import { type AppException, NotReadyException } from '../../common/core/app-exception';
+import { classifyFailure } from '../../common/core/classify-failure';
+import { FailureKind } from '../../common/core/failure-kind';
 import { bytes, durationShort } from '../../common/core/format-utils';
 import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { PlatformOperationFailedException } from '../../common/core/platform-exceptions';
@@ -61,15 +54,7 @@ export interface AppUpdateRunnerOptions {
 
 /** Failures worth another attempt: the backend or the network, not the package or the device. */
 function isRetryable(failure: unknown): boolean {
-  if (failure instanceof ApiException) return failure.code !== undefined && failure.code >= 500;
-  return (
-    failure instanceof InvalidClientException ||
-    failure instanceof BackendUnavailableException ||
-    failure instanceof NetworkException ||
-    failure instanceof AuthException ||
-    failure instanceof NotReadyException ||
-    failure instanceof RateLimitedException
-  );
+  return classifyFailure(failure) !== FailureKind.permanent;
 }
 
 /**
