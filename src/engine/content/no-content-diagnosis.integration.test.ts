@@ -141,9 +141,7 @@ describe('the no-content diagnosis over a synced engine', () => {
     expect(screenLabel()).toBeNull();
   });
 
-  // Now and then, only inside the whole unit run, a wait here never ends; alone it has not failed. Tried again while
-  // that is found.
-  it('says "Weather Broadcast (E502)" for a leaf awaiting snow while it rains, and E503 once two failed fetches dropped the reading', { retry: 2 }, async () => {
+  it('says "Weather Broadcast (E502)" for a leaf awaiting snow while it rains, and E503 once two failed fetches dropped the reading', async () => {
     assign([{ weather: 'snow' }]);
     forecast.answer(paris, weatherAnswers.reading('rain', 4));
     engine.appState.setPlayerConfig(PlayerConfig.fromJson(paris));
@@ -160,6 +158,9 @@ describe('the no-content diagnosis over a synced engine', () => {
 
     forecast.answer(paris, weatherAnswers.failure(500));
     for (const fetches of [2, 3]) {
+      // The emulator seeing a request is not the service having handled its answer: under load the clock could move
+      // before the next refresh is armed, and then nothing would ever fire it.
+      await until(() => (service.nextRefreshAt ?? 0) > h.identity.timers.now());
       await h.identity.timers.advanceAsync(weatherInterval);
       await until(() => forecast.requestedPlaces().length >= fetches);
     }
