@@ -6,7 +6,7 @@
 // call the player back (events of a native player, say) through the caller
 // it is handed with each call.
 
-import { logWarnSafe } from '../../common/core/log';
+import { deliverHostCall, type MethodCallHandler } from '../../common/platform/host-call-delivery';
 import { ChannelError, ChannelNotImplementedError } from '../../common/platform/host-channel-errors';
 
 export { ChannelError, ChannelNotImplementedError };
@@ -22,9 +22,6 @@ export interface HostChannelCaller {
  * the player that made the call, for as long as that player listens.
  */
 export type HostChannelHandler = (method: string, args: unknown, caller: HostChannelCaller) => unknown;
-
-/** The player's handler of calls from the host. */
-export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
 /** Returned by a handler for a method it does not serve. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
@@ -82,14 +79,6 @@ export class HostChannel {
   }
 
   private _deliver(method: string, args: unknown): void {
-    const handler = this._methodCallHandler;
-    if (handler === null) return;
-    // The host does not wait for the player: a failure of its handler stays on the player's side.
-    const failed = (error: unknown) => logWarnSafe(`HostChannel: ${this.name}.${method} from the host failed: ${String(error)}`);
-    try {
-      Promise.resolve(handler(method, args)).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+    if (this._methodCallHandler !== null) deliverHostCall(this._methodCallHandler, this.name, method, args);
   }
 }

@@ -2,7 +2,7 @@ import { type BridgeClient } from '../../../common/bridge/bridge-client';
 import { jsonOf } from '../../../common/bridge/bridge-schema';
 import { type BridgeHostChannelOutcome } from '../../../common/bridge/host-channel-contract';
 import { type Unsubscribe } from '../../../common/core/change-notifier';
-import { logWarnSafe } from '../../../common/core/log';
+import { deliverHostCall, type MethodCallHandler } from '../../../common/platform/host-call-delivery';
 import { ChannelError, ChannelNotImplementedError } from '../../../common/platform/host-channel-errors';
 
 // The host's named method channels as the screen reaches them: each call
@@ -10,9 +10,6 @@ import { ChannelError, ChannelNotImplementedError } from '../../../common/platfo
 // that channel, and the host's calls back arrive as events. Until a bridge is
 // connected, and for every channel that the host does not serve, a call fails
 // with "channel not implemented", as on a host without that channel.
-
-/** The player's handler of calls from the host; what it answers goes nowhere. */
-export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
 /** Carries the channels of this page over one bridge. */
 export class HostChannelCarrier {
@@ -47,13 +44,7 @@ export class HostChannelCarrier {
 
   private _deliver(channel: string, method: string, args: unknown): void {
     const handler = this._handlers.get(channel);
-    if (handler === undefined) return;
-    const failed = (error: unknown) => logWarnSafe(`HostChannel: ${channel}.${method} from the host failed: ${String(error)}`);
-    try {
-      Promise.resolve(handler(method, args)).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+    if (handler !== undefined) deliverHostCall(handler, channel, method, args);
   }
 }
 
