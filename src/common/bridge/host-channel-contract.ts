@@ -5,7 +5,15 @@ import { s, type Infer } from './bridge-schema';
 // result, the host's error, or "not implemented"), so the two channel
 // failures reach the screen as they left the host. The host's own calls to
 // the player come back as events, to the connection whose calls reached it;
-// they answer nothing.
+// they answer nothing. A channel that is not the screen's own is not
+// implemented for it.
+
+/**
+ * The channels whose players live on the screen, the only ones it may reach:
+ * the host's other channels serve the device layers, behind the engine's own
+ * checks.
+ */
+export const screenHostChannelNames: readonly string[] = ['brivane/hw_video'];
 
 export const hostChannelOutcomes = ['result', 'error', 'notImplemented'] as const;
 

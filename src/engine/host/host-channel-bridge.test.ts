@@ -24,17 +24,23 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function engine() {
+const hwVideo = 'brivane/hw_video';
+
+function engine({ served = true }: { served?: boolean } = {}) {
   const channels = new HostChannelRegistry();
   const callers: HostChannelCaller[] = [];
-  channels.register('brivane/test', (method, args, caller) => {
-    callers.push(caller);
-    if (method === 'echo') return args;
-    if (method === 'nothing') return undefined;
-    if (method === 'fail') throw new ChannelError('busy', 'player busy');
-    if (method === 'crash') throw new TypeError('boom');
-    return notImplemented;
-  });
+  // A device layer's channel: served, but not to the screen.
+  channels.register('brivane/system_volume', () => 40);
+  if (served) {
+    channels.register(hwVideo, (method, args, caller) => {
+      callers.push(caller);
+      if (method === 'echo') return args;
+      if (method === 'nothing') return undefined;
+      if (method === 'fail') throw new ChannelError('busy', 'player busy');
+      if (method === 'crash') throw new TypeError('boom');
+      return notImplemented;
+    });
+  }
   const registry = new ServiceRegistry();
   registry.registerSingleton(AppState, new AppState('vq'));
   registry.registerSingleton(AppClock, new AppClock(() => 0));
@@ -55,29 +61,35 @@ function engine() {
 
 describe('host channels over the bridge', () => {
   it.each([
-    ['a result, as JSON', 'brivane/test', 'echo', { textureId: 3, path: '/m/a.mp4', loop: true }, { outcome: 'result', value: { textureId: 3, path: '/m/a.mp4', loop: true } }],
-    ['no result as null', 'brivane/test', 'nothing', null, { outcome: 'result', value: null }],
-    ["the host's error with its code", 'brivane/test', 'fail', null, { outcome: 'error', code: 'busy', message: 'player busy' }],
-    ["any other failure of the host's handler as an error", 'brivane/test', 'crash', null, { outcome: 'error', code: 'error', message: 'boom' }],
-    ['a method the host does not serve', 'brivane/test', 'rewind', null, { outcome: 'notImplemented' }],
-    ['a channel nothing serves', 'brivane/hw_video', 'create', null, { outcome: 'notImplemented' }],
-  ])('answers %s', async (_case, channel, method, args, expected) => {
+    ['a result, as JSON', 'echo', { textureId: 3, path: '/m/a.mp4', loop: true }, { outcome: 'result', value: { textureId: 3, path: '/m/a.mp4', loop: true } }],
+    ['no result as null', 'nothing', null, { outcome: 'result', value: null }],
+    ["the host's error with its code", 'fail', null, { outcome: 'error', code: 'busy', message: 'player busy' }],
+    ["any other failure of the host's handler as an error", 'crash', null, { outcome: 'error', code: 'error', message: 'boom' }],
+    ['a method the host does not serve', 'rewind', null, { outcome: 'notImplemented' }],
+  ])('answers %s', async (_case, method, args, expected) => {
     const { screen } = engine();
-    await expect(screen().invoke(channel, method, args)).resolves.toEqual(expected);
+    await expect(screen().invoke(hwVideo, method, args)).resolves.toEqual(expected);
+  });
+
+  it('answers a channel that nothing serves, or that is not the screen\'s, as not implemented', async () => {
+    await expect(engine({ served: false }).screen().invoke(hwVideo, 'create')).resolves.toEqual({ outcome: 'notImplemented' });
+    expect(log.messages('warning')).toEqual([]);
+    await expect(engine().screen().invoke('brivane/system_volume', 'get')).resolves.toEqual({ outcome: 'notImplemented' });
+    expect(log.messages('warning')).toEqual(['HostChannel: brivane/system_volume.get refused: not a channel of the screen']);
   });
 
   it("sends the host's calls to the screen whose call reached it, and to nobody once it has closed", async () => {
     const { callers, screen } = engine();
     const first = screen();
     const second = screen();
-    await first.invoke('brivane/test', 'echo');
-    await second.invoke('brivane/test', 'echo');
+    await first.invoke(hwVideo, 'echo');
+    await second.invoke(hwVideo, 'echo');
     const [toFirst, toSecond] = callers;
     toFirst?.invokeMethod('onPrepared', { textureId: 1, width: 640, height: 360 });
     toSecond?.invokeMethod('onEnd', { textureId: 2, skipped: undefined });
     await flush();
-    expect(first.heard).toEqual([{ channel: 'brivane/test', method: 'onPrepared', args: { textureId: 1, width: 640, height: 360 } }]);
-    expect(second.heard).toEqual([{ channel: 'brivane/test', method: 'onEnd', args: { textureId: 2 } }]);
+    expect(first.heard).toEqual([{ channel: hwVideo, method: 'onPrepared', args: { textureId: 1, width: 640, height: 360 } }]);
+    expect(second.heard).toEqual([{ channel: hwVideo, method: 'onEnd', args: { textureId: 2 } }]);
 
     first.client.close();
     await flush();

@@ -1,13 +1,16 @@
 import { type BridgeConnectionScope, type BridgeHandlers } from '../../common/bridge/bridge-server';
 import { jsonOf } from '../../common/bridge/bridge-schema';
-import { type BridgeHostChannelOutcome } from '../../common/bridge/host-channel-contract';
+import { type BridgeHostChannelOutcome, screenHostChannelNames } from '../../common/bridge/host-channel-contract';
+import { logWarnSafe } from '../../common/core/log';
 import { ChannelError, ChannelNotImplementedError, HostChannel, hostChannels, type HostChannelRegistry } from '../platform/host-channel';
 
 // The screen's calls on named host channels, served by this host's channel
 // handlers. Each connection speaks through channels of its own, so the host's
 // calls back reach the screen whose call they answer, and stop when it closes.
+// Only the screen's own channels are carried: the others would let it past
+// the checks of the services that use them (a maintenance session, say).
 
-export function hostChannelBridgeHandlers(registry: HostChannelRegistry = hostChannels): BridgeHandlers['hostChannel'] {
+export function hostChannelBridgeHandlers(registry: HostChannelRegistry = hostChannels, allowed: readonly string[] = screenHostChannelNames): BridgeHandlers['hostChannel'] {
   const channelsOf = new Map<number, Map<string, HostChannel>>();
   const channelFor = (connection: BridgeConnectionScope, name: string): HostChannel => {
     let channels = channelsOf.get(connection.id);
@@ -32,6 +35,10 @@ export function hostChannelBridgeHandlers(registry: HostChannelRegistry = hostCh
   };
   return {
     invoke: async ({ channel, method, args }, connection): Promise<BridgeHostChannelOutcome> => {
+      if (!allowed.includes(channel)) {
+        logWarnSafe(`HostChannel: ${channel}.${method} refused: not a channel of the screen`);
+        return { outcome: 'notImplemented' };
+      }
       try {
         return { outcome: 'result', value: jsonOf(await channelFor(connection, channel).invoke(method, args)) };
       } catch (error) {
