@@ -5,6 +5,7 @@ import { bridgeUrl } from '../common/bridge/loopback-routes';
 import { installLogger, logErrorSafe, logInfoSafe } from '../common/core/log';
 import { ScreenApp } from './root/app-root';
 import { bridgeLogger } from './app/bridge/bridge-logger';
+import { hostChannels } from './app/bridge/host-channel';
 import { reloadWhenClosed } from './app/bridge/reload-when-closed';
 import { WebSocketTransport } from './app/bridge/web-socket-transport';
 import { bridgeRelockListener } from './app/overlay/bridge-relock-listener';
@@ -24,6 +25,7 @@ DebugTrigger.instance.relockListener = bridgeRelockListener(bridge);
 registerPasswordModalGuard(AVPlayPunchThrough.instance);
 registerPasswordModalGuard(IframeFocusGuard.instance);
 followPageTokenHost(bridge);
+hostChannels.connect(bridge);
 // Nothing can be logged once the bridge is gone: the log goes over it.
 reloadWhenClosed(bridge, browserTiming.timers);
 const fatal = (error: unknown) => logErrorSafe(`Except: Fatal error: ${String(error)}`, error);

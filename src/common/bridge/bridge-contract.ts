@@ -1,6 +1,7 @@
 import { s, type Infer, type Schema } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
+import { hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -161,6 +162,7 @@ export const bridgeCalls = {
   },
   ...pairingCalls,
   ...frameCalls,
+  ...hostChannelCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;
@@ -182,6 +184,8 @@ export const bridgeEvents = {
   languageSwitch: s.object({ language: s.string() }),
   /** An event of a web page's frame, keyed by its frame id. */
   frameEvent: frameEventSchema,
+  /** A call of the host to this screen on a named channel. */
+  hostChannelCall: hostChannelCallSchema,
 } as const;
 
 export type BridgeEventName = keyof typeof bridgeEvents;

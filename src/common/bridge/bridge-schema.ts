@@ -104,3 +104,9 @@ function isJson(v: unknown, depth: number): v is JsonValue {
   if (isRecord(v)) return Object.values(v).every((x) => isJson(x, depth + 1));
   return false;
 }
+
+/** A value as JSON: what does not survive JSON (undefined, functions) crosses as null. */
+export function jsonOf(value: unknown): JsonValue {
+  const text = value === undefined ? undefined : JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as JsonValue);
+}

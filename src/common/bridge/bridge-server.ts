@@ -32,6 +32,8 @@ export interface BridgeConnectionScope {
   readonly id: number;
   /** Ties a resource to the connection: it is disposed when the connection closes. */
   own(resource: Disposable): void;
+  /** Sends an event to this connection alone; nothing once it has closed. */
+  emit<E extends BridgeEventName>(name: E, payload: BridgeEventPayload<E>): void;
 }
 
 export type BridgeHandler<S extends BridgeService, M extends BridgeMethod<S>> = (
@@ -73,6 +75,10 @@ class Connection implements BridgeConnectionScope {
     if (!this.closed) this._transport.send(JSON.stringify(frame));
   }
 
+  emit<E extends BridgeEventName>(name: E, payload: BridgeEventPayload<E>): void {
+    this.send(eventFrame(name, payload));
+  }
+
   watch(unsubscribe: () => void): void {
     this._unsubscribe.push(unsubscribe);
   }
@@ -84,6 +90,11 @@ class Connection implements BridgeConnectionScope {
     // Last owned first, the order in which such things are usually built.
     for (const resource of this._owned.splice(0).reverse()) disposeQuietly(resource);
   }
+}
+
+/** An event's frame, its payload checked against the contract (which keeps only the declared fields). */
+function eventFrame<E extends BridgeEventName>(name: E, payload: BridgeEventPayload<E>): ServerFrame {
+  return { t: 'event', name, payload: bridgeEvents[name].parse(payload, name) } as ServerFrame;
 }
 
 function disposeQuietly(resource: Disposable): void {
@@ -125,8 +136,8 @@ export class BridgeServer {
 
   /** Sends an event to every connected screen. */
   emit<E extends BridgeEventName>(name: E, payload: BridgeEventPayload<E>): void {
-    const checked = bridgeEvents[name].parse(payload, name) as BridgeEventPayload<E>;
-    for (const connection of this._connections) connection.send({ t: 'event', name, payload: checked } as ServerFrame);
+    const frame = eventFrame(name, payload);
+    for (const connection of this._connections) connection.send(frame);
   }
 
   private _read<K extends BridgeValueName>(name: K): BridgeValues[K] {

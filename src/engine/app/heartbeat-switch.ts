@@ -18,7 +18,7 @@ export class HeartbeatSwitch {
   ) {
     const handler = watchdogChannelHandler(env, sendHeartbeat);
     if (handler === null) return;
-    registry.register(watchdogChannelName, (method, args) => (this._stopped && method === 'ping' ? null : handler(method, args)));
+    registry.register(watchdogChannelName, (method, args, caller) => (this._stopped && method === 'ping' ? null : handler(method, args, caller)));
   }
 
   get stopped(): boolean {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { type BridgeFrameEvent, deviceTokenHandler, frameEventToWire, frameUserAgentName, relayedFrameHandlers } from '../../common/bridge/frame-host-contract';
 import { type BridgeConnectionScope, type BridgeHandlers } from '../../common/bridge/bridge-server';
-import { type JsonValue } from '../../common/bridge/bridge-schema';
+import { jsonOf } from '../../common/bridge/bridge-schema';
 import { projectPath } from '../core/project-root';
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { PageTokenBroker } from '../identity/page-token-broker';
@@ -93,10 +93,4 @@ export function frameBridgeHandlers(host: () => FrameHost | null, emit: (event: 
       return null;
     },
   };
-}
-
-/** A page's value as JSON: what does not survive JSON (undefined, functions) crosses as null. */
-function jsonOf(value: unknown): JsonValue {
-  const text = value === undefined ? undefined : JSON.stringify(value);
-  return text === undefined ? null : (JSON.parse(text) as JsonValue);
 }

@@ -243,7 +243,7 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     const wire: BridgeFrameEvent[] = [];
     const handlers = frameBridgeHandlers(() => rig.host, (event) => wire.push(event));
     const owned: { dispose(): void }[] = [];
-    const connection = { id: 7, own: (resource: { dispose(): void }) => owned.push(resource) };
+    const connection = { id: 7, own: (resource: { dispose(): void }) => owned.push(resource), emit: () => {} };
     await rig.inScreen(`document.body.insertAdjacentHTML('beforeend', '<iframe data-brivane-frame="bridged" sandbox="allow-scripts allow-same-origin allow-forms"></iframe>')`);
     const framesBefore = rig.host.frameCount;
     const { frameId } = await handlers.create({ viewKey: 'bridged', userScripts: [] }, connection);

@@ -2,42 +2,26 @@
 // A device layer calls `new HostChannel(name).invoke(method, args)` exactly as
 // it would on a device; this host registers handlers only for the channels it
 // can serve, so calls to the others fail with "channel not implemented" and
-// the device chains fall through as on a device without them.
+// the device chains fall through as on a device without them. A handler may
+// call the player back (events of a native player, say) through the caller
+// it is handed with each call.
 
-/** A failure reported by the host for one call (code and message, as a platform error carries them). */
-export class ChannelError extends Error {
-  override readonly name = 'ChannelError';
+import { deliverHostCall, type MethodCallHandler } from '../../common/platform/host-call-delivery';
+import { ChannelError, ChannelNotImplementedError } from '../../common/platform/host-channel-errors';
 
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-  }
+export { ChannelError, ChannelNotImplementedError };
 
-  override toString(): string {
-    return `ChannelError(${this.code}, ${this.message})`;
-  }
-}
-
-/** No handler on this host for the channel, or the handler does not know the method. */
-export class ChannelNotImplementedError extends Error {
-  override readonly name = 'ChannelNotImplementedError';
-
-  constructor(
-    readonly channel: string,
-    readonly method: string,
-  ) {
-    super(`channel not implemented: ${channel}.${method}`);
-  }
+/** The player's end of a channel, as the host sees it: calls from the host to the player, which answer nothing. */
+export interface HostChannelCaller {
+  invokeMethod(method: string, args?: unknown): void;
 }
 
 /**
  * Serves the calls of one channel. It answers a value, throws a ChannelError,
- * or returns `notImplemented` for a method it does not serve.
+ * or returns `notImplemented` for a method it does not serve. `caller` reaches
+ * the player that made the call, for as long as that player listens.
  */
-export type HostChannelHandler = (method: string, args: unknown) => unknown;
+export type HostChannelHandler = (method: string, args: unknown, caller: HostChannelCaller) => unknown;
 
 /** Returned by a handler for a method it does not serve. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
@@ -62,10 +46,18 @@ export class HostChannelRegistry {
 export const hostChannels = new HostChannelRegistry();
 
 export class HostChannel {
+  private _methodCallHandler: MethodCallHandler | null = null;
+  private readonly _caller: HostChannelCaller = { invokeMethod: (method, args) => this._deliver(method, args) };
+
   constructor(
     readonly name: string,
     private readonly _registry: HostChannelRegistry = hostChannels,
   ) {}
+
+  /** Hears the host's calls on this channel; null stops hearing them, and the host's later calls go nowhere. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._methodCallHandler = handler;
+  }
 
   /**
    * Calls a method on the host. Resolves with its result; rejects with a
@@ -77,12 +69,16 @@ export class HostChannel {
     if (handler === undefined) throw new ChannelNotImplementedError(this.name, method);
     let result: unknown;
     try {
-      result = await handler(method, args);
+      result = await handler(method, args, this._caller);
     } catch (error) {
       if (error instanceof ChannelError || error instanceof ChannelNotImplementedError) throw error;
       throw new ChannelError('error', error instanceof Error ? error.message : String(error), error);
     }
     if (result === notImplemented) throw new ChannelNotImplementedError(this.name, method);
     return result;
+  }
+
+  private _deliver(method: string, args: unknown): void {
+    if (this._methodCallHandler !== null) deliverHostCall(this._methodCallHandler, this.name, method, args);
   }
 }

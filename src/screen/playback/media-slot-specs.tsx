@@ -2,9 +2,9 @@ import type { ComponentType, ReactElement } from 'react';
 import { MediaRenderer } from '../../common/content/media-renderer';
 import { MediaImageController } from '../renderers/image/media-image-controller';
 import { MediaImageView } from '../renderers/image/media-image-view';
+import { MediaVideoHwController } from '../renderers/hardware-video/media-video-hw-controller';
+import { MediaVideoHwView } from '../renderers/hardware-video/media-video-hw-view';
 import {
-  MediaVideoHwController,
-  MediaVideoHwView,
   MediaVideoMpvController,
   MediaVideoMpvView,
   MediaWebView,

@@ -151,9 +151,14 @@ export abstract class MediaSlotState extends ChangeNotifier implements MediaSlot
   /** The media failed: logged, the slot stopped, and the stage told when the renderer reports errors. */
   errorMedia(media: Media, message: string): void {
     this.logErrorMedia(media, message);
-    runDetached(this.stopMedia(), `Stop${this.slotIndex}`);
+    runDetached(this.stopAfterError(), `Stop${this.slotIndex}`);
     const onError = this._callbacks.onError;
     if (onError !== undefined) this.report('onError', () => onError(media, message));
+  }
+
+  /** How a failed media's slot is stopped: as by a stop, unless the renderer says otherwise. */
+  protected stopAfterError(): Promise<void> {
+    return this.stopMedia();
   }
 
   protected logErrorMedia(media: Media, message: string): void {
