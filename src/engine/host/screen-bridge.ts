@@ -190,8 +190,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         if (shown) session.require(connection, 'debug panel at startup');
         return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
       },
-      exit: (_arg, connection) => {
-        session.require(connection, 'exit');
+      exit: () => {
         if (exiting) return null;
         exiting = true;
         // Answered at once: the screen keeps its closing cover up until the process is gone.
@@ -227,7 +226,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...pairing.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
-  const server = new BridgeServer(handlers, values);
+  const server = new BridgeServer(handlers, values, session);
   // A new player configuration's language reaches every connected screen, which switches when it shows another.
   if (registry.isRegistered(PlayerConfigService)) registry.get(PlayerConfigService).connectScreen((language) => server.emit('languageSwitch', { language }));
   return server;

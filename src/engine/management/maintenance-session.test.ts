@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
+import { bridgeCalls } from '../../common/bridge/bridge-contract';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { AppClock } from '../../common/core/app-clock';
 import { InvalidStateException } from '../../common/core/app-exception';
@@ -169,6 +170,122 @@ describe('the maintenance session', () => {
     await screen.client.call('kiosk', 'remoteActivity', null);
     await visible(screen, false);
     expect(rig.relockCalls).toEqual(['visible true', 'activity', 'visible false']);
+  });
+});
+
+/**
+ * Every call the contract marks as needing the session: what to send, and
+ * whether the engine acted on it. A marked call without a row fails below.
+ */
+const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<unknown>; done: (rig: ReturnType<typeof engine>) => boolean }>> = {
+  'maintenance.exit': { call: exit, done: (rig) => rig.steps.length > 0 },
+};
+
+describe('the session gate', () => {
+  it('has a row for every call the contract marks', () => {
+    const marked = Object.entries(bridgeCalls).flatMap(([service, methods]) =>
+      Object.entries(methods as Record<string, { needsSession?: true }>)
+        .filter(([, spec]) => spec.needsSession === true)
+        .map(([method]) => `${service}.${method}`),
+    );
+    expect(marked.sort()).toEqual(Object.keys(markedCalls).sort());
+  });
+
+  type Rig = ReturnType<typeof engine>;
+  /** Brings the screen into a state; answers the screen to call from. */
+  const scenarios: readonly [string, boolean, (rig: Rig, screen: Screen) => Promise<Screen>][] = [
+    ['without a session', false, (_rig, screen) => Promise.resolve(screen)],
+    [
+      'while the menu is open',
+      true,
+      async (rig, screen) => {
+        await visible(screen, true);
+        await typed(screen, 'vq');
+        rig.timers.advance(maintenanceSessionSettleMs * 10);
+        return screen;
+      },
+    ],
+    [
+      '1 s after the last view closed',
+      false,
+      async (rig, screen) => {
+        await visible(screen, true);
+        await typed(screen, 'vq');
+        await visible(screen, false);
+        rig.timers.advance(maintenanceSessionSettleMs);
+        return screen;
+      },
+    ],
+    [
+      'after the connection closed',
+      false,
+      async (rig, screen) => {
+        await typed(screen, 'vq');
+        screen.close();
+        await flush();
+        return rig.connect();
+      },
+    ],
+    [
+      'from a second connection',
+      false,
+      async (rig, screen) => {
+        await typed(screen, 'vq');
+        return rig.connect();
+      },
+    ],
+    [
+      'while the start-up panel of the stored choice "shown" shows',
+      true,
+      async (rig, screen) => {
+        rig.appState.setting.isDebugPanelVisible = true;
+        await screen.client.call('maintenance', 'startupPanelShown', null);
+        await visible(screen, true);
+        return screen;
+      },
+    ],
+    [
+      'once the start-up panel of the stored choice "shown" closed',
+      false,
+      async (rig, screen) => {
+        rig.appState.setting.isDebugPanelVisible = true;
+        await screen.client.call('maintenance', 'startupPanelShown', null);
+        await visible(screen, true);
+        await visible(screen, false);
+        rig.timers.advance(maintenanceSessionSettleMs);
+        return screen;
+      },
+    ],
+    [
+      'with a start-up panel and no stored choice on a prod pairing',
+      false,
+      async (rig, screen) => {
+        rig.env.usePairedEnv('prod');
+        await screen.client.call('maintenance', 'startupPanelShown', null);
+        await visible(screen, true);
+        return screen;
+      },
+    ],
+  ];
+
+  describe.each(Object.entries(markedCalls))('%s', (name, { call, done }) => {
+    it.each(scenarios)('%s: allowed %s', async (_label, allowed, reach) => {
+      const rig = engine();
+      const screen = await reach(rig, rig.connect());
+      const outcome = call(screen);
+      if (allowed) {
+        await expect(outcome).resolves.toBeDefined();
+        return;
+      }
+      await expect(outcome).rejects.toBeInstanceOf(InvalidStateException);
+      await flush();
+      expect(done(rig)).toBe(false);
+      expect(log.messages('warning')).toContainEqual(expect.stringMatching(new RegExp(`^MaintenanceSession: ${name.replace('.', '\\.')} refused, no maintenance session on connection \\d+$`)));
+      // The engine runs on: a session opened afterwards is served as usual.
+      await visible(screen, true);
+      await typed(screen, 'vq');
+      await expect(call(screen)).resolves.toBeDefined();
+    });
   });
 });
 
