@@ -100,6 +100,8 @@ const logAt = {
 } as const;
 
 export interface ScreenBridgeOptions {
+  /** Closes the browser and the server on the operator's exit, as the supervisor's stop does. */
+  readonly stopPlayer?: () => Promise<void>;
   /** Ends the process once the exit's steps are done; the process's own exit by default. */
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
@@ -195,8 +197,9 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         exiting = true;
         // Answered at once: the screen keeps its closing cover up until the process is gone.
         void exitApp({
-          kiosk: () => registry.get(KioskController),
-          persistPlayStats: () => registry.get(PlayStatsReporter).requestPersist(true),
+          kiosk: () => (registry.isRegistered(KioskController) ? registry.get(KioskController) : null),
+          persistPlayStats: registry.isRegistered(PlayStatsReporter) ? () => registry.get(PlayStatsReporter).requestPersist(true) : null,
+          stopPlayer: options.stopPlayer ?? (() => Promise.resolve()),
           logService: options.logService ?? LogService.instance,
           endProcess: options.endProcess ?? ((code) => process.exit(code)),
           timers,

@@ -30,7 +30,11 @@ async function flush(): Promise<void> {
 type Release = KioskController['releaseToSystem'];
 
 /** The engine's bridge over memory pairs, with the services the exit reaches recorded. */
-function engine({ release = () => Promise.resolve(), persist = () => Promise.resolve() }: { release?: Release; persist?: () => Promise<void> } = {}) {
+function engine({
+  release = () => Promise.resolve(),
+  persist = () => Promise.resolve(),
+  registered = true,
+}: { release?: Release; persist?: () => Promise<void>; registered?: boolean } = {}) {
   const steps: string[] = [];
   const registry = new ServiceRegistry();
   const appState = registry.registerSingleton(AppState, new AppState('vq'));
@@ -46,13 +50,13 @@ function engine({ release = () => Promise.resolve(), persist = () => Promise.res
     },
     relock: () => Promise.resolve(new Ok(true)),
   };
-  registry.registerSingleton(KioskController, kiosk);
+  if (registered) registry.registerSingleton(KioskController, kiosk);
   const reporter = new PlayStatsReporter({} as never, {} as never);
   reporter.requestPersist = (countOpenPlays) => {
     steps.push(`stats persisted, open plays ${countOpenPlays}`);
     return persist();
   };
-  registry.registerSingleton(PlayStatsReporter, reporter);
+  if (registered) registry.registerSingleton(PlayStatsReporter, reporter);
   const relock = registry.registerSingleton(KioskRelockScheduler, new KioskRelockScheduler(kiosk));
   const relockCalls: string[] = [];
   relock.onDebugVisibilityChanged = (visible) => relockCalls.push(`visible ${visible}`);
@@ -63,6 +67,7 @@ function engine({ release = () => Promise.resolve(), persist = () => Promise.res
   const endProcess = vi.fn((code: number) => steps.push(`process ended with ${code}`));
   const server = createScreenBridge(registry, env, timers, {
     endProcess,
+    stopPlayer: () => (steps.push('player stopped'), Promise.resolve()),
     logService: { dispose: () => (steps.push('log closed'), Promise.resolve()) },
   });
   const connect = () => {
@@ -301,23 +306,37 @@ describe('the exit', () => {
     await exit(screen);
     await flush();
     expect(log.messages('info')).toContain('User: exit app');
-    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'log closed', 'process ended with 0']);
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'player stopped', 'log closed', 'process ended with 0']);
     const failed = log.lines.filter((l) => l.message === 'Exit: shutdown step failed');
     expect(failed.map((l) => l.error)).toEqual(failure === null ? [] : [expect.stringContaining(failure)]);
   });
 
-  it('goes on without the kiosk lock after 15 s, and a second request changes nothing', async () => {
+  it('skips what is not registered and still ends with 0', async () => {
+    const rig = engine({ registered: false });
+    const screen = rig.connect();
+    await typed(screen, 'vq');
+    await exit(screen);
+    await flush();
+    expect(rig.steps).toEqual(['player stopped', 'log closed', 'process ended with 0']);
+    expect(log.messages()).not.toContain('Exit: shutdown step failed');
+  });
+
+  it('persists the statistics while the kiosk lock hangs, goes on without it after 15 s, and a second request changes nothing', async () => {
     const rig = engine({ release: () => new Promise(() => {}) });
     const screen = rig.connect();
     await typed(screen, 'vq');
     await exit(screen);
     await exit(screen);
+    await flush();
+    // Started together: the persist does not wait for the release.
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true']);
     await rig.timers.advanceAsync(kioskReleaseLimitMs - 1);
     expect(rig.endProcess).not.toHaveBeenCalled();
     await rig.timers.advanceAsync(1);
     await flush();
     expect(rig.endProcess.mock.calls).toEqual([[0]]);
-    expect(rig.steps.filter((s) => s === 'kiosk released')).toHaveLength(1);
-    expect(log.lines.find((l) => l.message === 'Exit: shutdown step failed')?.error).toContain('not released within 15s');
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'player stopped', 'log closed', 'process ended with 0']);
+    // Reaching the limit counts as done, not as a failure.
+    expect(log.messages()).not.toContain('Exit: shutdown step failed');
   });
 });
