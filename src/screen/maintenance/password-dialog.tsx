@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { useTranslation } from 'react-i18next';
 import { type PasswordCommand } from '../../common/bridge/bridge-contract';
 import { logWarnSafe } from '../../common/core/log';
+import { isTypeableCharacter } from '../../common/management/typeable-password';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 import { AppDialogBadge } from '../app/dialogs/app-dialog-badge';
 import { AppDialogIcon } from '../app/dialogs/app-dialog-icon';
@@ -42,9 +43,6 @@ const azertyRows = ['azertyuiop', 'qsdfghjklm', 'wxcvbn'];
 export function passwordKeyboardRows(language: string): readonly (readonly string[])[] {
   return [digitRow, ...(language === 'en' ? qwertyRows : azertyRows).map((row) => [...row])];
 }
-
-/** A hardware key's character that the dialog takes: one lower-case letter or digit. */
-const typeable = /^[a-z0-9]$/;
 
 export interface PasswordDialogOptions {
   readonly timers: TimerSource;
@@ -213,7 +211,7 @@ export function PasswordDialog({ matchPassword, language, timers }: PasswordDial
     } else {
       // A shortcut (Ctrl+K) carries no character of the entry.
       const character = event.key.toLowerCase();
-      if (event.ctrlKey || event.altKey || event.metaKey || !typeable.test(character)) return;
+      if (event.ctrlKey || event.altKey || event.metaKey || !isTypeableCharacter(character)) return;
       s.keyboardFocus = false;
       append(character);
     }
