@@ -1,13 +1,12 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { formatUserCode } from '../src/screen/pairing/format-user-code';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
 
 // The operator's way out: the hidden keys open the password dialog, the exit
 // password followed by "exit" asks for confirmation, and confirming ends the
@@ -39,6 +38,17 @@ async function logText(dataDir: string): Promise<string> {
   return (await Promise.all(names.map((name) => readFile(path.join(folder, name), 'utf8')))).join('\n');
 }
 
+/** Confirms the exit question on the remote; the player ends with 0, and the browser with the engine. */
+async function confirmExit(running: RunningPlayer): Promise<void> {
+  await running.page.locator('.confirm-dialog-question').waitFor();
+  // The focus starts on Cancel; the remote moves it to Exit.
+  await running.page.keyboard.press('ArrowRight');
+  await running.page.keyboard.press('Enter');
+  expect(await running.exited).toBe(0);
+  // Nothing of the player is left on screen.
+  await expect.poll(() => running.groupAlive(), { timeout: 10_000 }).toBe(false);
+}
+
 const openers: readonly [string, (page: Page) => Promise<void>][] = [
   [
     'the key sequence',
@@ -66,13 +76,7 @@ for (const [name, open] of openers) {
 
     await page.keyboard.type('vqexit');
     await page.keyboard.press('Enter');
-    await page.locator('.confirm-dialog-question').waitFor();
-    // The focus starts on Cancel; the remote moves it to Exit.
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Enter');
-    expect(await player.exited).toBe(0);
-    // The browser goes with the engine: nothing of the player is left on screen.
-    await expect.poll(() => player?.groupAlive(), { timeout: 10_000 }).toBe(false);
+    await confirmExit(player);
     const log = await logText(player.dataDir);
     expect(log).toContain('User: exit app');
     expect(log).toContain('Hidden command executed: exit');
@@ -204,11 +208,7 @@ test('with the remote only at 1920x1080: the password opens the maintenance page
   const again = await remoteKeyboard(page);
   await again.type('vqquit');
   await again.submit();
-  await page.locator('.confirm-dialog-question').waitFor();
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  expect(await player.exited).toBe(0);
-  await expect.poll(() => player?.groupAlive(), { timeout: 10_000 }).toBe(false);
+  await confirmExit(player);
 
   const log = await logText(player.dataDir);
   const output = player.output();
@@ -233,11 +233,7 @@ test('a configured canary password opens maintenance, and neither it nor a wrong
   devices.setStatus(client.ownerId, { actions: ['config'], config: { exit_password: 'zq7k2' }, firmware: null });
   player = await startPlayer({
     emulator,
-    prepareDataDir: async (dataDir) => {
-      const store = SecureStore.inFolder(dataDir);
-      const keys = { client_name: client.name, client_id: client.id, client_plain_secret: client.plainSecret, tenant_id: client.tenantId, player_id: client.ownerId };
-      for (const [key, value] of Object.entries(keys)) expect(await store.write(key, value)).toBe(true);
-    },
+    prepareDataDir: storeCredentials(client),
   });
   const { page } = player;
   await page.setViewportSize({ width: 1920, height: 1080 });
