@@ -5,6 +5,7 @@ import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
+import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { formatUserCode } from '../src/screen/pairing/format-user-code';
 import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
 
@@ -23,6 +24,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await emulator.close();
+  await SampleBroadcast.dispose();
 });
 
 test.afterEach(async () => {
@@ -275,4 +277,38 @@ test('a configured canary password opens maintenance, and neither it nor a wrong
   expect(await page.evaluate(() => document.documentElement.innerHTML)).not.toContain('zq7k');
   expect(await logText(player.dataDir)).not.toContain('zq7k');
   expect(player.output()).not.toContain('zq7k');
+});
+
+test('two presses of the menu\'s sync over the player start one sync at the emulator', async () => {
+  test.setTimeout(120_000);
+  const core = CoreService.register(emulator, auth);
+  const sample = await SampleBroadcast.generate();
+  sample.install(emulator, core, auth);
+  const client = { name: 'Sync lobby', id: 'client-sync-e2e', plainSecret: 'sync-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-sync-e2e' };
+  auth.clients.set(client.id, client);
+  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  const broadcastCalls = () => emulator.requests({ service: 'core', method: 'GET', path: '/api/v1/devices/:id/broadcast' }).length;
+
+  player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
+  const { page } = player;
+  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
+  await expect.poll(() => player!.output(), { timeout: 60_000 }).toContain('BroadcastSyncJob: sync done');
+  const before = broadcastCalls();
+
+  await page.keyboard.press('Control+k');
+  await page.locator('.password-dialog').waitFor();
+  await page.keyboard.type('vq');
+  await page.keyboard.press('Enter');
+  const sync = page.locator('.debug-menu .app-dialog-button', { hasText: '⟳' });
+  await sync.waitFor();
+  // The first sync is held at the emulator while the second press comes.
+  const unstall = emulator.stall('core', { method: 'GET', path: '/api/v1/devices/:id/broadcast' });
+  await sync.click();
+  await expect.poll(() => emulator.stalledCount).toBe(1);
+  await sync.click();
+  unstall();
+  emulator.releaseStalls();
+  await expect.poll(() => player!.output()).toMatch(/Manual refresh: broadcasts=\d+, media count=\d+/);
+  expect(broadcastCalls()).toBe(before + 1);
+  expect(player.output().match(/User: sync media/g)).toHaveLength(1);
 });

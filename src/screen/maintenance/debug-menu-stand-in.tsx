@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppDialogButton } from '../app/dialogs/app-dialog-button';
+import { ManualSync } from './manual-sync';
 import type { DebugMenuArgs } from '../playback/debug-menu-args';
 
 // Stand-in for the full-screen maintenance menu until it lands: a dark page
@@ -16,7 +17,7 @@ export function DebugMenu({ args }: { readonly args: DebugMenuArgs }): ReactNode
       <div className="debug-menu-title" style={{ fontSize: 24, fontWeight: 600 }}>
         {t('debug_menu_title')}
       </div>
-      <AppDialogButton label="⟳" variant="secondary" onPressed={() => void args.onRefresh()} />
+      <AppDialogButton label="⟳" variant="secondary" onPressed={() => void ManualSync.instance.run(args.onRefresh)} />
       <AppDialogButton label="⏯" variant="secondary" onPressed={args.onRealignAndPlay} />
       <AppDialogButton label="▤" variant="secondary" onPressed={args.onShowPanel} />
       <AppDialogButton label={t('close')} variant="primary" autofocus onPressed={args.onClose} />
