@@ -36,7 +36,7 @@ export async function confirmAndExit({ dialogs, t, timing, exitApp, isMounted }:
   let closeCover: () => void = () => {};
   void dialogs.show<never>(
     () => <ClosingCover title={t('closing')} hint={t('closing_hint')} onRoute={(close) => (closeCover = close)} />,
-    { barrierDismissible: false, barrierColor: 'rgba(0, 0, 0, 0.85)', placement: 'free' },
+    { barrierDismissible: false, barrierColor: '#000', placement: 'free' },
   );
   await nextFrameOrDelay(timing, exitRequestDelayMs);
 
