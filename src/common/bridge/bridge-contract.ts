@@ -156,7 +156,6 @@ export type BridgeValueName = keyof typeof bridgeValues;
 export type BridgeValues = { readonly [K in BridgeValueName]: Infer<(typeof bridgeValues)[K]> };
 export const bridgeValueNames = Object.keys(bridgeValues) as BridgeValueName[];
 
-
 /** The commands the password dialog's text can match. */
 export const passwordCommands = ['none', 'menu', 'panel', 'exit'] as const;
 export type PasswordCommand = (typeof passwordCommands)[number];
