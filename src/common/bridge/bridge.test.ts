@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, AppException, BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
+import { ApiException, AppException, InvalidStateException, BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
 import { BackendGateReason } from '../core/backend-gate-reason';
 import { classifyFailure } from '../core/classify-failure';
 import { BridgeClient } from './bridge-client';
 import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
-import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
+import { BridgeServer, type BridgeHandlers, type BridgeSessionGate, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
-import { ignoringPlaybackHandlers } from '../testing/playback-fixtures';
+import { emptyContent, ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { unservedHostChannelHandlers } from '../testing/host-channel-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
@@ -47,15 +47,17 @@ const appState = (revision: number, extra: Record<string, unknown> = {}): Bridge
     playerConfig: null,
   });
 
-function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' })) {
+function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' }), { exit = refusingMaintenanceHandlers.maintenance.exit, sessions }: { exit?: BridgeHandlers['maintenance']['exit']; sessions?: BridgeSessionGate } = {}) {
   const values = {
     appState: new Box<BridgeValues['appState']>(appState(1, { exitPassword: 'secret' })),
     env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
     timeZone: new Box<BridgeValues['timeZone']>(null),
-    content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+    content: new Box<BridgeValues['content']>(emptyContent),
     playback: new Box<BridgeValues['playback']>({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
     errorLines: new Box<BridgeValues['errorLines']>([]),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
+    standby: new Box<BridgeValues['standby']>(false),
+    version: new Box<BridgeValues['version']>(null),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     ...idlePairingSources(),
@@ -67,10 +69,10 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     ...ignoringPlaybackHandlers,
     ...refusingFrameHandlers,
     ...unservedHostChannelHandlers,
-    maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
+    maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword, exit },
     ...refusingPairingHandlers,
   };
-  const server = new BridgeServer(handlers, values satisfies BridgeValueSources);
+  const server = new BridgeServer(handlers, values satisfies BridgeValueSources, sessions);
   const pair = createMemoryBridgePair();
   const scope = server.accept(pair.server);
   const client = new BridgeClient(pair.client);
@@ -89,10 +91,10 @@ describe('bridge', () => {
     client.subscribe(() => seen.push(client.value('appState')!.revision));
     values.appState.set(appState(2, { exitPassword: 'secret' }));
     values.appState.set(appState(3));
-    values.content.set({ contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
+    values.content.set({ ...emptyContent, contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
     await flush();
     expect(seen).toEqual([2, 3, 3]);
-    expect(client.value('content')).toEqual({ contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
+    expect(client.value('content')).toEqual({ ...emptyContent, contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
     expect(JSON.stringify(pair.server.sent)).not.toContain('secret');
   });
 
@@ -133,6 +135,32 @@ describe('bridge', () => {
       'maintenance.matchPassword(arg).typed: expected a string',
       'unknown call toString.call',
     ]);
+  });
+
+  it.each<[string, BridgeSessionGate | undefined, boolean]>([
+    ['no session holder', undefined, false],
+    [
+      'a holder that refuses',
+      {
+        require: () => {
+          throw new InvalidStateException('maintenance.exit needs a maintenance session');
+        },
+      },
+      false,
+    ],
+    ['a holder that allows', { require: () => {} }, true],
+  ])('runs a call marked as needing the session with %s: %s', async (_label, sessions, runs) => {
+    const asked: string[] = [];
+    const { client } = setup(undefined, {
+      exit: () => (asked.push('exit ran'), null),
+      sessions: sessions && { require: (connection, action) => (asked.push(`${action} on ${connection.id}`), sessions.require(connection, action)) },
+    });
+    const outcome = client.call('maintenance', 'exit', null);
+    if (runs) await expect(outcome).resolves.toBeNull();
+    else await expect(outcome).rejects.toBeInstanceOf(InvalidStateException);
+    // Asked once, before the handler; unmarked calls never ask.
+    await client.call('maintenance', 'matchPassword', { typed: 'x' });
+    expect(asked).toEqual([...(sessions ? ['maintenance.exit on 1'] : []), ...(runs ? ['exit ran'] : [])]);
   });
 
   it('answers every refused frame whose id can be read, so no caller waits for ever', async () => {
