@@ -52,6 +52,9 @@ async function click(selector: string): Promise<void> {
 async function resize(width: number, height: number): Promise<void> {
   await act(async () => {
     await page.viewport(width, height);
+    // The window's resize event can come a frame after the viewport call answers: wait for it inside act.
+    while (window.innerWidth !== width || window.innerHeight !== height) await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   });
   await rig!.settle();
 }
