@@ -1,6 +1,8 @@
 import { s, type Infer, type Schema } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
+import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
+import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -36,6 +38,8 @@ export const playbackConfigSchema = s.object({
   hasSound: s.nullable(s.boolean()),
   /** The default transition's member name ("fade"); null when the configuration has none. */
   transition: s.nullable(s.string()),
+  /** The configuration's named keys as received, for the maintenance views; never "exit_password". */
+  json: mirroredPlayerConfigSchema,
 });
 export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
 
@@ -59,6 +63,10 @@ export type BridgeAppState = Infer<typeof appStateSchema>;
 export const envSchema = s.object({
   name: s.string(),
   isPairedOnTestEnv: s.boolean(),
+  /** The front host's base address. */
+  frontBase: s.string(),
+  /** The core backend's base address. */
+  coreBase: s.string(),
 });
 export type BridgeEnv = Infer<typeof envSchema>;
 
@@ -84,6 +92,10 @@ export const playbackFactsSchema = s.object({
   lastSyncRevision: s.integer(),
   /** Why the backend gate is closed; null while it is open. */
   gateReason: s.nullable(s.literal('offline', 'authUnavailable')),
+  /** When the gate closed (epoch ms); null while it is open. */
+  gateClosedAt: s.nullable(s.integer()),
+  /** The earliest next probe of a closed gate (epoch ms); null when none is scheduled. */
+  gateNextProbeAt: s.nullable(s.integer()),
 });
 export type BridgePlaybackFacts = Infer<typeof playbackFactsSchema>;
 
@@ -103,6 +115,7 @@ export const bridgeValues = {
   /** The normalised front host whose https pages may receive the device token ("" when none is configured). */
   pageTokenHost: s.string(),
   ...pairingValues,
+  ...maintenanceInfoValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
@@ -161,6 +174,7 @@ export const bridgeCalls = {
   },
   ...pairingCalls,
   ...frameCalls,
+  ...maintenanceInfoCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

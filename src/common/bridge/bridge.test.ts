@@ -11,6 +11,7 @@ import { ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
+import { sampleValues } from '../testing/fake-engine';
 
 // Lets queued frames and handlers run (the memory transport delivers in microtasks).
 async function flush(): Promise<void> {
@@ -49,15 +50,16 @@ const appState = (revision: number, extra: Record<string, unknown> = {}): Bridge
 function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' })) {
   const values = {
     appState: new Box<BridgeValues['appState']>(appState(1, { exitPassword: 'secret' })),
-    env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
+    env: new Box<BridgeValues['env']>(sampleValues().env),
     timeZone: new Box<BridgeValues['timeZone']>(null),
     content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
-    playback: new Box<BridgeValues['playback']>({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
+    playback: new Box<BridgeValues['playback']>(sampleValues().playback),
     errorLines: new Box<BridgeValues['errorLines']>([]),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     ...idlePairingSources(),
+    maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {

@@ -27,15 +27,16 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
       playerConfig: null,
       ...appState,
     },
-    env: { name: 'prod', isPairedOnTestEnv: false },
+    env: { name: 'prod', isPairedOnTestEnv: false, frontBase: 'https://front.example', coreBase: 'https://core.example' },
     timeZone: null,
     content: { contentReady: false, readableMediaIds: [], timelineRevision: 0 },
-    playback: { unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null },
+    playback: { unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null, gateClosedAt: null, gateNextProbeAt: null },
     errorLines: [],
     screenRotation: 0,
     residentMemoryBytes: 0,
     pageTokenHost: '',
     ...idlePairingValues(),
+    maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },
   };
 }
 

@@ -1,3 +1,4 @@
+import { sampleValues } from '../../common/testing/fake-engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
@@ -49,14 +50,15 @@ beforeEach(async () => {
         outOfHours: false,
         playerConfig: null,
       }),
-      env: unused({ name: 'prod', isPairedOnTestEnv: false }),
+      env: unused(sampleValues().env),
       timeZone: unused(null),
       content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
-      playback: unused({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
+      playback: unused(sampleValues().playback),
       errorLines: unused([]),
       screenRotation: unused(0),
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
+      maintenanceFacts: unused(sampleValues().maintenanceFacts),
       ...bridge.values,
     },
   );

@@ -84,17 +84,17 @@ describe('screen bridge', () => {
     expect(a.client.value('content')).toEqual({ contentReady: true, readableMediaIds: [], timelineRevision: 1 });
   });
 
-  it('mirrors only the sound and transition of the player configuration', async () => {
+  it('mirrors the sound, the transition and the named keys of the player configuration, never the exit password or unknown keys', async () => {
     const { appState, screens } = connect();
     const [a] = screens;
     expect((await a.client.whenSnapshot()).appState.playerConfig).toBeNull();
-    appState.setPlayerConfig(PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', volume: 40 }));
+    appState.setPlayerConfig(PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', volume: '40', foo: 'bar-7' }));
     await flush();
-    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: false, transition: 'slideLeft' });
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: false, transition: 'slideLeft', json: { has_sound: false, transition: 'slideLeft', volume: '40' } });
     appState.setPlayerConfig(PlayerConfig.fromJson({ locale: 'en' }));
     await flush();
-    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null });
-    expect(a.sent.join('\n')).not.toContain('hunter2');
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null, json: { locale: 'en' } });
+    expect(a.sent.join('\n')).not.toMatch(/hunter2|exit_password|foo|bar-7/);
   });
 
   it('rebuilds the timeline when a zone asks, and mirrors the new revision', async () => {

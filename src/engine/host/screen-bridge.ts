@@ -28,6 +28,8 @@ import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
+import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
+import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
 import { BackendGate } from '../core/gate/backend-gate';
@@ -73,10 +75,10 @@ export class AppStateMirror extends ChangeNotifier implements BridgeValueSource<
   }
 }
 
-/** The two values of the configuration that the zone players read; the rest (the exit password among it) stays here. */
+/** What the zone players read, and the configuration's named keys; the rest (the exit password among it) stays here. */
 export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackConfig | null {
   if (config === null) return null;
-  return { hasSound: config.hasSound, transition: config.transition?.name ?? null };
+  return { hasSound: config.hasSound, transition: config.transition?.name ?? null, json: mirroredPlayerConfigJson(config) };
 }
 
 function derived<T>(read: () => T, subscribe: (listener: () => void) => () => void): BridgeValueSource<T> {
@@ -123,6 +125,8 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   let exiting = false;
   const logService = options.errorLogs ?? LogService.instance;
 
+  // A registry without the gate (a test's) mirrors it open.
+  const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
   const readContent = (): BridgeContent => ({
     contentReady: downloader.syncComplete.value,
     readableMediaIds: [...downloader.readableMediaIds()],
@@ -131,7 +135,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const values: BridgeValueSources = {
     appState: new AppStateMirror(appState),
     env: derived<BridgeEnv>(
-      () => ({ name: env.name ?? EnvName.prod, isPairedOnTestEnv: env.isPairedOnTestEnv }),
+      () => ({ name: env.name ?? EnvName.prod, isPairedOnTestEnv: env.isPairedOnTestEnv, frontBase: env.frontBase, coreBase: env.coreBase }),
       (listener) => env.subscribe(listener),
     ),
     timeZone: derived(
@@ -154,8 +158,8 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       unchangedSyncRevision: downloader.unchangedSyncRevision,
       weather: CurrentWeather.shared,
       lastSync: LastBroadcastSync.shared,
-      // A registry without the gate (a test's) mirrors it open.
-      gateReason: registry.isRegistered(BackendGate) ? registry.get(BackendGate).reasonNotifier : new ValueNotifier(null),
+      gateReason: gate?.reasonNotifier ?? new ValueNotifier(null),
+      gateSchedule: gate?.scheduleNotifier ?? new ValueNotifier({ closedAt: null, nextProbeAt: null }),
     }),
     errorLines: derived(
       () => logService.errorLogsNotifier.value,
@@ -167,6 +171,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       (listener) => env.subscribe(listener),
     ),
     ...pairing.values,
+    maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
   };
 
   const handlers: BridgeHandlers = {
@@ -225,6 +230,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...pairing.handlers,
+    ...maintenanceInfoHandlers(registry, timers),
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
   const server = new BridgeServer(handlers, values);
