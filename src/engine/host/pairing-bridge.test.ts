@@ -57,6 +57,7 @@ beforeEach(async () => {
       screenRotation: unused(0),
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
+      downloads: unused({ inFlight: 0, progress: null }),
       ...bridge.values,
     },
   );

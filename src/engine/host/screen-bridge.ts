@@ -27,6 +27,8 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
+import { DownloadsMirror } from './downloads-mirror';
+import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
@@ -166,6 +168,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => pageTokenAllowedHost(env),
       (listener) => env.subscribe(listener),
     ),
+    downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
     ...pairing.values,
   };
 
