@@ -99,6 +99,33 @@ export const playbackFactsSchema = s.object({
 });
 export type BridgePlaybackFacts = Infer<typeof playbackFactsSchema>;
 
+/** The media downloader's running pass and the file downloads in flight, for the maintenance views. */
+export const downloadsSchema = s.object({
+  /** File downloads running now. */
+  inFlight: s.integer(),
+  /** The running media pass; null between passes. */
+  progress: s.nullable(
+    s.object({
+      /** The pass's media in download order, by public id. */
+      mediaIds: s.array(s.string()),
+      totalFiles: s.integer(),
+      completedFiles: s.integer(),
+      totalDownloadedBytes: s.integer(),
+      /** The media being worked on now. */
+      activities: s.array(
+        s.object({
+          mediaId: s.string(),
+          phase: s.literal('downloading', 'awaitingVerify', 'verifying'),
+          receivedBytes: s.integer(),
+          /** 0 while the size is still open. */
+          totalBytes: s.integer(),
+        }),
+      ),
+    }),
+  ),
+});
+export type BridgeDownloads = Infer<typeof downloadsSchema>;
+
 export const bridgeValues = {
   appState: appStateSchema,
   env: envSchema,
@@ -114,6 +141,7 @@ export const bridgeValues = {
   residentMemoryBytes: s.integer(),
   /** The normalised front host whose https pages may receive the device token ("" when none is configured). */
   pageTokenHost: s.string(),
+  downloads: downloadsSchema,
   ...pairingValues,
   ...maintenanceInfoValues,
 } as const;

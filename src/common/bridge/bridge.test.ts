@@ -58,6 +58,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
+    downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
     ...idlePairingSources(),
     maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
   };

@@ -35,6 +35,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     screenRotation: 0,
     residentMemoryBytes: 0,
     pageTokenHost: '',
+    downloads: { inFlight: 0, progress: null },
     ...idlePairingValues(),
     maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },
   };

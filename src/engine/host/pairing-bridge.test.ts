@@ -59,6 +59,7 @@ beforeEach(async () => {
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
       maintenanceFacts: unused(sampleValues().maintenanceFacts),
+      downloads: unused({ inFlight: 0, progress: null }),
       ...bridge.values,
     },
   );

@@ -27,6 +27,8 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
+import { DownloadsMirror } from './downloads-mirror';
+import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
 import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
@@ -170,6 +172,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => pageTokenAllowedHost(env),
       (listener) => env.subscribe(listener),
     ),
+    downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
   };
