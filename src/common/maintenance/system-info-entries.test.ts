@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type BridgeSystemInfo } from '../bridge/maintenance-info-contract';
 import { WallTime } from '../core/wall-time';
+import { linuxSystemInfo } from '../testing/maintenance-fixtures';
 import { buildSystemEntries, systemInfoCopyJson, type GateView, type SystemEntriesInputs, type Translate } from './system-info-entries';
 
 // Translations shown as the key and its arguments, so the goldens show what each row is built from.
@@ -9,25 +10,7 @@ const t: Translate = (key, args = {}) => {
   return named.length === 0 ? `<${key}>` : `<${key} ${named.join(' ')}>`;
 };
 
-const linux: BridgeSystemInfo = {
-  appVersion: '0.1.0',
-  platform: 'linux',
-  osVersion: 'Debian GNU/Linux 13',
-  cpuModel: 'Example CPU @ 2.40GHz',
-  cpuCores: 4,
-  webEngine: '156.0.8078.159 (chromium)',
-  browserName: 'N/A',
-  ramTotal: '7.6 GB',
-  ramUsed: '3.1 GB',
-  interfaces: [{ name: 'eth0', address: '192.168.1.20' }],
-  disks: [{ name: '/home', totalBytes: 200 * 2 ** 30, freeBytes: 50.5 * 2 ** 30 }],
-  network: { dns1: '192.168.1.1', dns2: null, gateway: '192.168.1.254', mac: 'AA:BB:CC:00:11:22', mask: '255.255.255.0' },
-  serial: 'SN-1',
-  model: 'Box 2',
-  firmware: null,
-  remoteControlId: null,
-  remoteAssistanceAlias: null,
-};
+const linux = linuxSystemInfo;
 
 const open: GateView = { reason: null, closedAt: null, nextProbeAt: null };
 const nowMs = Date.UTC(2026, 0, 5, 11, 0);
