@@ -90,7 +90,7 @@ async function pressCopy(host: HTMLElement): Promise<void> {
   await input.press('{Enter}');
 }
 
-const settings = <TabSettings setting={{ id: 1, backgroundColor: 0xff000000, language: 'en' }} broadcasting={new Broadcasting()} focusNode={createRef()} onExitContent={() => {}} />;
+const settings = <TabSettings broadcasting={new Broadcasting()} focusNode={createRef()} onExitContent={() => {}} />;
 
 const client = { name: 'Screen 1', tenantId: 'tenant-1', ownerId: 'player-1' };
 

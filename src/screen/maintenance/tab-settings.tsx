@@ -29,7 +29,6 @@ import { weatherConditionLabel } from './kit/weather-condition';
 const labelWidth = 130;
 
 export interface TabSettingsProps {
-  readonly setting: { readonly id: number; readonly backgroundColor: number; readonly language: string };
   readonly broadcasting: Broadcasting;
   readonly focusNode: RefObject<HTMLDivElement | null>;
   readonly onExitContent: () => void;
@@ -91,7 +90,7 @@ function SectionTitle({ title }: { readonly title: string }): ReactNode {
   );
 }
 
-export function TabSettings({ setting, broadcasting, focusNode, onExitContent }: TabSettingsProps): ReactNode {
+export function TabSettings({ broadcasting, focusNode, onExitContent }: TabSettingsProps): ReactNode {
   const { t } = useTranslation();
   const translate: Translate = (key, args) => t(key, args);
   const bridge = useBridge();
@@ -112,6 +111,8 @@ export function TabSettings({ setting, broadcasting, focusNode, onExitContent }:
     };
   }, []);
 
+  // The engine's local settings, as mirrored (never the exit password).
+  const { setting } = appState;
   const mirroredConfig = appState.playerConfig;
   const config = mirroredConfig === null ? null : PlayerConfig.fromJson(mirroredConfig.json);
   const nowMs = timing.timers.now();
