@@ -1,5 +1,5 @@
 import { type ReactNode } from 'react';
-import { DebugScreen } from '../app/debug-screen-stand-in';
+import { DebugScreen } from '../maintenance/debug-screen';
 import { HiddenSettingsOverlay } from '../app/overlay/hidden-settings-overlay';
 import { PairingScreen } from '../pairing/pairing-screen';
 import { PlayerScreen } from '../app/player-screen-stand-in';
