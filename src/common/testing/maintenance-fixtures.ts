@@ -17,7 +17,7 @@ export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | '
 
 /** The system facts of a small Linux box with one disk and one address, as the engine answers them. */
 export const linuxSystemInfo: BridgeSystemInfo = {
-  appVersion: '0.1.0',
+  appVersion: '0.1.0+0',
   platform: 'linux',
   osVersion: 'Debian GNU/Linux 13',
   cpuModel: 'Example CPU @ 2.40GHz',

@@ -180,7 +180,7 @@ describe('maintenanceInfo.systemInfo', () => {
     const info = systemInfoSchema.parse(await readSystemInfo(registry));
     await readSystemInfo(registry);
     expect(info).toMatchObject({
-      appVersion: '0.1.0',
+      appVersion: '0.1.0+0',
       platform: 'linux',
       webEngine: '156.0.8078.159 (chromium)',
       interfaces: [{ name: 'eth0', address: '192.168.1.20' }],

@@ -1,7 +1,8 @@
 import { type BridgeHandlers, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { type BridgeMaintenanceFacts, type BridgeSystemInfo } from '../../common/bridge/maintenance-info-contract';
 import { ChangeNotifier, type Listenable } from '../../common/core/change-notifier';
-import { currentLogLevel } from '../../common/core/log';
+import { currentLogLevel, logWarnSafe } from '../../common/core/log';
+import { textOf } from '../../common/core/text-of';
 import { type TimerSource } from '../../common/core/timer-source';
 import { readReportedNetwork } from '../../common/platform/reported-network';
 import { reportableResultOrNull } from '../../common/platform/reportable-value';
@@ -10,7 +11,7 @@ import { WeatherService } from '../content/weather-service';
 import { type ServiceKey, type ServiceRegistry } from '../core/services/service-registry';
 import { DeviceRepository } from '../identity/identity-service-tokens';
 import { DeviceActionService } from '../management/device-action-service';
-import { readInstalledAppVersion } from '../management/installed-app-version';
+import { packageAppInfo } from '../core/logging/log-service';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { readSystemZone } from '../platform/linux/system-zone';
 import { DeviceInfoService } from '../platform/services/device-info-service';
@@ -98,6 +99,17 @@ export function maintenanceFactsMirrorFromRegistry(registry: ServiceRegistry): M
   });
 }
 
+/** The version name and the build number ("0.1.0+0"); empty when the package cannot be read. */
+function appVersionText(): string {
+  try {
+    const { version, build } = packageAppInfo();
+    return `${version}+${build}`;
+  } catch (error) {
+    logWarnSafe(`MaintenanceInfo: package information unreadable: ${textOf(error)}`);
+    return '';
+  }
+}
+
 /** Each value read on its own: one that cannot be read is absent, the others still come. */
 export async function readSystemInfo(registry: ServiceRegistry): Promise<BridgeSystemInfo> {
   const system = registry.get(SystemInfoService);
@@ -110,7 +122,7 @@ export async function readSystemInfo(registry: ServiceRegistry): Promise<BridgeS
   const firmware = reportableResultOrNull(await device.getFirmware());
   const remoteAssistanceAlias = await registry.get(TeamViewerService).deviceAlias(serial);
   return {
-    appVersion: (await readInstalledAppVersion()) ?? '',
+    appVersion: appVersionText(),
     platform: system.platform,
     osVersion: system.osVersion,
     cpuModel: system.cpuModel,

@@ -163,7 +163,7 @@ export function TabSettings({ broadcasting, focusNode, onExitContent }: TabSetti
 
   return (
     <TvFocusableContent scopeRef={focusNode} onExit={onExitContent} focusColor={debugCss.white} scrollRef={scrollRef}>
-      <div className="tab-settings" style={{ position: 'relative', height: '100%' }}>
+      <div className="tab-settings" style={{ position: 'absolute', inset: 0 }}>
         <div ref={scrollRef} className="tab-settings-sheet" style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
           {sections.map((section, index) => (
             <Fragment key={section.titleKey}>

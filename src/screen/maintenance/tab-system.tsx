@@ -144,7 +144,7 @@ export function TabSystem({ isActive, focusNode, onExitContent }: TabSystemProps
 
   return (
     <TvFocusableContent scopeRef={focusNode} onExit={onExitContent} focusColor={debugCss.white} scrollRef={scrollRef}>
-      <div className="tab-system" style={{ position: 'relative', height: '100%' }}>
+      <div className="tab-system" style={{ position: 'absolute', inset: 0 }}>
         {collected === null ? (
           <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 24 }}>
             <DebugBusySpinner color={debugCss.white} />
