@@ -1,10 +1,12 @@
 import { s, type JsonValue, type Schema } from '../bridge/bridge-schema';
-import { type PlayerConfig } from './player-config';
+import { PlayerConfig } from './player-config';
 
 /**
- * The keys of the player configuration that may leave the engine, by name.
- * "exit_password" is not among them, nor any key the player does not know: a
- * configuration may carry anything, and the screen holds no secret.
+ * The keys of the player configuration that cross to the screen as received,
+ * by name, beside the sound, transition and operating range that the screen's
+ * players read as their own fields. "exit_password" is not among them, nor any
+ * key the player does not know: a configuration may carry anything, and the
+ * screen holds no secret.
  */
 export const mirroredPlayerConfigKeys = [
   'name',
@@ -12,15 +14,12 @@ export const mirroredPlayerConfigKeys = [
   'y',
   'width',
   'height',
-  'transition',
-  'operating_range',
   'locale',
   'time_config_auto_tz',
   'is_sync_auto',
   'sync_start_hour',
   'sync_end_hour',
   'volume',
-  'has_sound',
   'latitude',
   'longitude',
   'tenant_name',
@@ -46,4 +45,17 @@ export function mirroredPlayerConfigJson(config: PlayerConfig): MirroredPlayerCo
     if (Object.hasOwn(raw, key) && raw[key] !== undefined) out[key] = raw[key] as JsonValue;
   }
   return out;
+}
+
+/** The mirrored configuration as the screen receives it. */
+export interface MirroredPlayerConfig {
+  readonly hasSound: boolean | null;
+  readonly transition: string | null;
+  readonly operatingRange: JsonValue | null;
+  readonly json: MirroredPlayerConfigJson;
+}
+
+/** The configuration rebuilt on the screen with the engine's own reader: the same fields, nothing more. */
+export function playerConfigFromMirror(mirror: MirroredPlayerConfig): PlayerConfig {
+  return PlayerConfig.fromJson({ ...mirror.json, has_sound: mirror.hasSound, transition: mirror.transition, operating_range: mirror.operatingRange });
 }

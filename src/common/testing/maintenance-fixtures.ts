@@ -9,9 +9,10 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'maintenanceInfo'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
+  textPages: { page: refuse, release: () => null },
   maintenanceInfo: { deviceClient: refuse, systemInfo: refuse, systemZone: refuse },
 };
 

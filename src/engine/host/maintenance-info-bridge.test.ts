@@ -8,6 +8,7 @@ import { appTranslations } from '../../common/i18n/app-translations';
 import { configCopyJson } from '../../common/maintenance/config-copy';
 import { fmtDebugDate, fmtTimezone } from '../../common/maintenance/debug-date';
 import { PlayerConfig } from '../../common/management/player-config';
+import { playerConfigFromMirror } from '../../common/management/mirrored-player-config';
 import { NetworkInterfaceInfo } from '../../common/platform/network-interface-info';
 import { DiskInfo } from '../../common/platform/disk-info';
 import { AppState } from '../../common/state/app-state';
@@ -106,7 +107,7 @@ describe('maintenance information over the bridge', () => {
       coreBase: env.coreBase,
       language: 'fr',
       client: identity,
-      config: mirrored === null ? null : PlayerConfig.fromJson(mirrored.json),
+      config: mirrored === null ? null : playerConfigFromMirror(mirrored),
       settingId: 1,
       backgroundColor: 0xff000000,
       screen: { width: 1920, height: 1080 },

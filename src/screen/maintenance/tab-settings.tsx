@@ -9,7 +9,7 @@ import { WallTime } from '../../common/core/wall-time';
 import { configCopyJson, type ShownWeather } from '../../common/maintenance/config-copy';
 import { settingsSections, weatherLine, type SettingsRow } from '../../common/maintenance/settings-rows';
 import { type Translate } from '../../common/maintenance/system-info-entries';
-import { PlayerConfig } from '../../common/management/player-config';
+import { playerConfigFromMirror } from '../../common/management/mirrored-player-config';
 import { useBridge, useBridgeValue } from '../app/bridge/bridge-context';
 import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { LanguageSelector } from '../app/language/language-selector';
@@ -114,7 +114,7 @@ export function TabSettings({ broadcasting, focusNode, onExitContent }: TabSetti
   // The engine's local settings, as mirrored (never the exit password).
   const { setting } = appState;
   const mirroredConfig = appState.playerConfig;
-  const config = mirroredConfig === null ? null : PlayerConfig.fromJson(mirroredConfig.json);
+  const config = mirroredConfig === null ? null : playerConfigFromMirror(mirroredConfig);
   const nowMs = timing.timers.now();
   const localNow = WallTime.fromInstant(nowMs, timeZone);
   const weather = shownWeatherOf(playback.weather, localNow);
@@ -141,14 +141,14 @@ export function TabSettings({ broadcasting, focusNode, onExitContent }: TabSetti
     const identity = await loaded;
     if (!mounted.current) return;
     // Read after the wait, so the copy holds the values of this moment.
-    const json = bridge.value('appState')?.playerConfig?.json;
+    const mirrored = bridge.value('appState')?.playerConfig ?? null;
     const now = WallTime.fromInstant(timing.timers.now(), bridge.value('timeZone') ?? null);
     const copy = configCopyJson({
       frontBase: bridge.value('env')?.frontBase ?? env.frontBase,
       coreBase: bridge.value('env')?.coreBase ?? env.coreBase,
       language: setting.language,
       client: identity,
-      config: json === undefined ? null : PlayerConfig.fromJson(json),
+      config: mirrored === null ? null : playerConfigFromMirror(mirrored),
       settingId: setting.id,
       backgroundColor: setting.backgroundColor,
       screen,
