@@ -91,6 +91,9 @@ test('the settings tab switches the language live and the system tab copies the 
   await expect(page.locator('.debug-menu-tab').first()).toHaveText('Settings');
   await expect(sheet).toContainText('Operating hours');
   await expect.poll(() => player!.output(), { timeout: 10_000 }).toContain('User: language changed to en');
+  // The end of the sheet, for whoever looks at the pictures: the last section is not cut.
+  await sheet.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await writeFile(test.info().outputPath('settings-tab-end-1920x1080.png'), await page.screenshot());
 
   // Back to the sidebar, down to the system tab, into it: its one control is the copy button.
   await page.keyboard.press('Escape');
