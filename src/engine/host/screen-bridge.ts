@@ -120,6 +120,8 @@ const logAt = {
 } as const;
 
 export interface ScreenBridgeOptions {
+  /** Closes the browser and the server on the operator's exit, as the supervisor's stop does. */
+  readonly stopPlayer?: () => Promise<void>;
   /** Ends the process once the exit's steps are done; the process's own exit by default. */
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
@@ -233,14 +235,14 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         if (shown) session.require(connection, 'debug panel at startup');
         return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
       },
-      exit: (_arg, connection) => {
-        session.require(connection, 'exit');
+      exit: () => {
         if (exiting) return null;
         exiting = true;
         // Answered at once: the screen keeps its closing cover up until the process is gone.
         void exitApp({
-          kiosk: () => registry.get(KioskController),
-          persistPlayStats: () => registry.get(PlayStatsReporter).requestPersist(true),
+          kiosk: () => (registry.isRegistered(KioskController) ? registry.get(KioskController) : null),
+          persistPlayStats: registry.isRegistered(PlayStatsReporter) ? () => registry.get(PlayStatsReporter).requestPersist(true) : null,
+          stopPlayer: options.stopPlayer ?? (() => Promise.resolve()),
           logService: options.logService ?? LogService.instance,
           endProcess: options.endProcess ?? ((code) => process.exit(code)),
           timers,
@@ -276,7 +278,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...maintenanceInfoHandlers(registry, timers),
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
-  const server = new BridgeServer(handlers, values);
+  const server = new BridgeServer(handlers, values, session);
   // A new player configuration's language reaches every connected screen, which switches when it shows another.
   if (registry.isRegistered(PlayerConfigService)) registry.get(PlayerConfigService).connectScreen((language) => server.emit('languageSwitch', { language }));
   return server;

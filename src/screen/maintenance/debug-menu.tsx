@@ -26,7 +26,7 @@ import { DebugMessageBarHost } from './kit/debug-messenger';
 import { debugCss, debugMonospace } from './kit/debug-palette';
 import { DebugSyncButton } from './kit/debug-sync-button';
 import { weatherConditionLabel } from './kit/weather-condition';
-import { useManualSync } from './manual-sync-stand-in';
+import { useManualSync } from './use-manual-sync';
 import { debugMenuTabs, type DebugTabDef, type DebugTabInputs } from './debug-menu-tabs';
 import {
   handleDebugMenuKey,
