@@ -33,7 +33,8 @@ test.afterEach(async () => {
 });
 
 // A stored configuration carries the exit password and may carry keys the player does not know; neither is shown.
-const canaryPassword = 'canary-exit-5521';
+// Only lower-case letters and digits can be typed on the player.
+const canaryPassword = 'canaryexit5521';
 const canaryValue = 'canary-value-8114';
 
 async function logText(dataDir: string): Promise<string> {
@@ -68,9 +69,9 @@ test('the settings tab switches the language live and the system tab copies the 
 
   // The stored configuration's exit password is the one that opens the menu.
   await page.keyboard.press('Control+k');
-  const field = page.locator('.password-field');
-  await field.fill(canaryPassword);
-  await field.press('Enter');
+  await page.locator('.password-dialog').waitFor();
+  await page.keyboard.type(canaryPassword);
+  await page.keyboard.press('Enter');
   await page.locator(shownRoute('/debug')).waitFor();
   const sheet = page.locator('.tab-settings-sheet');
   await sheet.waitFor();
