@@ -25,7 +25,7 @@ export default defineConfig({
         // Screen tests read their pictures from test/fixtures/media as from the media cache.
         plugins: [react(), mediaCacheTestServer(testMediaDir)],
         // Found late, these would make Vite reload the first run's tests.
-        optimizeDeps: { include: ['i18next', 'react-i18next'] },
+        optimizeDeps: { include: ['i18next', 'react-i18next', 'lucide-react'] },
         test: {
           name: 'screen',
           include: ['src/screen/**/*.test.{ts,tsx}'],

@@ -103,7 +103,7 @@ function linesSince(output: string, marker: string, prefix: string): string[] {
   return (from < 0 ? '' : output.slice(from)).split('\n').filter((line) => line.includes(prefix)).map((line) => line.slice(line.indexOf(prefix)));
 }
 
-test('the password on the pairing screen shows the maintenance page, which holds the session open, and returns to a new code', async () => {
+test('the password on the pairing screen shows the limited maintenance menu, which holds the session open, and back returns to a new code', async () => {
   const claimsAtStart = auth.claims.length;
   player = await startPlayer({ emulator });
   const { page } = player;
@@ -116,9 +116,13 @@ test('the password on the pairing screen shows the maintenance page, which holds
   await page.keyboard.type('vq');
   await page.keyboard.press('Enter');
   await page.locator(shownRoute('/debug')).waitFor();
-  const close = page.locator('.debug-screen .app-dialog-button');
-  await expect(close).toBeFocused();
-  await writeFile(test.info().outputPath('debug-page-1920x1080.png'), await page.screenshot());
+  const nav = page.locator('.debug-screen .debug-menu-card');
+  await expect(nav).toBeFocused();
+  // An unpaired device: settings, system and logs, then quit; nothing to sync.
+  await expect(page.locator('.debug-menu-tab')).toHaveText(['Réglages', 'Système', 'Journaux']);
+  await expect(page.locator('.debug-menu-action')).toHaveCount(1);
+  await expect(page.locator('.debug-sync-button')).toHaveCount(0);
+  await writeFile(test.info().outputPath('debug-menu-limited-1920x1080.png'), await page.screenshot());
 
   // The session and the kiosk relock follow what the screen reports: once the
   // page counted itself in, the session's end was called off and the relock holds.
@@ -128,14 +132,18 @@ test('the password on the pairing screen shows the maintenance page, which holds
   expect(linesSince(output, marker, 'MaintenanceSession: ').filter((line) => line.includes('ended'))).toEqual([]);
   expect(linesSince(output, marker, 'KioskRelockScheduler: ').at(-1)).toBe('KioskRelockScheduler: maintenance view up, relock held');
 
-  // The hidden keys open nothing over a maintenance page.
+  // The hidden keys open nothing over the menu: they move the focus into the first tab.
   for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'Control+k']) await page.keyboard.press(key);
   await twoFrames(page);
   await expect(page.locator('.password-dialog')).toHaveCount(0);
-  await expect(close).toBeFocused();
+  expect(await page.evaluate(() => document.querySelector('.debug-menu-tab-pane[data-tab="0"]')?.contains(document.activeElement))).toBe(true);
+  // Back leaves the tab, with the highlight still on it; back again closes the menu.
+  await page.keyboard.press('Escape');
+  await expect(nav).toBeFocused();
+  await expect(page.locator('.debug-menu-tab').first()).toHaveAttribute('data-selected', 'true');
 
   const claimsBefore = auth.claims.length;
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
   await page.locator(shownRoute('/pair')).waitFor();
   await expect(page.locator('.app-route')).toHaveCount(1);
   expect(await shownCode(page, claimsBefore)).not.toBe(firstCode);
@@ -204,7 +212,7 @@ test('with the remote only at 1920x1080: the password opens the maintenance page
   await expect(page.locator('.password-dialog')).toHaveCount(0);
 
   // Back on the pairing page, the way out.
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
   await page.locator(shownRoute('/pair')).waitFor();
   await remoteSequence(page);
   const again = await remoteKeyboard(page);
@@ -299,7 +307,7 @@ test('two presses of the menu\'s sync over the player start one sync at the emul
   await page.locator('.password-dialog').waitFor();
   await page.keyboard.type('vq');
   await page.keyboard.press('Enter');
-  const sync = page.locator('.debug-menu .app-dialog-button', { hasText: '⟳' });
+  const sync = page.locator('.debug-menu .debug-sync-button');
   await sync.waitFor();
   // The first sync is held at the emulator while the second press comes.
   const unstall = emulator.stall('core', { method: 'GET', path: '/api/v1/devices/:id/broadcast' });

@@ -3,6 +3,8 @@ import { s, type Infer } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
 import { hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
+import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
+import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -42,6 +44,8 @@ export const playbackConfigSchema = s.object({
   displayRect: s.nullable(s.object({ left: s.integer(), top: s.integer(), right: s.integer(), bottom: s.integer() })),
   /** The raw "operating_range" object, for the screen's operating-window lookup; null when none. */
   operatingRange: s.nullable(s.json()),
+  /** Every other named key as received, for the maintenance views; never "exit_password". */
+  json: mirroredPlayerConfigSchema,
 });
 export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
 
@@ -65,6 +69,10 @@ export type BridgeAppState = Infer<typeof appStateSchema>;
 export const envSchema = s.object({
   name: s.string(),
   isPairedOnTestEnv: s.boolean(),
+  /** The front host's base address. */
+  frontBase: s.string(),
+  /** The core backend's base address. */
+  coreBase: s.string(),
 });
 export type BridgeEnv = Infer<typeof envSchema>;
 
@@ -128,8 +136,39 @@ export const playbackFactsSchema = s.object({
   lastSyncRevision: s.integer(),
   /** Why the backend gate is closed; null while it is open. */
   gateReason: s.nullable(s.literal('offline', 'authUnavailable')),
+  /** When the gate closed (epoch ms); null while it is open. */
+  gateClosedAt: s.nullable(s.integer()),
+  /** The earliest next probe of a closed gate (epoch ms); null when none is scheduled. */
+  gateNextProbeAt: s.nullable(s.integer()),
 });
 export type BridgePlaybackFacts = Infer<typeof playbackFactsSchema>;
+
+/** The media downloader's running pass and the file downloads in flight, for the maintenance views. */
+export const downloadsSchema = s.object({
+  /** File downloads running now. */
+  inFlight: s.integer(),
+  /** The running media pass; null between passes. */
+  progress: s.nullable(
+    s.object({
+      /** The pass's media in download order, by public id. */
+      mediaIds: s.array(s.string()),
+      totalFiles: s.integer(),
+      completedFiles: s.integer(),
+      totalDownloadedBytes: s.integer(),
+      /** The media being worked on now. */
+      activities: s.array(
+        s.object({
+          mediaId: s.string(),
+          phase: s.literal('downloading', 'awaitingVerify', 'verifying'),
+          receivedBytes: s.integer(),
+          /** 0 while the size is still open. */
+          totalBytes: s.integer(),
+        }),
+      ),
+    }),
+  ),
+});
+export type BridgeDownloads = Infer<typeof downloadsSchema>;
 
 export const bridgeValues = {
   appState: appStateSchema,
@@ -150,12 +189,21 @@ export const bridgeValues = {
   residentMemoryBytes: s.integer(),
   /** The normalised front host whose https pages may receive the device token ("" when none is configured). */
   pageTokenHost: s.string(),
+  downloads: downloadsSchema,
   ...pairingValues,
+  ...maintenanceInfoValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
 export type BridgeValues = { readonly [K in BridgeValueName]: Infer<(typeof bridgeValues)[K]> };
 export const bridgeValueNames = Object.keys(bridgeValues) as BridgeValueName[];
+
+/** What a call answers in place of a text too long for one frame: read it with `readHeldText`. */
+export const heldTextSchema = s.object({
+  textId: s.integer(),
+  pageCount: s.integer(),
+});
+export type BridgeHeldText = Infer<typeof heldTextSchema>;
 
 /** The commands the password dialog's text can match. */
 export const passwordCommands = ['none', 'menu', 'panel', 'exit'] as const;
@@ -209,9 +257,16 @@ export const bridgeCalls = {
     /** Keeps the window above the others, or lets another (the web inspector) take the front; whether it took. */
     keepOnTop: call(s.object({ onTop: s.boolean() }), s.object({ ok: s.boolean() })),
   },
+  textPages: {
+    /** One page of a text held for this connection. */
+    page: call(s.object({ textId: s.integer(), index: s.integer() }), s.object({ text: s.string() })),
+    /** The text is read: the engine drops it (it drops them all when the connection closes). */
+    release: call(s.object({ textId: s.integer() }), s.null()),
+  },
   ...pairingCalls,
   ...frameCalls,
   ...hostChannelCalls,
+  ...maintenanceInfoCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

@@ -12,6 +12,7 @@ import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { unservedHostChannelHandlers } from '../testing/host-channel-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
+import { sampleValues } from '../testing/fake-engine';
 
 // Lets queued frames and handlers run (the memory transport delivers in microtasks).
 async function flush(): Promise<void> {
@@ -50,17 +51,19 @@ const appState = (revision: number, extra: Record<string, unknown> = {}): Bridge
 function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' }), { exit = refusingMaintenanceHandlers.maintenance.exit, sessions }: { exit?: BridgeHandlers['maintenance']['exit']; sessions?: BridgeSessionGate } = {}) {
   const values = {
     appState: new Box<BridgeValues['appState']>(appState(1, { exitPassword: 'secret' })),
-    env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
+    env: new Box<BridgeValues['env']>(sampleValues().env),
     timeZone: new Box<BridgeValues['timeZone']>(null),
     content: new Box<BridgeValues['content']>(emptyContent),
-    playback: new Box<BridgeValues['playback']>({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
+    playback: new Box<BridgeValues['playback']>(sampleValues().playback),
     errorLines: new Box<BridgeValues['errorLines']>([]),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
     standby: new Box<BridgeValues['standby']>(false),
     version: new Box<BridgeValues['version']>(null),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
+    downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
     ...idlePairingSources(),
+    maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {

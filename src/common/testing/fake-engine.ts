@@ -28,17 +28,19 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
       playerConfig: null,
       ...appState,
     },
-    env: { name: 'prod', isPairedOnTestEnv: false },
+    env: { name: 'prod', isPairedOnTestEnv: false, frontBase: 'https://front.example', coreBase: 'https://core.example' },
     timeZone: null,
     content: emptyContent,
-    playback: { unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null },
+    playback: { unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null, gateClosedAt: null, gateNextProbeAt: null },
     errorLines: [],
     screenRotation: 0,
     standby: false,
     version: null,
     residentMemoryBytes: 0,
     pageTokenHost: '',
+    downloads: { inFlight: 0, progress: null },
     ...idlePairingValues(),
+    maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },
   };
 }
 

@@ -1,3 +1,4 @@
+import { ValueNotifier } from '../../common/core/value-notifier';
 import { type Broadcasting } from '../../common/content/broadcasting';
 import { broadcastUsesWeatherConditions } from '../../common/content/weather-conditions';
 import { RateLimitedException } from '../../common/core/app-exception';
@@ -59,7 +60,8 @@ export class WeatherService extends AppStateGatedService {
   private readonly _retry: RetryPolicy = retryPolicies.backendWork;
   private _state: AppState | null = null;
   private _timer: TimerHandle | null = null;
-  private _nextRefreshAt: number | null = null;
+  /** When the timer runs next (ms since the epoch, on the timer source's clock); null before the first arming. */
+  readonly nextRefreshAtNotifier = new ValueNotifier<number | null>(null, Object.is, 'WeatherService.nextRefreshAt');
   private _running = false;
   private _failures = 0;
   private _retryDelayMs: number | null = null;
@@ -102,7 +104,7 @@ export class WeatherService extends AppStateGatedService {
 
   /** When the timer runs next (ms since the epoch, on the timer source's clock); null before the first arming. */
   get nextRefreshAt(): number | null {
-    return this._nextRefreshAt;
+    return this.nextRefreshAtNotifier.value;
   }
 
   /** One refresh: fetches for the wanted place when there is one, then arms the next refresh. */
@@ -261,6 +263,6 @@ export class WeatherService extends AppStateGatedService {
     this._timer?.cancel();
     const delay = this._retryDelayMs !== null && this._weather.snapshot === null ? this._retryDelayMs : WeatherService.refreshIntervalMs;
     this._timer = this._timers.setTimeout(() => this._startRefresh(), delay);
-    this._nextRefreshAt = this._timers.now() + delay;
+    this.nextRefreshAtNotifier.value = this._timers.now() + delay;
   }
 }

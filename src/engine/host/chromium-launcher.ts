@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { type Readable, type Writable } from 'node:stream';
 import { logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { textOf } from '../../common/core/text-of';
 import { findOnPath } from '../core/files/find-on-path';
 import { systemTimerSource } from '../core/system-timer-source';
 import { CdpClient } from './cdp-client';
@@ -66,6 +67,11 @@ const pause = (ms: number): Promise<void> => new Promise<void>((resolve) => syst
  * and what acts on the screen page (its kiosk lock) needs that document.
  */
 async function openScreen(cdp: CdpClient, url: string): Promise<string> {
+  const origin = new URL(url).origin;
+  // The maintenance views copy to the clipboard without a user gesture of the browser's kind.
+  await cdp
+    .send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin })
+    .catch((error: unknown) => logWarnSafe(`Chromium: clipboard not granted: ${textOf(error)}`));
   let page: string | undefined;
   // The first tab can appear a moment after the pipe answers.
   for (let i = 0; i < 40 && page === undefined; i++) {
@@ -83,7 +89,6 @@ async function openScreen(cdp: CdpClient, url: string): Promise<string> {
       await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
   }
-  const origin = new URL(url).origin;
   for (let i = 0; i < 100; i++) {
     const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId: page });
     if (URL.canParse(targetInfo.url) && new URL(targetInfo.url).origin === origin) return page;

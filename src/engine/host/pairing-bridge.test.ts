@@ -1,3 +1,4 @@
+import { sampleValues } from '../../common/testing/fake-engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
@@ -51,16 +52,18 @@ beforeEach(async () => {
         outOfHours: false,
         playerConfig: null,
       }),
-      env: unused({ name: 'prod', isPairedOnTestEnv: false }),
+      env: unused(sampleValues().env),
       timeZone: unused(null),
       content: unused(emptyContent),
-      playback: unused({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
+      playback: unused(sampleValues().playback),
       errorLines: unused([]),
       screenRotation: unused(0),
       standby: unused(false),
       version: unused(null),
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
+      maintenanceFacts: unused(sampleValues().maintenanceFacts),
+      downloads: unused({ inFlight: 0, progress: null }),
       ...bridge.values,
     },
   );

@@ -1,6 +1,7 @@
 import type { BridgePlaybackFacts } from '../../common/bridge/bridge-contract';
 import type { BridgeValueSource } from '../../common/bridge/bridge-server';
 import type { BackendGateReason } from '../../common/core/backend-gate-reason';
+import type { BackendGateSchedule } from '../core/gate/backend-gate';
 import { ChangeNotifier, type Observable } from '../../common/core/change-notifier';
 import type { WeatherSnapshot } from '../../common/core/weather-snapshot';
 import type { BroadcastSyncOutcome } from '../../common/state/broadcast-sync-outcome';
@@ -11,6 +12,7 @@ export interface PlaybackFactsSources {
   readonly weather: Observable<WeatherSnapshot | null>;
   readonly lastSync: Observable<BroadcastSyncOutcome | null>;
   readonly gateReason: Observable<BackendGateReason | null>;
+  readonly gateSchedule: Observable<BackendGateSchedule>;
 }
 
 /**
@@ -26,7 +28,7 @@ export class PlaybackFactsMirror extends ChangeNotifier implements BridgeValueSo
   constructor(private readonly _sources: PlaybackFactsSources) {
     super('PlaybackFactsMirror');
     this._value = this._read();
-    for (const source of [_sources.unchangedSyncRevision, _sources.weather, _sources.lastSync, _sources.gateReason]) {
+    for (const source of [_sources.unchangedSyncRevision, _sources.weather, _sources.lastSync, _sources.gateReason, _sources.gateSchedule]) {
       source.subscribe(() => {
         this._value = this._read();
         this.notifyListeners();
@@ -39,7 +41,7 @@ export class PlaybackFactsMirror extends ChangeNotifier implements BridgeValueSo
   }
 
   private _read(): BridgePlaybackFacts {
-    const { unchangedSyncRevision, weather, lastSync, gateReason } = this._sources;
+    const { unchangedSyncRevision, weather, lastSync, gateReason, gateSchedule } = this._sources;
     const snapshot = weather.value;
     const outcome = lastSync.value;
     if (outcome !== this._outcomeFrom) this._lastSyncRevision += 1;
@@ -50,6 +52,8 @@ export class PlaybackFactsMirror extends ChangeNotifier implements BridgeValueSo
       lastSync: outcome === null ? null : { kind: outcome.kind, isClientError: outcome.isClientError },
       lastSyncRevision: this._lastSyncRevision,
       gateReason: gateReason.value,
+      gateClosedAt: gateSchedule.value.closedAt,
+      gateNextProbeAt: gateSchedule.value.nextProbeAt,
     };
   }
 

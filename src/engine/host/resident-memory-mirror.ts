@@ -1,5 +1,5 @@
 import { type BridgeValueSource } from '../../common/bridge/bridge-server';
-import { ChangeNotifier, type Unsubscribe } from '../../common/core/change-notifier';
+import { WatchedMirror } from './watched-mirror';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 
 /** The shortest time between two readings of the resident memory. */
@@ -10,11 +10,10 @@ export const residentMemorySampleMs = 5_000;
  * players write it into their "Start" lines). It is read at most every 5 s,
  * and only while some screen is connected to hear it.
  */
-export class ResidentMemoryMirror extends ChangeNotifier implements BridgeValueSource<number> {
+export class ResidentMemoryMirror extends WatchedMirror implements BridgeValueSource<number> {
   private _bytes: number;
   private _readAt: number;
   private _ticker: TimerHandle | null = null;
-  private _subscribers = 0;
 
   constructor(
     private readonly _timers: TimerSource,
@@ -29,21 +28,7 @@ export class ResidentMemoryMirror extends ChangeNotifier implements BridgeValueS
     return this._bytes;
   }
 
-  override subscribe(listener: () => void): Unsubscribe {
-    const unsubscribe = super.subscribe(listener);
-    this._subscribers++;
-    if (this._subscribers === 1) this._start();
-    let subscribed = true;
-    return () => {
-      if (!subscribed) return;
-      subscribed = false;
-      unsubscribe();
-      this._subscribers--;
-      if (this._subscribers === 0) this._stop();
-    };
-  }
-
-  private _start(): void {
+  protected _start(): void {
     // A reading older than the period is stale for the screen that just came. Read quietly: the
     // screen reads it in its first snapshot, which a change sent now would come before.
     if (this._timers.now() - this._readAt >= residentMemorySampleMs) {
@@ -53,7 +38,7 @@ export class ResidentMemoryMirror extends ChangeNotifier implements BridgeValueS
     this._ticker = this._timers.setInterval(() => this._sample(), residentMemorySampleMs);
   }
 
-  private _stop(): void {
+  protected _stop(): void {
     this._ticker?.cancel();
     this._ticker = null;
   }

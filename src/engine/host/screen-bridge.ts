@@ -29,7 +29,12 @@ import { PlayStatsRecorder } from '../management/play-stats-recorder';
 import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
+import { DownloadsMirror } from './downloads-mirror';
+import { HeldTexts } from './held-texts';
+import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
+import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
+import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
 import { BackendGate } from '../core/gate/backend-gate';
@@ -84,7 +89,7 @@ export class AppStateMirror extends ChangeNotifier implements BridgeValueSource<
   }
 }
 
-/** What the player screen and the zone players read of the configuration; the rest (the exit password among it) stays here. */
+/** What the player screen and the zone players read, and the maintenance views' named keys; the rest (the exit password among it) stays here. */
 export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackConfig | null {
   if (config === null) return null;
   return {
@@ -92,6 +97,7 @@ export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackCon
     transition: config.transition?.name ?? null,
     displayRect: config.displayRect,
     operatingRange: (config.operatingRange as JsonValue | null) ?? null,
+    json: mirroredPlayerConfigJson(config),
   };
 }
 
@@ -148,7 +154,11 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const relock = (): KioskRelockScheduler | null => (registry.isRegistered(KioskRelockScheduler) ? registry.get(KioskRelockScheduler) : null);
   let exiting = false;
   const logService = options.errorLogs ?? LogService.instance;
+  // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
+  const heldTexts = new HeldTexts();
 
+  // A registry without the gate (a test's) mirrors it open.
+  const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
   const content = new ContentMirror({
     appState,
     cache: { syncComplete: downloader.syncComplete, timelineRevision: downloader.timelineRevision, progress: downloader.progress, pagesApplied: MessageSyncActivity.urlsApplied },
@@ -164,7 +174,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const values: BridgeValueSources = {
     appState: new AppStateMirror(appState),
     env: derived<BridgeEnv>(
-      () => ({ name: env.name ?? EnvName.prod, isPairedOnTestEnv: env.isPairedOnTestEnv }),
+      () => ({ name: env.name ?? EnvName.prod, isPairedOnTestEnv: env.isPairedOnTestEnv, frontBase: env.frontBase, coreBase: env.coreBase }),
       (listener) => env.subscribe(listener),
     ),
     timeZone: derived(
@@ -191,8 +201,8 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       unchangedSyncRevision: downloader.unchangedSyncRevision,
       weather: CurrentWeather.shared,
       lastSync: LastBroadcastSync.shared,
-      // A registry without the gate (a test's) mirrors it open.
-      gateReason: registry.isRegistered(BackendGate) ? registry.get(BackendGate).reasonNotifier : new ValueNotifier(null),
+      gateReason: gate?.reasonNotifier ?? new ValueNotifier(null),
+      gateSchedule: gate?.scheduleNotifier ?? new ValueNotifier({ closedAt: null, nextProbeAt: null }),
     }),
     errorLines: derived(
       () => logService.errorLogsNotifier.value,
@@ -203,7 +213,9 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => pageTokenAllowedHost(env),
       (listener) => env.subscribe(listener),
     ),
+    downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
     ...pairing.values,
+    maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
   };
 
   const handlers: BridgeHandlers = {
@@ -265,7 +277,9 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         return null;
       },
     },
+    ...heldTexts.handlers,
     ...pairing.handlers,
+    ...maintenanceInfoHandlers(registry, timers),
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
     hostChannel: hostChannelBridgeHandlers(options.hostChannels),
   };

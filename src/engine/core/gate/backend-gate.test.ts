@@ -235,3 +235,25 @@ describe('probes', () => {
     expect([gate.failures, gate.admit()]).toEqual([1, true]);
   });
 });
+
+describe('schedule notifier', () => {
+  test('publishes the closing time and each new probe time, and clears both when the gate opens', async () => {
+    const heard: unknown[] = [];
+    gate.scheduleNotifier.subscribe(() => heard.push(gate.scheduleNotifier.value));
+    const closedAt = clock.now();
+    await seeError(failure('connectionError'));
+    const first = gate.nextProbeAt;
+    clock.advance((first ?? 0) - clock.now());
+    gate.admit();
+    await seeError(failure('connectionError'));
+    const second = gate.nextProbeAt;
+    expect(second).not.toBe(first);
+    await seeAnswer(200);
+    expect(heard).toEqual([
+      { closedAt, nextProbeAt: first },
+      { closedAt, nextProbeAt: second },
+      { closedAt: null, nextProbeAt: null },
+    ]);
+    expect(gate.closedAt).toBeNull();
+  });
+});

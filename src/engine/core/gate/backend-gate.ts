@@ -19,6 +19,12 @@ export interface BackendGateClock {
   now(): number;
 }
 
+/** When a closed gate closed and when it probes next (epoch ms); both null while it is open. */
+export interface BackendGateSchedule {
+  readonly closedAt: number | null;
+  readonly nextProbeAt: number | null;
+}
+
 export interface BackendGateOptions {
   readonly clock: BackendGateClock;
   /** Jitter of the probe delays; tests pass a seeded one. */
@@ -41,6 +47,12 @@ export class BackendGate {
   readonly reasonNotifier = new ValueNotifier<BackendGateReason | null>(null, Object.is, 'BackendGate.reason');
   private _closedAt: number | null = null;
   private _nextProbeAt: number | null = null;
+  /** The closing time and the next probe time together, for those who watch them (the screen mirrors both). */
+  readonly scheduleNotifier = new ValueNotifier<BackendGateSchedule>(
+    { closedAt: null, nextProbeAt: null },
+    (a, b) => a.closedAt === b.closedAt && a.nextProbeAt === b.nextProbeAt,
+    'BackendGate.schedule',
+  );
   private _probeStartedAt: number | null = null;
   private _failures = 0;
   private _waiter: { readonly promise: Promise<void>; readonly resolve: () => void } | null = null;
@@ -67,6 +79,11 @@ export class BackendGate {
   /** Failures counted since the gate closed (1 at closing). */
   get failures(): number {
     return this._failures;
+  }
+
+  /** When the gate closed (epoch ms); null while it is open. */
+  get closedAt(): number | null {
+    return this._closedAt;
   }
 
   /** Earliest time of the next probe (epoch ms), null when none is scheduled. */
@@ -111,6 +128,7 @@ export class BackendGate {
     if (this.isOpen || this._probeInFlight()) return;
     if (this._savedNextProbe === null) this._savedNextProbe = this._nextProbeAt;
     this._nextProbeAt = this._clock.now();
+    this._publishSchedule();
   }
 
   /**
@@ -191,6 +209,10 @@ export class BackendGate {
 
   // ----- inner rules -----
 
+  private _publishSchedule(): void {
+    this.scheduleNotifier.value = { closedAt: this._closedAt, nextProbeAt: this._nextProbeAt };
+  }
+
   private _probeInFlight(): boolean {
     return this._probeStartedAt !== null && this._clock.now() - this._probeStartedAt < probeInFlightMs;
   }
@@ -208,6 +230,7 @@ export class BackendGate {
     if (!wasOpen && saved !== null) {
       this._probeStartedAt = null;
       this._nextProbeAt = saved;
+      this._publishSchedule();
       logInfoSafe('BackendGate: manual probe failed, schedule unchanged');
       return true;
     }
@@ -220,6 +243,7 @@ export class BackendGate {
     this._probeStartedAt = null;
     const delay = this._probePolicy.delayFor(this._failures, this._random);
     this._nextProbeAt = now + delay;
+    this._publishSchedule();
     const line = `BackendGate: ${reason}, failures=${this._failures}, next probe in ${Math.floor(delay / 1000)}s`;
     if (wasOpen) logWarnSafe(line);
     else logInfoSafe(line);
@@ -232,6 +256,7 @@ export class BackendGate {
     this.reasonNotifier.value = null;
     this._closedAt = null;
     this._nextProbeAt = null;
+    this._publishSchedule();
     this._probeStartedAt = null;
     this._savedNextProbe = null;
     this._failures = 0;

@@ -39,7 +39,8 @@ export interface LogServiceOptions {
 const captureLimit = 50;
 const captureNotifyDelayMs = 1_000;
 
-function packageAppInfo(): AppInfo {
+/** The application's name, version and build number as its package states them. */
+export function packageAppInfo(): AppInfo {
   const parsed: unknown = JSON.parse(readFileSync(projectPath('package.json'), 'utf8'));
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
   const text = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);

@@ -319,3 +319,6 @@ export function HiddenSettingsOverlay({ children, takesFocus }: HiddenSettingsOv
     </div>
   );
 }
+
+/** What the overlay reaches outside itself, for the maintenance views under it that end the player too. */
+export const useHiddenSettingsEnvironment = useEnvironment;

@@ -1,0 +1,79 @@
+import { type ReactNode, type RefObject } from 'react';
+import { ChartColumn, Cast, FileText, FolderOpen, Monitor, Settings, TvMinimalPlay, Wrench, type LucideIcon } from 'lucide-react';
+import { type Broadcasting } from '../../common/content/broadcasting';
+import { type FlatBroadcast } from '../../common/content/flat-broadcast';
+import { type WallTime } from '../../common/core/wall-time';
+import { TvFocusableContent } from '../app/focus/tv-focusable-content';
+import { type PlayerSetting } from '../playback/player-setting';
+import { debugCss } from './kit/debug-palette';
+import { TabSettings } from './tab-settings';
+import { TabSystem } from './tab-system';
+
+// The eight tabs of the maintenance menu, in sidebar order (a tab's index is
+// its place here), and what the menu hands each one. A tab whose view has not
+// been built yet shows an empty box that the remote can still enter and leave.
+
+/** What every tab receives from the menu. */
+export interface DebugTabProps {
+  /** The tab is the one shown: it runs its timers and reloads only then. */
+  readonly isActive: boolean;
+  /** The focus scope of the tab's content, owned by the menu. */
+  readonly focusNode: RefObject<HTMLDivElement | null>;
+  /** Gives the focus back to the menu's navigation. */
+  readonly onExitContent: () => void;
+}
+
+/** The menu's values a tab may take besides its own props. */
+export interface DebugTabInputs extends DebugTabProps {
+  readonly setting: PlayerSetting;
+  readonly broadcasting: Broadcasting;
+  readonly flatBroadcast: FlatBroadcast | null;
+  readonly isPaused: boolean;
+  readonly onScreenMediaIdsByZone?: () => ReadonlyMap<number, string>;
+  readonly driftingZoneIndexes?: () => readonly number[];
+  readonly onRealignAndPlay?: () => void;
+  /** `ManualSync.generation` when the tab was built: the media tab is built again at every change. */
+  readonly syncGeneration: number;
+  /** The header's clock time: each tab is drawn again every second. */
+  readonly now: WallTime;
+}
+
+export interface DebugTabDef {
+  readonly labelKey: string;
+  readonly icon: LucideIcon;
+  /** The name of the tab's content scope, for whoever inspects the focus. */
+  readonly scopeLabel: string;
+  readonly build: (inputs: DebugTabInputs) => ReactNode;
+}
+
+/** The box of a tab whose view is not there yet: focusable, so the remote can go in and come back. */
+export function DebugTabSlot({ focusNode, onExitContent }: DebugTabProps): ReactNode {
+  return (
+    <TvFocusableContent scopeRef={focusNode} onExit={onExitContent} focusColor={debugCss.accentRed}>
+      <div className="debug-tab-slot" style={{ minHeight: 120 }} />
+    </TvFocusableContent>
+  );
+}
+
+const slot = ({ isActive, focusNode, onExitContent }: DebugTabInputs): ReactNode => <DebugTabSlot isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />;
+
+export const debugMenuTabs: readonly DebugTabDef[] = [
+  {
+    labelKey: 'debug_tab_settings',
+    icon: Settings,
+    scopeLabel: 'TabSettings content',
+    build: ({ broadcasting, focusNode, onExitContent }) => <TabSettings broadcasting={broadcasting} focusNode={focusNode} onExitContent={onExitContent} />,
+  },
+  {
+    labelKey: 'debug_tab_system',
+    icon: Monitor,
+    scopeLabel: 'TabSystem content',
+    build: ({ isActive, focusNode, onExitContent }) => <TabSystem isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
+  },
+  { labelKey: 'debug_tab_logs', icon: FileText, scopeLabel: 'TabLogs content', build: slot },
+  { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: slot },
+  { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
+  { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
+  { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
+  { labelKey: 'debug_tab_maintenance', icon: Wrench, scopeLabel: 'TabMaintenance content', build: slot },
+];
