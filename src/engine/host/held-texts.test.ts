@@ -13,6 +13,7 @@ import { sampleValues } from '../../common/testing/fake-engine';
 import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
 import { refusingPairingHandlers } from '../../common/testing/pairing-fixtures';
+import { unservedHostChannelHandlers } from '../../common/testing/host-channel-fixtures';
 import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { HeldTexts } from './held-texts';
 import { LoopbackServer } from './loopback-server';
@@ -75,7 +76,7 @@ describe('held texts over the real bridge', () => {
     await mkdir(path.join(root, 'media'), { recursive: true });
     const held = new HeldTexts();
     const server = new BridgeServer(
-      { log: { write: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...held.handlers },
+      { log: { write: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...held.handlers },
       fixedValues(sampleValues()),
     );
     const scopes: BridgeConnectionScope[] = [];
