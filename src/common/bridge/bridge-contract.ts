@@ -102,6 +102,8 @@ export const bridgeValues = {
   residentMemoryBytes: s.integer(),
   /** The normalised front host whose https pages may receive the device token ("" when none is configured). */
   pageTokenHost: s.string(),
+  /** The installed application's version, read once per process; null until read and when the package gives none. */
+  appVersion: s.nullable(s.string()),
   ...pairingValues,
 } as const;
 
@@ -158,6 +160,10 @@ export const bridgeCalls = {
     remoteActivity: call(s.null(), s.null()),
     /** Keeps the window above the others, or lets another (the web inspector) take the front; whether it took. */
     keepOnTop: call(s.object({ onTop: s.boolean() }), s.object({ ok: s.boolean() })),
+  },
+  display: {
+    /** The screen's size, pixel density or orientation changed; one call per change, however many come. */
+    metricsChanged: call(s.null(), s.null()),
   },
   ...pairingCalls,
   ...frameCalls,

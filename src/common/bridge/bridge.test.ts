@@ -57,6 +57,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
+    appVersion: new Box<BridgeValues['appVersion']>(null),
     ...idlePairingSources(),
   };
   const logged: unknown[] = [];

@@ -35,6 +35,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     screenRotation: 0,
     residentMemoryBytes: 0,
     pageTokenHost: '',
+    appVersion: null,
     ...idlePairingValues(),
   };
 }

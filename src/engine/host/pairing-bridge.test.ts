@@ -57,6 +57,7 @@ beforeEach(async () => {
       screenRotation: unused(0),
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
+      appVersion: unused(null),
       ...bridge.values,
     },
   );

@@ -33,6 +33,8 @@ import { WindowService } from '../platform/services/window-service';
 import { BackendGate } from '../core/gate/backend-gate';
 import { CurrentWeather } from '../../common/state/current-weather';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
+import { DisplayMetricsChanges } from './display-metrics-changes';
+import { InstalledVersionMirror } from './installed-version-mirror';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -108,6 +110,10 @@ export interface ScreenBridgeOptions {
   readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
+  /** Where the screen's display changes go; the process's own by default. */
+  readonly displayMetrics?: DisplayMetricsChanges;
+  /** Reads the installed version; the package's by default. */
+  readonly readVersion?: () => Promise<string | null>;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -166,6 +172,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => pageTokenAllowedHost(env),
       (listener) => env.subscribe(listener),
     ),
+    appVersion: new InstalledVersionMirror(options.readVersion),
     ...pairing.values,
   };
 
@@ -212,6 +219,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...playStats.handlers,
+    display: {
+      metricsChanged: () => {
+        (options.displayMetrics ?? DisplayMetricsChanges.shared).changed();
+        return null;
+      },
+    },
     kiosk: {
       debugVisibilityChanged: ({ visible }, connection) => {
         session.onVisibilityChanged(connection, visible);
