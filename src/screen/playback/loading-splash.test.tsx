@@ -11,7 +11,7 @@ const log = captureLog('info');
 /** The splash on a page `width` wide, over a fake engine that mirrors `version`. */
 async function splashOn(width: number, version: string | null) {
   const engine = new FakeEngine();
-  engine.snapshot({ ...sampleValues(), appVersion: version });
+  engine.snapshot({ ...sampleValues(), version });
   await act(delivered);
   const screen = mountScreen(
     <BridgeContext.Provider value={engine.client}>
@@ -50,7 +50,7 @@ describe('LoadingSplash', () => {
     const { engine, box, rect } = await splashOn(1920, null);
     expect(box('version').textContent).toBe('');
     const pulseAt = rect('pulse').top;
-    engine.setValue('appVersion', '3.2.0');
+    engine.setValue('version', '3.2.0');
     await act(delivered);
     expect(box('version').textContent).toBe('v3.2.0');
     // The line kept its height: the pictures stayed where they were.

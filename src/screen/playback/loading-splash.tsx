@@ -47,7 +47,7 @@ const versionStyle: CSSProperties = {
 };
 
 export function LoadingSplash(): ReactNode {
-  const version = useBridgeValue('appVersion');
+  const version = useBridgeValue('version');
   useEffect(() => {
     AVPlayPunchThrough.instance.setSplashOpen(true);
     return () => AVPlayPunchThrough.instance.setSplashOpen(false);
