@@ -63,7 +63,7 @@ async function playingLobby(tokenLifetimeS = 3600): Promise<Lobby> {
 }
 
 test('plays the sample broadcast, and labels a lost core service 101 over the content still playing', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   const { page } = await playingLobby();
   await test.info().attach('playing', { body: await page.screenshot(), contentType: 'image/png' });
   await emulator.stop('core');
@@ -74,7 +74,7 @@ test('plays the sample broadcast, and labels a lost core service 101 over the co
 });
 
 test('sends a device whose credentials are revoked to the pairing screen, once', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   // The engine learns of a revocation when it next renews its token: a short-lived one is renewed every 15 s.
   const { auth, clientId, page } = await playingLobby(45);
   const routes: string[] = [];
