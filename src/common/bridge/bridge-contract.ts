@@ -213,6 +213,10 @@ export const bridgeCalls = {
     /** Keeps the window above the others, or lets another (the web inspector) take the front; whether it took. */
     keepOnTop: call(s.object({ onTop: s.boolean() }), s.object({ ok: s.boolean() })),
   },
+  display: {
+    /** The screen's size, pixel density or orientation changed; one call per change, however many come. */
+    metricsChanged: call(s.null(), s.null()),
+  },
   ...pairingCalls,
   ...frameCalls,
 } as const;
