@@ -152,7 +152,7 @@ async function screenPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
 }
 
 /** Ends the engine and everything it started (Chromium and its helpers), and waits until they are gone. */
-async function endProcessGroup(child: ChildProcess): Promise<void> {
+export async function endProcessGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
   const signal = (name: NodeJS.Signals | 0): boolean => {

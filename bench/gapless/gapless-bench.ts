@@ -119,6 +119,9 @@ export interface GaplessAttempt {
   readonly sectionsPlayer: PhaseFigures;
   readonly flatPlay: PlayFigures;
   readonly flatPlayer: PhaseFigures;
+  /** Flat section changes of the day's timeline that the sequence player builds from a broadcast. */
+  readonly sequencePlay: PlayFigures;
+  readonly sequencePlayer: PhaseFigures;
   /** The changes into and between videos and PDF, when the run has them. */
   readonly mediaPlay: PlayFigures | null;
   readonly mediaPlayer: PhaseFigures | null;
@@ -178,15 +181,17 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   let zonePlay: PlayFigures;
   let sectionsPlay: PlayFigures;
   let flatPlay: PlayFigures;
+  let sequencePlay: PlayFigures;
   let mediaPlay: PlayFigures | null = null;
   try {
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageBefore})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedBefore})`);
     play = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(plan)}, ${phases.player})`);
     zonePlay = await evaluate<PlayFigures>(channel, `window.gapless.playZone(${JSON.stringify(plan)}, ${phases.zonePlayer})`);
-    const { sequential, flat } = sectionChangesOf(plan);
+    const { sequential, flat, sequence } = sectionChangesOf(plan);
     sectionsPlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'sequential', ${sequential})`);
     flatPlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'flat', ${flat})`);
+    sequencePlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'sequence', ${sequence})`);
     if (mediaPlan !== null) mediaPlay = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(mediaPlan)}, ${phases.media})`);
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageAfter})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedAfter})`);
@@ -202,6 +207,7 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const zonePlayer = watcher.figures(phases.zonePlayer);
   const sectionsPlayer = watcher.figures([phases.sections, phases.sectionsStarting]);
   const flatPlayer = watcher.figures(phases.flatSections);
+  const sequencePlayer = watcher.figures(phases.sequencePlayer);
   const mediaPlayer = mediaPlay === null ? null : watcher.figures(phases.media);
   const failures: string[] = [];
   if (player.darkFrames > 0) failures.push(`${player.darkFrames} dark frames in ${player.darkRuns.length} runs while playing`);
@@ -211,6 +217,7 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   for (const [label, played, watched] of [
     ['sequential section changes', sectionsPlay, sectionsPlayer],
     ['flat section changes', flatPlay, flatPlayer],
+    ["the sequence player's section changes", sequencePlay, sequencePlayer],
   ] as const) {
     if (watched.darkFrames > 0) failures.push(`${watched.darkFrames} dark frames in ${watched.darkRuns.length} runs over ${label}`);
     if (played.skipped > 0) failures.push(`${played.skipped} media never showed over ${label} and were skipped`);
@@ -218,7 +225,7 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   if (mediaPlayer !== null && mediaPlayer.darkFrames > 0) failures.push(`${mediaPlayer.darkFrames} dark frames in ${mediaPlayer.darkRuns.length} runs between videos, pictures and PDF`);
   if (mediaPlay !== null && mediaPlay.skipped > 0) failures.push(`${mediaPlay.skipped} videos or PDF never showed and were skipped`);
   const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
-  const dropped = [before.coverage, before.planted, player, zonePlayer, sectionsPlayer, flatPlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
+  const dropped = [before.coverage, before.planted, player, zonePlayer, sectionsPlayer, flatPlayer, sequencePlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
   if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
   if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
   const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
@@ -233,6 +240,8 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
     sectionsPlayer,
     flatPlay,
     flatPlayer,
+    sequencePlay,
+    sequencePlayer,
     mediaPlay,
     mediaPlayer,
     before,
@@ -257,9 +266,14 @@ async function fitPage(channel: DevToolsChannel, width: number, height: number):
   throw new Error(`gapless: the page did not take ${width}x${height}`);
 }
 
-/** How many section changes the section parts play: a fifth of the plan's changes, and a sixteenth over flat sections. */
-export function sectionChangesOf(plan: PlayPlan): { readonly sequential: number; readonly flat: number } {
-  return { sequential: Math.max(4, Math.round(plan.changes.length / 5)), flat: Math.max(2, Math.round(plan.changes.length / 16)) };
+/**
+ * How many section changes the section parts play: a fifth of the plan's
+ * changes, a sixteenth over flat sections, and a twenty-fifth through the
+ * sequence player (at least 4, 2 and 2).
+ */
+export function sectionChangesOf(plan: PlayPlan): { readonly sequential: number; readonly flat: number; readonly sequence: number } {
+  const changes = plan.changes.length;
+  return { sequential: Math.max(4, Math.round(changes / 5)), flat: Math.max(2, Math.round(changes / 16)), sequence: Math.max(2, Math.round(changes / 25)) };
 }
 
 /** Runs the controls and the player (and `mediaPlan` after the pictures); a VOID attempt is tried again, at most `attempts` times in all. */
@@ -278,7 +292,7 @@ export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, media
     zone: { left: 0, top: 0, width: layout.width, height: layout.height },
     // The section parts judge the centre of each half, where the two-zone section has its zones; the one-zone
     // section covers both. A zone that a section change brings comes up over black: its half is not judged then.
-    zonesByPhase: { [phases.sections]: halves, [phases.sectionsStarting]: halves.slice(0, 1), [phases.flatSections]: halves },
+    zonesByPhase: { [phases.sections]: halves, [phases.sectionsStarting]: halves.slice(0, 1), [phases.flatSections]: halves, [phases.sequencePlayer]: halves },
     counter: { left: 0, top: 0, width: size, height: size },
     phase: { left: layout.width - size, top: 0, width: size, height: size },
   };
@@ -339,6 +353,7 @@ export function gaplessReport(outcome: GaplessOutcome): string[] {
     ...scenario('zone player', last.zonePlay, last.zonePlayer, `${mix}, 1 none back to the first item`),
     ...scenario('sections', last.sectionsPlay, last.sectionsPlayer, 'section changes, a two-zone and a one-zone section in turn'),
     ...scenario('flat sections', last.flatPlay, last.flatPlayer, 'section changes, flat sections on the two-zone section'),
+    ...scenario('sequence player', last.sequencePlay, last.sequencePlayer, "section changes of the day's timeline, two two-zone sections"),
     ...(last.mediaPlay === null || last.mediaPlayer === null || outcome.mediaPlan === null
       ? []
       : scenario('video and PDF', last.mediaPlay, last.mediaPlayer, `${mediaMix(outcome.mediaPlan)}, half none and half fade`)),

@@ -65,10 +65,15 @@ export const phases = {
   flatSections: 9,
   /** Changes into and between videos and PDF. */
   media: 10,
+  /** Flat section changes of the day's timeline, through the sequence player. */
+  sequencePlayer: 11,
 } as const;
 
-/** How the section layout's part changes sections. */
-export type SectionsMode = 'sequential' | 'flat';
+/**
+ * How the section layout's part changes sections: cycling them, flat sections
+ * of a timeline made for the part, or the sequence player's own timeline.
+ */
+export type SectionsMode = 'sequential' | 'flat' | 'sequence';
 
 /** The page's controls, on `window.gapless`. */
 export interface GaplessHarness {
@@ -85,7 +90,8 @@ export interface GaplessHarness {
    * Plays the plan's pictures through the section layout until `changes`
    * section changes: sequentially between a two-zone section (halves) and a
    * one-zone section, or flat sections one after the other on the two-zone
-   * section. Marks its own phases.
+   * section; or, with "sequence", through the sequence player, which builds the
+   * day's timeline of two two-zone sections. Marks its own phases.
    */
   playSections(plan: PlayPlan, mode: SectionsMode, changes: number): Promise<PlayFigures>;
 }

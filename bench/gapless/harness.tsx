@@ -1,6 +1,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Area } from '../../src/common/content/area';
+import { Broadcast } from '../../src/common/content/broadcast';
+import { Broadcasting } from '../../src/common/content/broadcasting';
 import { FlatBroadcast } from '../../src/common/content/flat-broadcast';
 import { FlatEntry } from '../../src/common/content/flat-entry';
 import { FlatSectionTimeline } from '../../src/common/content/flat-section-timeline';
@@ -10,16 +12,19 @@ import { MediaPlaylist } from '../../src/common/content/media-playlist';
 import { readinessFromTable, type LocalFileStatus } from '../../src/common/content/media-readiness';
 import { noMediaRejected } from '../../src/common/content/media-rejection-source';
 import { MediaType } from '../../src/common/content/media-type';
+import { Playlist } from '../../src/common/content/playlist';
 import { Section } from '../../src/common/content/section';
 import { TransitionType } from '../../src/common/content/transition-type';
 import { AppClock } from '../../src/common/core/app-clock';
 import { installLogger } from '../../src/common/core/log';
 import { ValueNotifier } from '../../src/common/core/value-notifier';
 import { CurrentWeather } from '../../src/common/state/current-weather';
+import { DebugTrigger } from '../../src/screen/app/overlay/debug-trigger';
 import { browserTiming } from '../../src/screen/app/timing/screen-timing';
 import type { AreaPlayerServices } from '../../src/screen/playback/area-player-services';
 import { AreaPlayerServicesContext, AreaPlayerView } from '../../src/screen/playback/area-player-view';
 import { MediaController } from '../../src/screen/playback/media-controller';
+import { MediaSequencePlayerView } from '../../src/screen/playback/media-sequence-player-view';
 import { PlaybackStandby } from '../../src/screen/playback/playback-standby';
 import { SectionLayoutController } from '../../src/screen/playback/section-layout-controller';
 import { SectionLayoutView } from '../../src/screen/playback/section-layout-view';
@@ -294,6 +299,85 @@ function mountSections(plan: PlayPlan, mode: SectionsMode, changes: number, onSt
   return () => root.unmount();
 }
 
+/**
+ * The sequence player over the whole window, with a broadcast of two
+ * sections of two zones each (halves), each zone two pictures of its own (the
+ * second with a fade): it flattens them into the day's timeline, whose
+ * sections follow each other on the wall clock. `onStart` hears the zone key
+ * of every start.
+ */
+function mountSequencePlayer(plan: PlayPlan, onStart: (zoneKey: string) => void): () => void {
+  const playlist = new Playlist('bench', 'bench', false, TransitionType.none, 0);
+  const zone = (name: string, left: number, first: number): Area => {
+    // Every zone its own media objects: a slot acts on a media only while it is that very object.
+    const media = mediaOf(plan).pictures;
+    const items = [0, 1].map((k) => {
+      const picture = media[(first + k) % media.length];
+      if (picture === undefined) throw new Error('no pictures');
+      const transition = k === 0 ? TransitionType.none : TransitionType.fade;
+      return new MediaPlaylist({ media: picture, duration: plan.holdMs + 600, transition, transitionDuration: 600, ownerPlaylistId: playlist.id });
+    });
+    return new Area({ name, left, top: 0, width: 50, height: 100, mediaPlaylists: items });
+  };
+  playlist.sections = [new Section('a', [zone('left', 0, 0), zone('right', 50, 2)]), new Section('b', [zone('left', 0, 4), zone('right', 50, 6)])];
+  const broadcasting = new Broadcasting([new Broadcast(null, [playlist])]);
+  const none = <></>;
+  const root = createRoot(sectionsHost);
+  root.render(
+    <MediaCacheAddressesContext.Provider value={MediaCacheAddresses.forPage(location.href, mediaDir)}>
+      <AreaPlayerServicesContext.Provider value={zoneServices(onStart)}>
+        <MediaSequencePlayerView
+          inputs={{
+            setting: { backgroundColor: 0xff000000, isDebugPanelVisible: false },
+            broadcasting,
+            onRefresh: () => Promise.resolve(),
+            extraErrorLines: [],
+            menuBuilder: () => none,
+            panelBuilder: () => none,
+            displayRect: null,
+            standby: false,
+            windowAt: () => null,
+          }}
+          services={{
+            timing: browserTiming,
+            clock: new AppClock(() => browserTiming.timers.now()),
+            weather: new ValueNotifier(null),
+            contentReady: new ValueNotifier(true),
+            timelineRevision: new ValueNotifier(0),
+            unchangedSyncRevision: new ValueNotifier(0),
+            lastSync: new ValueNotifier(null),
+            gateReason: new ValueNotifier(null),
+            errorLines: new ValueNotifier<readonly string[]>([]),
+            isPairedOnTestEnv: () => false,
+            rejections: noMediaRejected,
+            standby: PlaybackStandby.instance,
+            debugTrigger: new DebugTrigger(),
+            currentBroadcasting: () => broadcasting,
+            saveDebugPanelStartup: () => Promise.resolve(true),
+            startupPanelShown: () => Promise.resolve(false),
+            keepOnTop: () => Promise.resolve(true),
+          }}
+        />
+      </AreaPlayerServicesContext.Provider>
+    </MediaCacheAddressesContext.Provider>,
+  );
+  return () => root.unmount();
+}
+
+/**
+ * Settles once the sequence player's black cover has faded out entirely, and
+ * the screencast has settled: after a whole-screen animation it samples only
+ * its beat for a while, missing the frames between (see `planted`).
+ */
+async function coverGone(): Promise<void> {
+  for (;;) {
+    await frame();
+    const cover = sectionsHost.querySelector('.black-cover');
+    if (cover !== null && getComputedStyle(cover).opacity === '0') break;
+  }
+  await frames(120);
+}
+
 const harness: GaplessHarness = {
   layout: () => ({ width: window.innerWidth, height: window.innerHeight, markSize }),
 
@@ -397,7 +481,7 @@ const harness: GaplessHarness = {
     skipped = 0;
     zonePlayerHost.style.visibility = 'hidden';
     sectionsHost.style.visibility = 'visible';
-    const judged = mode === 'flat' ? phases.flatSections : phases.sections;
+    const judged = mode === 'flat' ? phases.flatSections : mode === 'sequence' ? phases.sequencePlayer : phases.sections;
     // The zones' first media come up over black, and so does a zone that a section change brings: each is a start,
     // not a change. The part runs from the first starts of both zones to the starts after the last section change.
     const started = new Set<string>();
@@ -411,8 +495,9 @@ const harness: GaplessHarness = {
       setPhase(judged);
     };
     onLogLine = (message) => {
-      const change = mode === 'flat' ? message.startsWith('Flat section loop') : message.startsWith('Section start: ') && started.size > 0;
-      if (!change) return;
+      const change = mode === 'sequential' ? message.startsWith('Section start: ') && started.size > 0 : message.startsWith('Flat section loop');
+      // The sequence player's black cover fades out after the first starts: changes count once it is gone.
+      if (!change || (mode === 'sequence' && starting)) return;
       changed++;
       startsSinceLast = 0;
       if (message.startsWith('Section start: two')) {
@@ -420,19 +505,26 @@ const harness: GaplessHarness = {
         setPhase(phases.sectionsStarting);
       }
     };
-    const unmount = mountSections(plan, mode, changes, (zoneKey) => {
+    const startJudging = () => {
+      judge();
+      frameTimes.length = 0;
+      timingFrames = true;
+    };
+    let judging = false;
+    const onStart = (zoneKey: string) => {
       const fresh = !started.has(zoneKey);
       started.add(zoneKey);
       startsSinceLast++;
-      if (changed === 0 && started.size === 2 && !timingFrames) {
-        judge();
-        frameTimes.length = 0;
-        timingFrames = true;
+      if (changed === 0 && started.size === 2 && !judging) {
+        judging = true;
+        if (mode === 'sequence') void coverGone().then(startJudging);
+        else startJudging();
       } else if (starting && changed > 0 && fresh) {
         judge();
       }
       if (changed >= changes && !starting && startsSinceLast >= 2) reached();
-    });
+    };
+    const unmount = mode === 'sequence' ? mountSequencePlayer(plan, onStart) : mountSections(plan, mode, changes, onStart);
     await done;
     onLogLine = null;
     timingFrames = false;

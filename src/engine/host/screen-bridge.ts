@@ -49,6 +49,7 @@ import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
 import { ContentMirror } from './content-mirror';
 import { MessageSyncActivity } from '../content/message-sync-activity';
 import { type ContentOriginAddresses } from './content-origin';
+import { DisplayMetricsChanges } from './display-metrics-changes';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -134,6 +135,8 @@ export interface ScreenBridgeOptions {
   readonly frames?: () => FrameHost | null;
   /** The channel handlers that the screen's channel calls reach; the process's own by default. */
   readonly hostChannels?: HostChannelRegistry;
+  /** Where the screen's display changes go; the process's own by default. */
+  readonly displayMetrics?: DisplayMetricsChanges;
   /** The media cache folder, for the content mirror; "" when no cache is known (a test's). */
   readonly mediaDir?: string;
   /** Where local pages are served; none while no server serves them. */
@@ -265,6 +268,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...playStats.handlers,
+    display: {
+      metricsChanged: () => {
+        (options.displayMetrics ?? DisplayMetricsChanges.shared).changed();
+        return null;
+      },
+    },
     kiosk: {
       debugVisibilityChanged: ({ visible }, connection) => {
         session.onVisibilityChanged(connection, visible);
