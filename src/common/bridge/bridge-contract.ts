@@ -262,6 +262,7 @@ export const bridgeCalls = {
     page: call(s.object({ textId: s.integer(), index: s.integer() }), s.object({ text: s.string() })),
     /** The text is read: the engine drops it (it drops them all when the connection closes). */
     release: call(s.object({ textId: s.integer() }), s.null()),
+  },
   display: {
     /** The screen's size, pixel density or orientation changed; one call per change, however many come. */
     metricsChanged: call(s.null(), s.null()),
