@@ -41,13 +41,7 @@ test('the sample broadcast plays, and the emulator receives counts for its media
     prepareDataDir: storeCredentials(client, { player_config: JSON.stringify({ trace_frequency: 10 }) }),
   });
   await player.page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
-  // Plays come from the zone players: a player route that shows none (its stand-in) has nothing to count.
-  const zones = await player.page
-    .locator('.area-player')
-    .first()
-    .waitFor({ timeout: 20_000 })
-    .then(() => true, () => false);
-  test.skip(!zones, 'the player route shows no zone player');
+  await player.page.locator('.area-player').first().waitFor({ timeout: 20_000 });
 
   // Counts of at least two of the sample's media, each a whole play with time on screen.
   await expect

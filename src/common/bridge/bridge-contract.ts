@@ -249,6 +249,10 @@ export const bridgeCalls = {
     /** The text is read: the engine drops it (it drops them all when the connection closes). */
     release: call(s.object({ textId: s.integer() }), s.null()),
   },
+  display: {
+    /** The screen's size, pixel density or orientation changed; one call per change, however many come. */
+    metricsChanged: call(s.null(), s.null()),
+  },
   ...pairingCalls,
   ...frameCalls,
 } as const;

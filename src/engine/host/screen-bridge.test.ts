@@ -18,7 +18,8 @@ import { ServiceRegistry } from '../core/services/service-registry';
 import { logCutMarker, maxLogLineLength } from '../core/logging/log-line-printer';
 import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
-import { createScreenBridge, matchPassword } from './screen-bridge';
+import { createScreenBridge, matchPassword, type ScreenBridgeOptions } from './screen-bridge';
+import { DisplayMetricsChanges } from './display-metrics-changes';
 import { Ok } from '../../common/core/result';
 import { PlayerConfig } from '../../common/management/player-config';
 import { SecureStore } from '../identity/secure-store';
@@ -33,7 +34,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function connect() {
+function connect(options: ScreenBridgeOptions = {}) {
   const registry = new ServiceRegistry();
   const appState = registry.registerSingleton(AppState, new AppState('vq'));
   registry.registerSingleton(AppClock, new AppClock(() => 0));
@@ -47,7 +48,7 @@ function connect() {
   registry.registerSingleton(WindowService, new NativeWindow());
   registry.registerSingleton(PlayerConfigService, new PlayerConfigService(registry));
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
-  const server = createScreenBridge(registry, env, new ManualTimerSource());
+  const server = createScreenBridge(registry, env, new ManualTimerSource(), options);
   const openScreen = () => {
     const pair = createMemoryBridgePair();
     server.accept(pair.server);
@@ -134,6 +135,22 @@ describe('screen bridge', () => {
     rotation.quarterTurns.value = 3;
     await flush();
     expect(a.client.value('screenRotation')).toBe(3);
+  });
+
+  it('mirrors the installed version once read, and passes each display change of the screen on', async () => {
+    let answer: (version: string | null) => void = () => {};
+    const displayMetrics = new DisplayMetricsChanges();
+    let changes = 0;
+    displayMetrics.subscribe(() => changes++);
+    const { screens } = connect({ displayMetrics, readVersion: () => new Promise((resolve) => (answer = resolve)) });
+    const [a] = screens;
+    expect((await a.client.whenSnapshot()).version).toBeNull();
+    answer('2.4.1');
+    await flush();
+    expect(a.client.value('version')).toBe('2.4.1');
+    await a.client.call('display', 'metricsChanged', null);
+    await a.client.call('display', 'metricsChanged', null);
+    expect(changes).toBe(2);
   });
 
   it('matches the typed text against the engine-held password', async () => {

@@ -45,6 +45,7 @@ import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
 import { ContentMirror } from './content-mirror';
 import { MessageSyncActivity } from '../content/message-sync-activity';
 import { type ContentOriginAddresses } from './content-origin';
+import { DisplayMetricsChanges } from './display-metrics-changes';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -127,6 +128,8 @@ export interface ScreenBridgeOptions {
   readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
+  /** Where the screen's display changes go; the process's own by default. */
+  readonly displayMetrics?: DisplayMetricsChanges;
   /** The media cache folder, for the content mirror; "" when no cache is known (a test's). */
   readonly mediaDir?: string;
   /** Where local pages are served; none while no server serves them. */
@@ -255,6 +258,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...playStats.handlers,
+    display: {
+      metricsChanged: () => {
+        (options.displayMetrics ?? DisplayMetricsChanges.shared).changed();
+        return null;
+      },
+    },
     kiosk: {
       debugVisibilityChanged: ({ visible }, connection) => {
         session.onVisibilityChanged(connection, visible);
