@@ -68,9 +68,10 @@ const pause = (ms: number): Promise<void> => new Promise<void>((resolve) => syst
  */
 async function openScreen(cdp: CdpClient, url: string): Promise<string> {
   const origin = new URL(url).origin;
-  // The maintenance views copy to the clipboard without a user gesture of the browser's kind.
+  // The maintenance views copy to the clipboard without a user gesture of the browser's kind. A grant denies every
+  // permission it leaves out, so the kiosk's screen wake lock is named too.
   await cdp
-    .send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin })
+    .send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite', 'wakeLockScreen'], origin })
     .catch((error: unknown) => logWarnSafe(`Chromium: clipboard not granted: ${textOf(error)}`));
   let page: string | undefined;
   // The first tab can appear a moment after the pipe answers.
