@@ -36,6 +36,12 @@ export type ServerFrame =
 /** Bigger frames are refused unread: nothing the screen sends is legitimately this large. */
 export const maxFrameBytes = 1024 * 1024;
 
+/**
+ * The bound of what the screen reads from the engine: the content mirror carries a whole broadcast payload, which a
+ * large broadcast takes past a few megabytes; a frame past this bound is still refused unread.
+ */
+export const maxServerFrameBytes = 64 * 1024 * 1024;
+
 const callFrameSchema = s.object({
   t: s.literal('call'),
   id: s.integer(),
@@ -44,8 +50,8 @@ const callFrameSchema = s.object({
   arg: s.optional(s.json()),
 });
 
-function parseJson(text: string): unknown {
-  if (text.length > maxFrameBytes) throw new BridgeSchemaError('frame', `at most ${maxFrameBytes} characters`);
+function parseJson(text: string, limit: number): unknown {
+  if (text.length > limit) throw new BridgeSchemaError('frame', `at most ${limit} characters`);
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -67,7 +73,7 @@ export function parseClientFrame(text: string): ClientFrame {
 export function readClientFrame(text: string): { readonly frame: ClientFrame } | { readonly refused: unknown; readonly callId: number | null } {
   let raw: unknown = null;
   try {
-    raw = parseJson(text);
+    raw = parseJson(text, maxFrameBytes);
     const frame = callFrameSchema.parse(raw, 'frame');
     return { frame: { ...frame, arg: frame.arg ?? null } };
   } catch (error) {
@@ -93,7 +99,7 @@ export function parseValue<K extends BridgeValueName>(name: K, raw: unknown, pat
 }
 
 export function parseServerFrame(text: string): ServerFrame {
-  const raw = parseJson(text);
+  const raw = parseJson(text, maxServerFrameBytes);
   const { t } = tagSchema.parse(raw, 'frame');
   const record = raw as Record<string, unknown>;
   switch (t) {

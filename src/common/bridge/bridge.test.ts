@@ -4,7 +4,7 @@ import { BackendGateReason } from '../core/backend-gate-reason';
 import { classifyFailure } from '../core/classify-failure';
 import { BridgeClient } from './bridge-client';
 import { type BridgeAppState, type BridgeValues } from './bridge-contract';
-import { parseClientFrame, parseServerFrame } from './bridge-messages';
+import { parseClientFrame, parseServerFrame, readClientFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeSessionGate, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
 import { emptyContent, ignoringPlaybackHandlers } from '../testing/playback-fixtures';
@@ -164,6 +164,13 @@ describe('bridge', () => {
     // Asked once, before the handler; unmarked calls never ask.
     await client.call('maintenance', 'matchPassword', { typed: 'x' });
     expect(asked).toEqual([...(sessions ? ['maintenance.exit on 1'] : []), ...(runs ? ['exit ran'] : [])]);
+  });
+
+  it('reads engine frames of a large broadcast, and still refuses a screen frame past 1 MiB', () => {
+    const large = 'x'.repeat(3 * 1024 * 1024);
+    expect(parseServerFrame(JSON.stringify({ t: 'result', id: 1, value: large }))).toEqual({ t: 'result', id: 1, value: large });
+    const read = readClientFrame(JSON.stringify({ t: 'call', id: 2, service: 'log', method: 'write', arg: large }));
+    expect('refused' in read && [String(read.refused), read.callId]).toEqual([expect.stringContaining('at most 1048576 characters'), null]);
   });
 
   it('answers every refused frame whose id can be read, so no caller waits for ever', async () => {
