@@ -8,6 +8,7 @@ import { PageTokenBroker } from '../identity/page-token-broker';
 import { pageTokenPayload } from '../identity/page-token-outcome';
 import { PageTokenRefusal } from '../identity/page-token-refusal';
 import { type FrameBrowser, FrameHost, FrameHostError, type FrameListener } from './frame-host';
+import { GrantedTokenMask } from './granted-token-mask';
 import { type LoopbackServer } from './loopback-server';
 import { resolveInside } from './served-folder';
 
@@ -27,6 +28,7 @@ export async function readPageAsset(name: string, root = projectPath('assets', '
 export function createFrameHost(registry: ServiceRegistry, server: LoopbackServer, browser: () => FrameBrowser | null): FrameHost {
   const broker = (): PageTokenBroker | null => (registry.isRegistered(PageTokenBroker) ? registry.get(PageTokenBroker) : null);
   const contentAddresses = server.contentAddresses;
+  const granted = new GrantedTokenMask();
   return new FrameHost({
     browser,
     userAgentSuffix: ` ${frameUserAgentName}`,
@@ -36,11 +38,14 @@ export function createFrameHost(registry: ServiceRegistry, server: LoopbackServe
       [deviceTokenHandler]: async ({ url, urlNow }) => {
         const tokens = broker();
         if (tokens === null) return pageTokenPayload({ kind: 'refused', refusal: PageTokenRefusal.tokenUnavailable });
-        return pageTokenPayload(await tokens.grantFor(url, urlNow));
+        const outcome = await tokens.grantFor(url, urlNow);
+        if (outcome.kind === 'granted') granted.remember(outcome.accessToken);
+        return pageTokenPayload(outcome);
       },
     },
     fileAddress: (fileUrl) => contentAddresses.addressOf(fileUrl),
     readAsset: (name) => readPageAsset(name),
+    maskConsole: (text) => granted.mask(text),
   });
 }
 
