@@ -7,10 +7,10 @@ import {
   MediaVideoHwView,
   MediaVideoMpvController,
   MediaVideoMpvView,
-  MediaWebViewEmbedded,
-  MediaWebViewEmbeddedController,
 } from '../renderers/pending-renderers';
 import { MediaWebView } from '../renderers/web/media-web-view';
+import { MediaWebViewEmbedded } from '../renderers/web/media-web-view-embedded';
+import { MediaWebViewEmbeddedController } from '../renderers/web/media-web-view-embedded-controller';
 import { MediaWebViewController } from '../renderers/web/media-web-view-controller';
 import { MediaVideoPlayerController } from '../renderers/video/media-video-player-controller';
 import { MediaVideoPlayerView } from '../renderers/video/media-video-player-view';

@@ -16,10 +16,8 @@ function placeholderView(renderer: MediaRenderer, name: string): FunctionCompone
   return View;
 }
 
-export class MediaWebViewEmbeddedController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoMpvController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoHwController extends StateBackedMediaController<PlaceholderSlotState> {}
 
-export const MediaWebViewEmbedded = placeholderView(MediaRenderer.webViewEmbedded, 'MediaWebViewEmbedded');
 export const MediaVideoMpvView = placeholderView(MediaRenderer.videoMpv, 'MediaVideoMpvView');
 export const MediaVideoHwView = placeholderView(MediaRenderer.videoHw, 'MediaVideoHwView');

@@ -135,7 +135,7 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     if (this.status !== SlotStatus.paused) return;
     logDebugSafe(`Play${this.slotIndex}: ${this.media._infoView()}`);
     await this.setContentPaused(false);
-    this._setStatusWhileMounted(SlotStatus.playing);
+    this.setStatusWhileMounted(SlotStatus.playing);
   }
 
   override async pauseMedia(): Promise<void> {
@@ -143,7 +143,7 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     if (this.status !== SlotStatus.playing) return;
     logDebugSafe(`Pause${this.slotIndex}: ${this.media._infoView()}`);
     await this.setContentPaused(true);
-    this._setStatusWhileMounted(SlotStatus.paused);
+    this.setStatusWhileMounted(SlotStatus.paused);
   }
 
   override async stopMedia(): Promise<void> {
@@ -164,7 +164,7 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     if (this.shouldSkipStop()) return;
     this._cancelCreationWatchdog();
     logInfoSafe(`Stop${this.slotIndex}: ${this.media.infoId}`);
-    this._setStatusWhileMounted(SlotStatus.stopped);
+    this.setStatusWhileMounted(SlotStatus.stopped);
     const view = this._controller;
     if (view === null) {
       this._disarmFocusGuard();
@@ -322,7 +322,7 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
   }
 
   private _failLoad(text: string): void {
-    this._setStatusWhileMounted(SlotStatus.stopped);
+    this.setStatusWhileMounted(SlotStatus.stopped);
     this._disarmFocusGuard();
     this._reportError(text);
   }
@@ -367,11 +367,6 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     if (!this._focusGuardArmed) return;
     this._focusGuardArmed = false;
     this._focusGuard.setWebMediaActive(false);
-  }
-
-  private _setStatusWhileMounted(status: SlotStatus): void {
-    this.status = status;
-    if (this.mounted) this.rebuild();
   }
 
   /** Pages load directly: no proxy is ever ready here. */
