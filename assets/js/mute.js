@@ -31,26 +31,28 @@
   var Base = window.BaseAudioContext || window.AudioContext || window.webkitAudioContext;
   if (typeof Base === 'function') {
     var proto = Base.prototype;
-    var resume = proto.resume;
     var hush = function (context) {
-      if (context.state === 'running') context.suspend().catch(function () {});
+      return context.state === 'running' && context.suspend ? context.suspend().catch(function () {}) : Promise.resolve();
     };
-    proto.resume = function () {
-      return resume.call(this).then(hush.bind(null, this));
-    };
+    var Context = window.AudioContext;
+    var resume = typeof Context === 'function' ? Context.prototype.resume : null;
+    if (resume) {
+      Context.prototype.resume = function () {
+        return resume.call(this).then(hush.bind(null, this));
+      };
+    }
     ['createBufferSource', 'createOscillator', 'createMediaElementSource', 'createMediaStreamSource', 'createGain'].forEach(function (name) {
       var original = proto[name];
       if (typeof original !== 'function') return;
       proto[name] = function () {
-        hush(this);
+        void hush(this);
         return original.apply(this, arguments);
       };
     });
-    var Context = window.AudioContext;
     if (typeof Context === 'function') {
       window.AudioContext = function (options) {
         var context = new Context(options);
-        hush(context);
+        void hush(context);
         return context;
       };
       window.AudioContext.prototype = Context.prototype;
