@@ -96,7 +96,8 @@ describe('System web view', () => {
     const third = zones.library.page('http://pages.example/c.html');
     expect(await showPage(rig, third)).toBe(frame);
     expect(frame.loads).toEqual([quiet.url, 'about:blank', third.url]);
-    expect(rig.frames.frames).toHaveLength(2);
+    // Showing, hiding and showing again keep each slot's frame: a new element would be a new page.
+    expect(rig.frames.frames.map((f) => f.released)).toEqual([false, false]);
   });
 
   it("takes creation turns 250 ms apart across two zones", async () => {
