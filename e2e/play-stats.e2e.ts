@@ -48,13 +48,7 @@ test('the sample broadcast plays, and the emulator receives counts for its media
     },
   });
   await player.page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
-  // Plays come from the zone players: a player route that shows none (its stand-in) has nothing to count.
-  const zones = await player.page
-    .locator('.area-player')
-    .first()
-    .waitFor({ timeout: 20_000 })
-    .then(() => true, () => false);
-  test.skip(!zones, 'the player route shows no zone player');
+  await player.page.locator('.area-player').first().waitFor({ timeout: 20_000 });
 
   // Counts of at least two of the sample's media, each a whole play with time on screen.
   await expect
