@@ -15,6 +15,8 @@ import { FrameHost } from '../src/engine/host/frame-host';
 import { frameBridgeHandlers, readPageAsset } from '../src/engine/host/frame-host-bridge';
 import { createLaunchToken } from '../src/engine/host/launch-token';
 import { LoopbackServer } from '../src/engine/host/loopback-server';
+import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { sharedTestCertificateAuthority } from '../tools/backend-emulator/test-certificate-authority';
 import { chromiumPath } from '../tools/chromium-path';
 import type { WebZoneMedia } from './web-zone/web-zone-protocol';
 
@@ -27,6 +29,7 @@ let server: LoopbackServer;
 let chromium: ChromiumProcess;
 let session: string;
 let sites: Server[] = [];
+let emulator: BackendEmulator;
 const routes = new Map<string, { status: number; body: string }>();
 
 /** A fixture page on site `site` (0 or 1: 127.0.0.2 and 127.0.0.3). */
@@ -94,10 +97,12 @@ test.beforeAll(async () => {
   await mkdir(path.join(work, 'media'), { recursive: true });
   await build({ configFile: false, root: path.join(import.meta.dirname, 'web-zone'), base: './', publicDir: false, logLevel: 'warn', plugins: [react()], build: { outDir: screenDir, emptyOutDir: true, target: 'chrome120' } });
   sites = [await startSite(0), await startSite(1)];
+  // The front host's https pages, whose certificate only this browser is told to accept.
+  emulator = await BackendEmulator.start({ services: ['front'], tls: { authority: await sharedTestCertificateAuthority() } });
 
   let frames: FrameHost | null = null;
   let bridge: BridgeServer | null = null;
-  const values = sampleValues();
+  const values = { ...sampleValues(), pageTokenHost: new URL(emulator.tlsUrl('front')).hostname };
   const sources = Object.fromEntries(Object.keys(values).map((name) => [name, { get: () => values[name as BridgeValueName], subscribe: () => () => {} }])) as unknown as BridgeValueSources;
   const refuse = (): never => {
     throw new Error('not served here');
@@ -112,6 +117,7 @@ test.beforeAll(async () => {
   frames = new FrameHost({ browser: () => browser, userAgentSuffix: ' Brivane/6.0', screenOrigin: server.origin, relayedHandlers: relayedFrameHandlers, readAsset: (name) => readPageAsset(name) });
   await expect.poll(async () => chromium.screenSession().then(() => true, () => false)).toBe(true);
   session = await chromium.screenSession();
+  await chromium.cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
   await chromium.cdp.send('Runtime.enable', undefined, session);
   await expect.poll(() => harness<boolean>('log !== undefined').catch(() => false)).toBe(true);
 });
@@ -120,6 +126,7 @@ test.afterAll(async () => {
   await chromium?.close();
   await server?.close();
   for (const site of sites) site.close();
+  await emulator?.close();
   await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -165,4 +172,29 @@ test('a crash while paused reloads the editor project, which comes back paused a
   await expect.poll(async () => (await logLines()).filter((line) => line === 'debug heard brivane:pause').length).toBe(2);
   expect(await reports(0)).toEqual([`start ${first}`]);
   expect(await reports(1)).toEqual([`start ${second}`]);
+});
+
+/** A page on the front host's https listener. */
+function frontPage(pathName: string, body: string): string {
+  emulator.route('front', 'GET', pathName, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body }));
+  return `${emulator.tlsUrl('front')}${pathName}`;
+}
+
+test('a front-host page shows on its announcement; a silent one 5 s after its load end, its host then learned silent', async () => {
+  // The page announces itself a while after its load end; a page-ready relay runs at the start of every document.
+  const announcing = frontPage('/announcing.html', painted('announcing', `window.addEventListener('load', function () { setTimeout(function () { window.postMessage({ type: 'brivane:page:ready' }, '*'); }, 1000); });`));
+  const first = await show(0, { type: 'url', url: announcing });
+  await expectReports([0], [`start ${first}`]);
+  expect(await logLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^info page:ready1: .*announcing\.html.* \(\+\d+ ms\)$/)]));
+
+  // A fresh screen has learned nothing: the front host is awaited again, and this time stays silent.
+  await chromium.cdp.send('Page.reload', {}, session);
+  await expect.poll(() => harness<boolean>('log !== undefined').catch(() => false)).toBe(true);
+  await harness('zones(2)');
+  const silent = await show(0, { type: 'url', url: frontPage('/silent.html', painted('silent')) });
+  await expectReports([0], [`start ${silent}`]);
+  expect(await logLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^warning page:ready absent1: .*silent\.html/)]));
+  const next = await show(1, { type: 'url', url: frontPage('/next.html', painted('next')) });
+  await expectReports([1], [`start ${next}`]);
+  expect(await logLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^debug Injection firstRenderDetect\.js: .*next\.html/)]));
 });
