@@ -120,5 +120,12 @@ test('plays the message pages and the editor project offline, from the content o
   };
   await expect.poll(shown, { timeout: 150_000, intervals: [250] }).toHaveLength(3);
   expect(player?.output() ?? '').not.toMatch(/WebView creation failed|render process gone|HTTP 4\d\d/);
+
+  // The hidden keys still open the password dialog while a page is on screen.
+  const pageOnScreen = (): Promise<boolean> =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.media-slot[data-renderer="web"] .slot-visibility')].some((layer) => getComputedStyle(layer).visibility === 'visible' && layer.style.opacity === ''));
+  await expect.poll(pageOnScreen, { timeout: 60_000, intervals: [100] }).toBe(true);
+  for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
+  await expect(page.locator('.password-field')).toBeVisible();
   await test.info().attach('playing', { body: await page.screenshot(), contentType: 'image/png' });
 });
