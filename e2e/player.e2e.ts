@@ -10,7 +10,8 @@ import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
 // The player route of the whole player against the emulator: the sample
 // broadcast plays; with the core service gone the code label tells so over
 // the content still playing; a device whose credentials are revoked goes to
-// the pairing screen, once.
+// the pairing screen, once; the message pages and the editor project play
+// offline from the content origin.
 
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
@@ -112,4 +113,34 @@ test('sends a device whose credentials are revoked to the pairing screen, once',
   await expect(page.locator('.pairing-code')).not.toHaveText('---- ----', { timeout: 30_000 });
   expect(routes).toEqual(['/pair']);
   await expect(page.locator('[data-route]')).toHaveCount(1);
+});
+
+test('plays the message pages and the editor project offline, from the content origin', async () => {
+  test.setTimeout(180_000);
+  const { page } = await playingLobby();
+  const local = /^http:\/\/localhost:\d+\/(messages\/message\.html\?path=msg-news\/|messages\/message\.html\?path=msg-info\/|quillet\/quillet\.html\?path=proj-welcome\/)$/;
+  // A page counts once its slot shows it: visible, no longer drawn faintly as while it loads.
+  const seen = new Set<string>();
+  const shown = async (): Promise<string[]> => {
+    for (const frame of page.frames()) {
+      if (!local.test(frame.url())) continue;
+      const element = await frame.frameElement().catch(() => null);
+      const visible = await element?.evaluate((el: Element) => {
+        const layer = el.closest<HTMLElement>('.slot-visibility');
+        return layer !== null && getComputedStyle(layer).visibility === 'visible' && layer.style.opacity === '';
+      });
+      if (visible === true) seen.add(frame.url().replace(/:\d+\//, ':P/'));
+    }
+    return [...seen].sort();
+  };
+  await expect.poll(shown, { timeout: 150_000, intervals: [250] }).toHaveLength(3);
+  expect(player?.output() ?? '').not.toMatch(/WebView creation failed|render process gone|HTTP 4\d\d/);
+
+  // The hidden keys still open the password dialog while a page is on screen.
+  const pageOnScreen = (): Promise<boolean> =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.media-slot[data-renderer="web"] .slot-visibility')].some((layer) => getComputedStyle(layer).visibility === 'visible' && layer.style.opacity === ''));
+  await expect.poll(pageOnScreen, { timeout: 60_000, intervals: [100] }).toBe(true);
+  for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
+  await expect(page.locator('.password-field')).toBeVisible();
+  await test.info().attach('playing', { body: await page.screenshot(), contentType: 'image/png' });
 });

@@ -16,6 +16,8 @@ import { browserTiming } from './app/timing/screen-timing';
 import { AVPlayPunchThrough } from './renderers/tizen/av-play-punch-through';
 import { followPageTokenHost } from './renderers/web/frame-host-client';
 import { IframeFocusGuard } from './renderers/web/iframe-focus-guard';
+import { LocalIframeProxy } from './renderers/web/local-iframe-proxy';
+import { screenContentOf } from './playback/screen-content';
 
 // The screen's entry: connect to the engine that opened this page, send every
 // log line there, and draw the application once the engine's state has come.
@@ -28,6 +30,7 @@ registerPasswordModalGuard(IframeFocusGuard.instance);
 followPageTokenHost(bridge);
 hostChannels.connect(bridge);
 reportDisplayChanges(bridge);
+LocalIframeProxy.instance.setLocalAddresses((media) => screenContentOf(bridge).pageAddressOf(media));
 // Nothing can be logged once the bridge is gone: the log goes over it.
 reloadWhenClosed(bridge, browserTiming.timers);
 const fatal = (error: unknown) => logErrorSafe(`Except: Fatal error: ${String(error)}`, error);

@@ -34,6 +34,9 @@ describe('redactSecrets', () => {
     ['{"id_token":"eyJ.x.y"}', '{"id_token":"***"}'],
     ['{exit_password: vq, locale: de}', '{exit_password: ***, locale: de}'],
     ['{"exit_password": "vq"}', '{"exit_password": "***"}'],
+    // The token reply a web page may log.
+    ['reply {"accessToken":"eyJ.a.b","tokenType":"Bearer","expiresIn":60}', 'reply {"accessToken":"***","tokenType":"Bearer","expiresIn":60}'],
+    ['{accessToken: eyJ.a.b, tokenType: Bearer}', '{accessToken: ***, tokenType: Bearer}'],
     // Token and password, as names of their own only: a component's name or a longer word stays.
     ['GET /?token=launch1', 'GET /?token=***'],
     ['{"token": "t1", "password": "p1"}', '{"token": "***", "password": "***"}'],

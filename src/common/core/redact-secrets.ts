@@ -2,7 +2,7 @@
 // matched case-insensitively and without word boundaries, so a longer name
 // ending in a key (x_access_token=...) is masked too.
 
-const secretKeys = ['client_secret', 'plain_secret', 'access_token', 'refresh_token', 'device_code', 'id_token', 'exit_password'] as const;
+const secretKeys = ['client_secret', 'plain_secret', 'access_token', 'accessToken', 'refresh_token', 'device_code', 'id_token', 'exit_password'] as const;
 
 // Short names that also end harmless words ("Token: ..." is a component's
 // name): masked only where they stand as a name of their own.

@@ -20,6 +20,10 @@ describe('readPageAsset', () => {
     expect(await readPageAsset('assets/js/mute.js', path.join(root, 'js'))).toBe('muted();');
   });
 
+  it.each(['mute.js', 'nativeViewport.js', 'firstRenderDetect.js'])('ships assets/js/%s', async (name) => {
+    expect(await readPageAsset(`assets/js/${name}`)).toContain('(function () {');
+  });
+
   it.each(['assets/js/../secret.json', 'assets/js/%2e%2e/secret.json', 'assets/js/missing.js', 'secret.json', 'assets/js/'])('refuses %j', async (name) => {
     await expect(readPageAsset(name, path.join(root, 'js'))).rejects.toThrow(`FrameHost: no asset ${name}`);
   });

@@ -7,7 +7,8 @@ import { type ServiceRegistry } from '../core/services/service-registry';
 import { PageTokenBroker } from '../identity/page-token-broker';
 import { pageTokenPayload } from '../identity/page-token-outcome';
 import { PageTokenRefusal } from '../identity/page-token-refusal';
-import { type FrameBrowser, FrameHost, FrameHostError, type FrameListener } from './frame-host';
+import { type FrameBrowser, FrameHost, FrameHostError, type FrameHostOptions, type FrameListener } from './frame-host';
+import { GrantedTokenMask } from './granted-token-mask';
 import { type LoopbackServer } from './loopback-server';
 import { resolveInside } from './served-folder';
 
@@ -23,22 +24,35 @@ export async function readPageAsset(name: string, root = projectPath('assets', '
   return readFile(file, 'utf8');
 }
 
+/**
+ * The device-token handler, and the console mask that keeps the token it
+ * hands out from leaving the engine in what a page prints.
+ */
+export function pageTokenFrameOptions(broker: () => PageTokenBroker | null): Pick<FrameHostOptions, 'handlers' | 'maskConsole'> {
+  const granted = new GrantedTokenMask();
+  return {
+    handlers: {
+      [deviceTokenHandler]: async ({ url, urlNow }) => {
+        const tokens = broker();
+        if (tokens === null) return pageTokenPayload({ kind: 'refused', refusal: PageTokenRefusal.tokenUnavailable });
+        const outcome = await tokens.grantFor(url, urlNow);
+        if (outcome.kind === 'granted') granted.remember(outcome.accessToken);
+        return pageTokenPayload(outcome);
+      },
+    },
+    maskConsole: (text) => granted.mask(text),
+  };
+}
+
 /** The player's frame host: the device token for front-host pages, local pages from the content origin. */
 export function createFrameHost(registry: ServiceRegistry, server: LoopbackServer, browser: () => FrameBrowser | null): FrameHost {
-  const broker = (): PageTokenBroker | null => (registry.isRegistered(PageTokenBroker) ? registry.get(PageTokenBroker) : null);
   const contentAddresses = server.contentAddresses;
   return new FrameHost({
     browser,
     userAgentSuffix: ` ${frameUserAgentName}`,
     screenOrigin: server.origin,
     relayedHandlers: relayedFrameHandlers,
-    handlers: {
-      [deviceTokenHandler]: async ({ url, urlNow }) => {
-        const tokens = broker();
-        if (tokens === null) return pageTokenPayload({ kind: 'refused', refusal: PageTokenRefusal.tokenUnavailable });
-        return pageTokenPayload(await tokens.grantFor(url, urlNow));
-      },
-    },
+    ...pageTokenFrameOptions(() => (registry.isRegistered(PageTokenBroker) ? registry.get(PageTokenBroker) : null)),
     fileAddress: (fileUrl) => contentAddresses.addressOf(fileUrl),
     readAsset: (name) => readPageAsset(name),
   });

@@ -7,11 +7,11 @@ import { MediaVideoHwView } from '../renderers/hardware-video/media-video-hw-vie
 import {
   MediaVideoMpvController,
   MediaVideoMpvView,
-  MediaWebView,
-  MediaWebViewController,
-  MediaWebViewEmbedded,
-  MediaWebViewEmbeddedController,
 } from '../renderers/pending-renderers';
+import { MediaWebView } from '../renderers/web/media-web-view';
+import { MediaWebViewEmbedded } from '../renderers/web/media-web-view-embedded';
+import { MediaWebViewEmbeddedController } from '../renderers/web/media-web-view-embedded-controller';
+import { MediaWebViewController } from '../renderers/web/media-web-view-controller';
 import { MediaVideoPlayerController } from '../renderers/video/media-video-player-controller';
 import { MediaVideoPlayerView } from '../renderers/video/media-video-player-view';
 import { MediaPdfController } from '../renderers/pdf/media-pdf-controller';

@@ -152,6 +152,11 @@ export abstract class MediaSlotState extends ChangeNotifier implements MediaSlot
   errorMedia(media: Media, message: string): void {
     this.logErrorMedia(media, message);
     runDetached(this.stopAfterError(), `Stop${this.slotIndex}`);
+    this.reportError(media, message);
+  }
+
+  /** Tells the stage that `media` failed, when the renderer reports errors. */
+  protected reportError(media: Media, message: string): void {
     const onError = this._callbacks.onError;
     if (onError !== undefined) this.report('onError', () => onError(media, message));
   }
@@ -159,6 +164,12 @@ export abstract class MediaSlotState extends ChangeNotifier implements MediaSlot
   /** How a failed media's slot is stopped: as by a stop, unless the renderer says otherwise. */
   protected stopAfterError(): Promise<void> {
     return this.stopMedia();
+  }
+
+  /** Tells the stage the length a page announced for itself. */
+  protected reportDuration(milliseconds: number): void {
+    const onDuration = this._callbacks.onDuration;
+    if (onDuration !== undefined) this.report('onDuration', () => onDuration(milliseconds));
   }
 
   protected logErrorMedia(media: Media, message: string): void {

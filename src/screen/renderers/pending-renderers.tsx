@@ -16,10 +16,6 @@ function placeholderView(renderer: MediaRenderer, name: string): FunctionCompone
   return View;
 }
 
-export class MediaWebViewController extends StateBackedMediaController<PlaceholderSlotState> {}
-export class MediaWebViewEmbeddedController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoMpvController extends StateBackedMediaController<PlaceholderSlotState> {}
 
-export const MediaWebView = placeholderView(MediaRenderer.webViewInApp, 'MediaWebView');
-export const MediaWebViewEmbedded = placeholderView(MediaRenderer.webViewEmbedded, 'MediaWebViewEmbedded');
 export const MediaVideoMpvView = placeholderView(MediaRenderer.videoMpv, 'MediaVideoMpvView');

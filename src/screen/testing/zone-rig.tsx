@@ -1,5 +1,5 @@
 import './act-environment';
-import { act, StrictMode } from 'react';
+import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
@@ -23,6 +23,8 @@ export interface ZoneRigOptions {
   readonly specs?: readonly MediaSlotSpec[];
   /** Keeps neither log lines nor reports (long runs); by default both are kept, debug lines included. */
   readonly quiet?: boolean;
+  /** Puts the zone inside what its renderers need (a frame host, say). */
+  readonly wrap?: (zone: ReactNode) => ReactNode;
 }
 
 /** How the zone player's playback copy enters: its transition (none by default) and the transition's length. */
@@ -79,6 +81,7 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
   let logWaiter: { until: (line: LogEvent) => boolean; resolve: () => void } | null = null;
   let startWaiter: { media: Media; resolve: () => void } | null = null;
   const keep = options.quiet !== true;
+  const wrap = options.wrap ?? ((zone: ReactNode) => zone);
   setLogLevel(keep ? 'debug' : 'info');
   installLogger({
     log: (line) => {
@@ -99,25 +102,27 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
     root.render(
       <StrictMode>
         <MediaCacheAddressesContext.Provider value={addresses}>
-          <MediaView
-            controller={controller}
-            current={current}
-            previous={previous}
-            loadGeneration={generation}
-            onStart={(media) => {
-              if (keep) started.push(media);
-              if (keep) reports.push(`start ${media.publicId}`);
-              if (startWaiter?.media === media) startWaiter.resolve();
-            }}
-            onEnd={(media) => {
-              if (keep) ended.push(media);
-              if (keep) reports.push(`end ${media.publicId}`);
-            }}
-            onError={(media, message) => {
-              if (keep) failed.push([media, message]);
-              if (keep) reports.push(`error ${media.publicId}: ${message}`);
-            }}
-          />
+          {wrap(
+            <MediaView
+              controller={controller}
+              current={current}
+              previous={previous}
+              loadGeneration={generation}
+              onStart={(media) => {
+                if (keep) started.push(media);
+                if (keep) reports.push(`start ${media.publicId}`);
+                if (startWaiter?.media === media) startWaiter.resolve();
+              }}
+              onEnd={(media) => {
+                if (keep) ended.push(media);
+                if (keep) reports.push(`end ${media.publicId}`);
+              }}
+              onError={(media, message) => {
+                if (keep) failed.push([media, message]);
+                if (keep) reports.push(`error ${media.publicId}: ${message}`);
+              }}
+            />,
+          )}
         </MediaCacheAddressesContext.Provider>
       </StrictMode>,
     );

@@ -153,6 +153,12 @@ export abstract class WebPageSlot extends MediaSlotState {
     return status;
   }
 
+  /** The status, drawn again only while the view is on the page. */
+  protected setStatusWhileMounted(status: SlotStatus): void {
+    this.status = status;
+    if (this.mounted) this.rebuild();
+  }
+
   protected override dispose(): void {
     this.cancelPageReadyGrace();
     super.dispose();

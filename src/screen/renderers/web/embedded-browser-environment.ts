@@ -1,0 +1,38 @@
+import { createContext, useContext } from 'react';
+import { type JsonValue } from '../../../common/bridge/bridge-schema';
+import { browserTiming } from '../../app/timing/screen-timing';
+import { absentBrowserViewChannel } from '../../browserview/browser-view-channel';
+import { WebviewManager } from '../../browserview/webview-manager';
+import { type PageReadySignal } from './page-ready-signal';
+
+// Where the embedded-browser slots find the browser-view bridge and the page
+// token. No native bridge is installed on this host, so by default every
+// browser call fails; tests hand in a manager over a scripted channel.
+
+/** The device-token reply for a page at `url`, as the map a page receives. */
+export interface PageTokenGrants {
+  grantFor(url: string): Promise<Readonly<Record<string, JsonValue>>>;
+}
+
+export interface EmbeddedBrowserEnvironment {
+  readonly manager: WebviewManager;
+  readonly tokens: PageTokenGrants;
+  /** The process-wide one unless told. */
+  readonly signal?: PageReadySignal;
+}
+
+/** The screen holds no token: without a bridge that grants one, pages are told none is available. */
+export const noPageTokens: PageTokenGrants = {
+  grantFor: () => Promise.resolve({ error: 'token_unavailable' }),
+};
+
+let defaultEnvironment: EmbeddedBrowserEnvironment | null = null;
+
+export const EmbeddedBrowserEnvironmentContext = createContext<EmbeddedBrowserEnvironment | null>(null);
+
+export function useEmbeddedBrowserEnvironment(): EmbeddedBrowserEnvironment {
+  const given = useContext(EmbeddedBrowserEnvironmentContext);
+  if (given !== null) return given;
+  defaultEnvironment ??= { manager: new WebviewManager(absentBrowserViewChannel, browserTiming.timers), tokens: noPageTokens };
+  return defaultEnvironment;
+}
