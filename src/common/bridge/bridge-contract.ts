@@ -36,6 +36,10 @@ export const playbackConfigSchema = s.object({
   hasSound: s.nullable(s.boolean()),
   /** The default transition's member name ("fade"); null when the configuration has none. */
   transition: s.nullable(s.string()),
+  /** The display rectangle the content is confined to, by its edges; null when none is configured. */
+  displayRect: s.nullable(s.object({ left: s.integer(), top: s.integer(), right: s.integer(), bottom: s.integer() })),
+  /** The raw "operating_range" object, for the screen's operating-window lookup; null when none. */
+  operatingRange: s.nullable(s.json()),
 });
 export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
 
@@ -62,11 +66,49 @@ export const envSchema = s.object({
 });
 export type BridgeEnv = Infer<typeof envSchema>;
 
-/** What the playback engine needs to agree with the engine's cache. */
+/** One local file of a media, as the media cache verified it. */
+export const cachedItemSchema = s.object({
+  path: s.string(),
+  size: s.number(),
+  checksum: s.nullable(s.string()),
+  checksumType: s.nullable(s.string()),
+  mtimeMs: s.number(),
+});
+
+/** What the media pass wrote onto one media of the tree, and what the screen needs besides. */
+export const mediaLocalStateSchema = s.object({
+  publicId: s.string(),
+  /** The address the pass left (a local page's file address, a cached message page's). */
+  url: s.string(),
+  totalItems: s.integer(),
+  cachedItems: s.array(cachedItemSchema),
+  /** The cache refused its download, or this screen cannot show its video: never scheduled, diagnosed as rejected. */
+  rejected: s.boolean(),
+  /** A local page's address on the content origin; null for every other media. */
+  pageAddress: s.nullable(s.string()),
+});
+export type BridgeMediaLocalState = Infer<typeof mediaLocalStateSchema>;
+
+/**
+ * The content tree and what the playback engine needs to agree with the
+ * engine's cache. The screen builds its tree from `payload` once per
+ * `broadcastingRevision`; within one revision only the local states, the
+ * readiness table and the revisions change, and the tree stays the same objects.
+ */
 export const contentSchema = s.object({
   contentReady: s.boolean(),
   readableMediaIds: s.array(s.string()),
   timelineRevision: s.integer(),
+  /** Grows with every new tree of the engine. */
+  broadcastingRevision: s.integer(),
+  /** The payload the tree was built from; null for the empty tree. */
+  payload: s.nullable(s.json()),
+  /** The media cache folder, the start of every cached path. */
+  mediaDir: s.string(),
+  /** One entry per media of the tree, in the tree's order. */
+  medias: s.array(mediaLocalStateSchema),
+  /** The status of every local file the readiness of the tree's media depends on; missing files are left out. */
+  readiness: s.array(s.object({ path: s.string(), size: s.number(), mtimeMs: s.number() })),
 });
 export type BridgeContent = Infer<typeof contentSchema>;
 
@@ -125,6 +167,10 @@ export const bridgeValues = {
   errorLines: s.array(s.string()),
   /** Clockwise quarter turns of the whole screen, as the playback engine sets them. */
   screenRotation: s.integer(),
+  /** The display is dark outside the operating hours. */
+  standby: s.boolean(),
+  /** The installed application's version; null when it cannot be read. */
+  version: s.nullable(s.string()),
   /** The engine's resident memory in bytes, sampled at most every 5 s (the screen cannot read its own). */
   residentMemoryBytes: s.integer(),
   /** The normalised front host whose https pages may receive the device token ("" when none is configured). */
@@ -168,6 +214,14 @@ export const bridgeCalls = {
   content: {
     /** A zone found a media unreadable: the timeline is built again, and the new revision comes back mirrored. */
     requestTimelineRebuild: call(s.null(), s.null()),
+    /**
+     * A sync now, or the one in flight; answers how it ended. The new content
+     * itself arrives mirrored, not in the answer.
+     */
+    syncNow: call(
+      s.null(),
+      s.object({ ok: s.boolean(), broadcastCount: s.integer(), mediaCount: s.integer(), message: s.nullable(s.string()) }),
+    ),
   },
   playStats: {
     /**

@@ -7,7 +7,7 @@ import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
-import { ignoringPlaybackHandlers } from '../testing/playback-fixtures';
+import { emptyContent, ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
@@ -51,10 +51,12 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     appState: new Box<BridgeValues['appState']>(appState(1, { exitPassword: 'secret' })),
     env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
     timeZone: new Box<BridgeValues['timeZone']>(null),
-    content: new Box<BridgeValues['content']>({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+    content: new Box<BridgeValues['content']>(emptyContent),
     playback: new Box<BridgeValues['playback']>({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
     errorLines: new Box<BridgeValues['errorLines']>([]),
     screenRotation: new Box<BridgeValues['screenRotation']>(0),
+    standby: new Box<BridgeValues['standby']>(false),
+    version: new Box<BridgeValues['version']>(null),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
@@ -88,10 +90,10 @@ describe('bridge', () => {
     client.subscribe(() => seen.push(client.value('appState')!.revision));
     values.appState.set(appState(2, { exitPassword: 'secret' }));
     values.appState.set(appState(3));
-    values.content.set({ contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
+    values.content.set({ ...emptyContent, contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
     await flush();
     expect(seen).toEqual([2, 3, 3]);
-    expect(client.value('content')).toEqual({ contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
+    expect(client.value('content')).toEqual({ ...emptyContent, contentReady: true, readableMediaIds: ['m1'], timelineRevision: 4 });
     expect(JSON.stringify(pair.server.sent)).not.toContain('secret');
   });
 

@@ -39,7 +39,16 @@ const defaultItemDurationMs = 10_000;
 export function buildBroadcastingFromJson(data: PayloadJson): Broadcasting {
   const broadcasting = buildBroadcasting(BroadcastDataDto.fromJson(data));
   logForcedItems(broadcasting);
+  sourcePayloads.set(broadcasting, data);
   return broadcasting;
+}
+
+// The payload each tree was read from, so that the screen can build the same tree from it.
+const sourcePayloads = new WeakMap<Broadcasting, PayloadJson>();
+
+/** The payload `buildBroadcastingFromJson` read `broadcasting` from; null for a tree built otherwise. */
+export function payloadOf(broadcasting: Broadcasting): PayloadJson | null {
+  return sourcePayloads.get(broadcasting) ?? null;
 }
 
 export function buildBroadcasting(dto: BroadcastDataDto): Broadcasting {

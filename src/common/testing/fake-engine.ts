@@ -3,6 +3,7 @@ import { createMemoryBridgePair } from './memory-bridge-pair';
 import { type BridgeTransport } from '../bridge/bridge-transport';
 import { type ErrorWire } from '../core/app-exception';
 import { idlePairingValues } from './pairing-fixtures';
+import { emptyContent } from './playback-fixtures';
 import { BridgeClient } from '../bridge/bridge-client';
 
 // The engine's end of a bridge in memory, for tests of the screen's end: it
@@ -29,10 +30,12 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     },
     env: { name: 'prod', isPairedOnTestEnv: false },
     timeZone: null,
-    content: { contentReady: false, readableMediaIds: [], timelineRevision: 0 },
+    content: emptyContent,
     playback: { unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null },
     errorLines: [],
     screenRotation: 0,
+    standby: false,
+    version: null,
     residentMemoryBytes: 0,
     pageTokenHost: '',
     downloads: { inFlight: 0, progress: null },

@@ -13,6 +13,7 @@ import { findChromiumOnPath, launchChromium, type ChromiumProcess } from '../hos
 import { createLaunchToken } from '../host/launch-token';
 import { LoopbackServer } from '../host/loopback-server';
 import { screenPageCapture } from '../host/screen-page-capture';
+import { type ContentOriginAddresses } from '../host/content-origin';
 import { createScreenBridge } from '../host/screen-bridge';
 import { type FrameHost } from '../host/frame-host';
 import { createFrameHost } from '../host/frame-host-bridge';
@@ -148,15 +149,18 @@ async function showScreen(
   lockKiosk: () => Promise<unknown>,
 ): Promise<ScreenRunning> {
   let frames: FrameHost | null = null;
-  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames });
+  let pageAddresses: ContentOriginAddresses | null = null;
+  const mediaDir = await appDataDir('media');
+  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
-    mediaDir: await appDataDir('media'),
+    mediaDir,
     token: createLaunchToken(),
     onBridgeConnection: (transport) => bridge.accept(transport),
   });
   logInfoSafe(`LoopbackServer: serving the screen at ${server.origin}`);
   logInfoSafe(`LoopbackServer: serving local pages at ${server.contentOrigin}`);
+  pageAddresses = server.contentAddresses;
 
   let chromium: ChromiumProcess | null = null;
   frames = createFrameHost(registry, server, () => chromium);

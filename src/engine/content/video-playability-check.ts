@@ -2,6 +2,8 @@ import { type CachedItem } from '../../common/content/cached-item';
 import { type Media } from '../../common/content/media';
 import { MediaType } from '../../common/content/media-type';
 import { SerialQueue } from '../../common/core/serial-queue';
+import { type Observable } from '../../common/core/change-notifier';
+import { ValueNotifier } from '../../common/core/value-notifier';
 import { logErrorSafe, logWarnSafe } from '../../common/core/log';
 import { ServiceToken } from '../core/services/service-registry';
 import { type VideoProbe } from './video-probe';
@@ -18,6 +20,8 @@ import { VideoPlayabilityRecord, verdictKeyOf, type VideoVerdict } from './video
 /** What the content mirror reads: whether a media is a cached video that this screen cannot show. */
 export interface VideoPlayabilityReader {
   isUnplayable(media: Media): boolean;
+  /** Grows whenever `isUnplayable` may answer otherwise; none for a reader that never changes. */
+  readonly verdicts?: Observable<number>;
 }
 
 /**
@@ -37,6 +41,7 @@ export interface VideoPlayabilityCheckOptions {
 const isVideo = (media: Media): boolean => media.type === MediaType.video || media.type === MediaType.videoMpv;
 
 export class VideoPlayabilityCheck implements VideoPlayabilityReader {
+  readonly verdicts = new ValueNotifier(0);
   private readonly _queue = new SerialQueue();
   private _record: VideoPlayabilityRecord | null = null;
   private _loading: Promise<VideoPlayabilityRecord> | null = null;
@@ -89,7 +94,13 @@ export class VideoPlayabilityCheck implements VideoPlayabilityReader {
       this._loading = null;
       throw error;
     });
-    return this._loading.then((record) => (this._record = record));
+    return this._loading.then((record) => {
+      if (this._record !== record) {
+        this._record = record;
+        this.verdicts.value += 1;
+      }
+      return record;
+    });
   }
 
   private async _probeItem(media: Media, item: CachedItem, record: VideoPlayabilityRecord): Promise<VideoVerdict | null> {
@@ -116,6 +127,7 @@ export class VideoPlayabilityCheck implements VideoPlayabilityReader {
       case 'probed': {
         const verdict: VideoVerdict = { playable: isVideoShownHere(outcome.container, outcome.videoCodec), container: outcome.container, videoCodec: outcome.videoCodec };
         record.set(item, verdict);
+        if (!verdict.playable) this.verdicts.value += 1;
         this._warnIfUnplayable(media, item, verdict);
         return verdict;
       }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
-import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
+import { emptyContent, ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
@@ -51,10 +51,12 @@ beforeEach(async () => {
       }),
       env: unused({ name: 'prod', isPairedOnTestEnv: false }),
       timeZone: unused(null),
-      content: unused({ contentReady: false, readableMediaIds: [], timelineRevision: 0 }),
+      content: unused(emptyContent),
       playback: unused({ unchangedSyncRevision: 0, weather: null, lastSync: null, lastSyncRevision: 0, gateReason: null }),
       errorLines: unused([]),
       screenRotation: unused(0),
+      standby: unused(false),
+      version: unused(null),
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
       downloads: unused({ inFlight: 0, progress: null }),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
+import { emptyContent } from '../../common/testing/playback-fixtures';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
@@ -77,23 +78,31 @@ describe('screen bridge', () => {
   it('mirrors content readiness and the timeline revision', async () => {
     const { downloader, screens } = connect();
     const [a] = screens;
-    expect((await a.client.whenSnapshot()).content).toEqual({ contentReady: false, readableMediaIds: [], timelineRevision: 0 });
+    expect((await a.client.whenSnapshot()).content).toEqual(emptyContent);
     downloader.syncComplete.value = true;
     downloader.requestTimelineRebuild();
     await flush();
-    expect(a.client.value('content')).toEqual({ contentReady: true, readableMediaIds: [], timelineRevision: 1 });
+    expect(a.client.value('content')).toEqual({ ...emptyContent, contentReady: true, timelineRevision: 1 });
   });
 
-  it('mirrors only the sound and transition of the player configuration', async () => {
+  it('mirrors only the sound, transition, display rectangle and opening hours of the player configuration', async () => {
     const { appState, screens } = connect();
     const [a] = screens;
     expect((await a.client.whenSnapshot()).appState.playerConfig).toBeNull();
-    appState.setPlayerConfig(PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', volume: 40 }));
+    const operatingRange = { monday: ['08:00-18:00'] };
+    appState.setPlayerConfig(
+      PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', volume: 40, x: 10, y: 20, width: 1280, height: 720, operating_range: operatingRange }),
+    );
     await flush();
-    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: false, transition: 'slideLeft' });
+    expect(a.client.value('appState')?.playerConfig).toEqual({
+      hasSound: false,
+      transition: 'slideLeft',
+      displayRect: { left: 10, top: 20, right: 1290, bottom: 740 },
+      operatingRange,
+    });
     appState.setPlayerConfig(PlayerConfig.fromJson({ locale: 'en' }));
     await flush();
-    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null });
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null, displayRect: null, operatingRange: null });
     expect(a.sent.join('\n')).not.toContain('hunter2');
   });
 

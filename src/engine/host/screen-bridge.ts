@@ -1,4 +1,4 @@
-import { type BridgeAppState, type BridgeContent, type BridgeEnv, type BridgePlaybackConfig, type PasswordCommand } from '../../common/bridge/bridge-contract';
+import { type BridgeAppState, type BridgeEnv, type BridgePlaybackConfig, type PasswordCommand } from '../../common/bridge/bridge-contract';
 import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from '../../common/bridge/bridge-server';
 import { AppClock } from '../../common/core/app-clock';
 import { AppState } from '../../common/state/app-state';
@@ -35,6 +35,15 @@ import { WindowService } from '../platform/services/window-service';
 import { BackendGate } from '../core/gate/backend-gate';
 import { CurrentWeather } from '../../common/state/current-weather';
 import { LastBroadcastSync } from '../../common/state/last-broadcast-sync';
+import { type JsonValue } from '../../common/bridge/bridge-schema';
+import { EngineMediaRejections, mediaCacheRejections } from '../content/engine-media-rejections';
+import { EngineVideoPlayability } from '../content/video-playability-check';
+import { readInstalledAppVersion } from '../management/installed-app-version';
+import { OperatingRangeController } from '../management/operating-range-controller';
+import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
+import { ContentMirror } from './content-mirror';
+import { MessageSyncActivity } from '../content/message-sync-activity';
+import { type ContentOriginAddresses } from './content-origin';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -75,10 +84,15 @@ export class AppStateMirror extends ChangeNotifier implements BridgeValueSource<
   }
 }
 
-/** The two values of the configuration that the zone players read; the rest (the exit password among it) stays here. */
+/** What the player screen and the zone players read of the configuration; the rest (the exit password among it) stays here. */
 export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackConfig | null {
   if (config === null) return null;
-  return { hasSound: config.hasSound, transition: config.transition?.name ?? null };
+  return {
+    hasSound: config.hasSound,
+    transition: config.transition?.name ?? null,
+    displayRect: config.displayRect,
+    operatingRange: (config.operatingRange as JsonValue | null) ?? null,
+  };
 }
 
 function derived<T>(read: () => T, subscribe: (listener: () => void) => () => void): BridgeValueSource<T> {
@@ -110,6 +124,12 @@ export interface ScreenBridgeOptions {
   readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
+  /** The media cache folder, for the content mirror; "" when no cache is known (a test's). */
+  readonly mediaDir?: string;
+  /** Where local pages are served; none while no server serves them. */
+  readonly pageAddresses?: () => ContentOriginAddresses | null;
+  /** The installed version, read once; the package's by default. */
+  readonly readVersion?: () => Promise<string | null>;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -125,11 +145,18 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   let exiting = false;
   const logService = options.errorLogs ?? LogService.instance;
 
-  const readContent = (): BridgeContent => ({
-    contentReady: downloader.syncComplete.value,
-    readableMediaIds: [...downloader.readableMediaIds()],
-    timelineRevision: downloader.timelineRevision.value,
+  const content = new ContentMirror({
+    appState,
+    cache: { syncComplete: downloader.syncComplete, timelineRevision: downloader.timelineRevision, progress: downloader.progress, pagesApplied: MessageSyncActivity.urlsApplied },
+    rejections: registry.isRegistered(EngineMediaRejections) ? registry.get(EngineMediaRejections) : mediaCacheRejections,
+    playability: registry.isRegistered(EngineVideoPlayability) ? registry.get(EngineVideoPlayability) : { isUnplayable: () => false },
+    mediaDir: options.mediaDir ?? '',
+    pageAddresses: options.pageAddresses ?? (() => null),
   });
+  // The registry of a test may hold no operating range: its standby then never comes.
+  const standby = registry.isRegistered(OperatingRangeController) ? registry.get(OperatingRangeController).standby : new ValueNotifier(false);
+  const version = new ValueNotifier<string | null>(null);
+  void (options.readVersion ?? readInstalledAppVersion)().then((read) => (version.value = read));
   const values: BridgeValueSources = {
     appState: new AppStateMirror(appState),
     env: derived<BridgeEnv>(
@@ -140,14 +167,18 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => clock.zoneName,
       (listener) => clock.subscribe(() => listener()),
     ),
-    content: derived(readContent, (listener) => {
-      const offReady = downloader.syncComplete.subscribe(() => listener());
-      const offRevision = downloader.timelineRevision.subscribe(() => listener());
-      return () => {
-        offReady();
-        offRevision();
-      };
-    }),
+    content: derived(
+      () => content.get(),
+      (listener) => content.subscribe(() => listener()),
+    ),
+    standby: derived(
+      () => standby.value,
+      (listener) => standby.subscribe(() => listener()),
+    ),
+    version: derived(
+      () => version.value,
+      (listener) => version.subscribe(() => listener()),
+    ),
     screenRotation: derived(
       () => rotation.value,
       (listener) => rotation.subscribe(() => listener()),
@@ -212,6 +243,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       requestTimelineRebuild: () => {
         downloader.requestTimelineRebuild();
         return null;
+      },
+      syncNow: async () => {
+        const { ok, broadcastCount, mediaCount, message } = await registry.get(BroadcastSyncScheduler).syncNow();
+        return { ok, broadcastCount, mediaCount, message };
       },
     },
     ...playStats.handlers,

@@ -78,6 +78,7 @@ function ApplicationShell({ bridge }: { bridge: BridgeClient }): ReactNode {
         const state = bridge.values?.appState.deviceState;
         return state !== undefined && hasCredentials(state);
       },
+      standby: bridgeValue(bridge, 'standby'),
     });
     return new AppNavigator(router.generateRoute, router.generateInitialRoutes(initialRouteName));
   });

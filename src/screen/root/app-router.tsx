@@ -2,7 +2,11 @@ import { type ReactNode } from 'react';
 import { DebugScreen } from '../maintenance/debug-screen';
 import { HiddenSettingsOverlay } from '../app/overlay/hidden-settings-overlay';
 import { PairingScreen } from '../pairing/pairing-screen';
-import { PlayerScreen } from '../app/player-screen-stand-in';
+import { PlayerScreen } from '../playback/player-screen';
+import { DebugMenu } from '../maintenance/debug-menu-stand-in';
+import { DebugPanel } from '../maintenance/debug-panel-stand-in';
+import type { Observable } from '../../common/core/change-notifier';
+import { ValueNotifier } from '../../common/core/value-notifier';
 import { StartupSplashScreen } from '../app/startup/startup-splash-screen';
 import { type ScreenPage, type PageAddress } from '../app/navigation/app-navigator';
 
@@ -14,6 +18,8 @@ export const initialRouteName = '/startup';
 export interface AppRouterDeps {
   /** True while the device is paired or active; read when the start-up screen ends. */
   readonly isPaired: () => boolean;
+  /** The operating range's standby, as the engine mirrors it; never on when not given (a test's router). */
+  readonly standby?: Observable<boolean>;
 }
 
 interface RouteRow {
@@ -34,12 +40,21 @@ function NoRoutePage(): ReactNode {
   );
 }
 
+const neverStandby: Observable<boolean> = new ValueNotifier(false);
+
 export class AppRouter {
   private readonly table: ReadonlyMap<string, RouteRow>;
 
   constructor(deps: AppRouterDeps) {
+    const standby = deps.standby ?? neverStandby;
     this.table = new Map<string, RouteRow>([
-      ['/broadcast', { page: () => <PlayerScreen />, overlayTakesFocus: true }],
+      [
+        '/broadcast',
+        {
+          page: () => <PlayerScreen standby={standby} menuBuilder={(args) => <DebugMenu args={args} />} panelBuilder={(args) => <DebugPanel args={args} />} />,
+          overlayTakesFocus: true,
+        },
+      ],
       ['/startup', { page: () => <StartupSplashScreen isPaired={deps.isPaired} />, overlayTakesFocus: true }],
       ['/pair', { page: () => pairingPage, overlayTakesFocus: false }],
       ['/debug', { page: () => debugPage, overlayTakesFocus: true }],

@@ -1,7 +1,7 @@
 import { act, isValidElement, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { BridgeContext } from '../bridge/bridge-context';
-import { delivered, FakeEngine } from '../../testing/fake-engine';
+import { delivered, FakeEngine, sampleValues } from '../../testing/fake-engine';
 import { AppNavigator, openAsOnlyScreen } from './app-navigator';
 import { AppRouter, pageFadeMs } from '../../root/app-router';
 import { NavigatorView } from './navigator-view';
@@ -16,7 +16,8 @@ let host: HTMLElement | undefined;
 /** The navigator's view on a connected fake engine, as the pages expect to find it. */
 async function mount(initial: string, generateRoute = new AppRouter({ isPaired: () => false }).generateRoute): Promise<{ navigator: AppNavigator; layers: () => HTMLElement[] }> {
   const engine = new FakeEngine();
-  engine.snapshot();
+  // Neither paired nor unpaired: no page leaves on its own for the pairing screen or the player.
+  engine.snapshot(sampleValues({ deviceState: 'pairing' }));
   await delivered();
   const navigator = new AppNavigator(generateRoute, [generateRoute({ name: initial })]);
   screen = mountScreen(null);
