@@ -183,6 +183,13 @@ export type BridgeValueName = keyof typeof bridgeValues;
 export type BridgeValues = { readonly [K in BridgeValueName]: Infer<(typeof bridgeValues)[K]> };
 export const bridgeValueNames = Object.keys(bridgeValues) as BridgeValueName[];
 
+/** What a call answers in place of a text too long for one frame: read it with `readHeldText`. */
+export const heldTextSchema = s.object({
+  textId: s.integer(),
+  pageCount: s.integer(),
+});
+export type BridgeHeldText = Infer<typeof heldTextSchema>;
+
 interface CallSpec<A, R> {
   readonly arg: Schema<A>;
   readonly result: Schema<R>;
@@ -240,6 +247,12 @@ export const bridgeCalls = {
     remoteActivity: call(s.null(), s.null()),
     /** Keeps the window above the others, or lets another (the web inspector) take the front; whether it took. */
     keepOnTop: call(s.object({ onTop: s.boolean() }), s.object({ ok: s.boolean() })),
+  },
+  textPages: {
+    /** One page of a text held for this connection. */
+    page: call(s.object({ textId: s.integer(), index: s.integer() }), s.object({ text: s.string() })),
+    /** The text is read: the engine drops it (it drops them all when the connection closes). */
+    release: call(s.object({ textId: s.integer() }), s.null()),
   },
   ...pairingCalls,
   ...frameCalls,

@@ -8,7 +8,8 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
+  textPages: { page: refuse, release: () => null },
 };

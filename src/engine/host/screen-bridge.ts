@@ -28,6 +28,7 @@ import { type PlayerConfig } from '../../common/management/player-config';
 import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
 import { DownloadsMirror } from './downloads-mirror';
+import { HeldTexts } from './held-texts';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
@@ -144,6 +145,8 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const relock = (): KioskRelockScheduler | null => (registry.isRegistered(KioskRelockScheduler) ? registry.get(KioskRelockScheduler) : null);
   let exiting = false;
   const logService = options.errorLogs ?? LogService.instance;
+  // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
+  const heldTexts = new HeldTexts();
 
   const content = new ContentMirror({
     appState,
@@ -262,6 +265,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         return null;
       },
     },
+    ...heldTexts.handlers,
     ...pairing.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
