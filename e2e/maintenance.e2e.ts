@@ -3,8 +3,11 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { CoreService } from '../tools/backend-emulator/core-service';
+import { DeviceService } from '../tools/backend-emulator/device-service';
+import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { formatUserCode } from '../src/screen/pairing/format-user-code';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
 
 // The operator's way out: the hidden keys open the password dialog, the exit
 // password followed by "exit" asks for confirmation, and confirming ends the
@@ -21,6 +24,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await emulator.close();
+  await SampleBroadcast.dispose();
 });
 
 test.afterEach(async () => {
@@ -34,6 +38,17 @@ async function logText(dataDir: string): Promise<string> {
   const folder = path.join(dataDir, 'logs');
   const names = (await readdir(folder)).filter((name) => name.startsWith('brivane_') && name.endsWith('.log'));
   return (await Promise.all(names.map((name) => readFile(path.join(folder, name), 'utf8')))).join('\n');
+}
+
+/** Confirms the exit question on the remote; the player ends with 0, and the browser with the engine. */
+async function confirmExit(running: RunningPlayer): Promise<void> {
+  await running.page.locator('.confirm-dialog-question').waitFor();
+  // The focus starts on Cancel; the remote moves it to Exit.
+  await running.page.keyboard.press('ArrowRight');
+  await running.page.keyboard.press('Enter');
+  expect(await running.exited).toBe(0);
+  // Nothing of the player is left on screen.
+  await expect.poll(() => running.groupAlive(), { timeout: 10_000 }).toBe(false);
 }
 
 const openers: readonly [string, (page: Page) => Promise<void>][] = [
@@ -53,24 +68,17 @@ for (const [name, open] of openers) {
     await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
 
     await open(page);
-    const field = page.locator('.password-field');
-    await field.waitFor();
-    await field.fill('vqnope');
-    await field.press('Enter');
-    await page.locator('.password-wrong').waitFor();
+    await page.locator('.password-dialog').waitFor();
+    await page.keyboard.type('vqnope');
+    await page.keyboard.press('Enter');
+    await page.locator('.password-error').waitFor();
     await expect(page.locator('.confirm-dialog-question')).toHaveCount(0);
     await expect(page.locator('.app-route')).toHaveCount(1);
     await expect(page.locator(shownRoute('/pair'))).toHaveCount(1);
 
-    await field.fill('vqexit');
-    await field.press('Enter');
-    await page.locator('.confirm-dialog-question').waitFor();
-    // The focus starts on Cancel; the remote moves it to Exit.
-    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('vqexit');
     await page.keyboard.press('Enter');
-    expect(await player.exited).toBe(0);
-    // The browser goes with the engine: nothing of the player is left on screen.
-    await expect.poll(() => player?.groupAlive(), { timeout: 10_000 }).toBe(false);
+    await confirmExit(player);
     const log = await logText(player.dataDir);
     expect(log).toContain('User: exit app');
     expect(log).toContain('Hidden command executed: exit');
@@ -104,9 +112,9 @@ test('the password on the pairing screen shows the limited maintenance menu, whi
   const firstCode = await shownCode(page, claimsAtStart);
 
   await page.keyboard.press('Control+k');
-  const field = page.locator('.password-field');
-  await field.fill('vq');
-  await field.press('Enter');
+  await page.locator('.password-dialog').waitFor();
+  await page.keyboard.type('vq');
+  await page.keyboard.press('Enter');
   await page.locator(shownRoute('/debug')).waitFor();
   const nav = page.locator('.debug-screen .debug-menu-card');
   await expect(nav).toBeFocused();
@@ -127,7 +135,7 @@ test('the password on the pairing screen shows the limited maintenance menu, whi
   // The hidden keys open nothing over the menu: they move the focus into the first tab.
   for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'Control+k']) await page.keyboard.press(key);
   await twoFrames(page);
-  await expect(page.locator('.password-field')).toHaveCount(0);
+  await expect(page.locator('.password-dialog')).toHaveCount(0);
   expect(await page.evaluate(() => document.querySelector('.debug-menu-tab-pane[data-tab="0"]')?.contains(document.activeElement))).toBe(true);
   // Back leaves the tab, with the highlight still on it; back again closes the menu.
   await page.keyboard.press('Escape');
@@ -140,4 +148,175 @@ test('the password on the pairing screen shows the limited maintenance menu, whi
   await expect(page.locator('.app-route')).toHaveCount(1);
   expect(await shownCode(page, claimsBefore)).not.toBe(firstCode);
   await expect.poll(() => player!.output()).toMatch(/MaintenanceSession: ended on connection \d+ \(no maintenance view open\)/);
+});
+
+/**
+ * The password dialog's on-screen keyboard, driven with the remote's arrows
+ * and OK only, from the highlight's start. The moves follow the dialog's own
+ * rule (a vertical move keeps the column, clamped to the row), and each key is
+ * checked highlighted before it is pressed.
+ */
+async function remoteKeyboard(page: Page): Promise<{ type(text: string): Promise<void>; submit(): Promise<void> }> {
+  await page.locator('.password-dialog').waitFor();
+  const rows = await page.$$eval('.password-key-row', (elements) => elements.map((row) => [...row.querySelectorAll<HTMLElement>('.password-key')].map((key) => key.dataset.key ?? '')));
+  const okRow = rows.length;
+  const lengthOf = (row: number) => (row === okRow ? 1 : rows[row]!.length);
+  let at = { row: 0, col: 0 };
+  const moveTo = async (row: number, col: number) => {
+    while (at.row !== row) {
+      const dy = row > at.row ? 1 : -1;
+      await page.keyboard.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
+      at = { row: at.row + dy, col: Math.min(at.col, lengthOf(at.row + dy) - 1) };
+    }
+    while (at.col !== col) {
+      const dx = col > at.col ? 1 : -1;
+      await page.keyboard.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+      at = { row: at.row, col: at.col + dx };
+    }
+  };
+  return {
+    type: async (text) => {
+      for (const character of text) {
+        const row = rows.findIndex((keys) => keys.includes(character));
+        expect(row, `"${character}" is on the keyboard`).toBeGreaterThanOrEqual(0);
+        await moveTo(row, rows[row]!.indexOf(character));
+        await expect(page.locator('.password-key[data-highlighted="true"]')).toHaveAttribute('data-key', character);
+        await page.keyboard.press('Enter');
+      }
+    },
+    submit: async () => {
+      await moveTo(okRow, 0);
+      await expect(page.locator('.password-dialog .focus-ring')).toHaveCount(1);
+      await page.keyboard.press('Enter');
+    },
+  };
+}
+
+const remoteSequence = async (page: Page) => {
+  for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
+};
+
+test('with the remote only at 1920x1080: the password opens the maintenance page, the password and "quit" end the player and its browser', async () => {
+  player = await startPlayer({ emulator });
+  const { page } = player;
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.locator(shownRoute('/pair')).waitFor({ timeout: 30_000 });
+
+  await remoteSequence(page);
+  const keyboard = await remoteKeyboard(page);
+  await keyboard.type('vq');
+  await expect(page.locator('.password-dots')).toHaveText('●●');
+  await writeFile(test.info().outputPath('password-dialog-1920x1080.png'), await page.screenshot());
+  await keyboard.submit();
+  await page.locator(shownRoute('/debug')).waitFor();
+  await expect(page.locator('.password-dialog')).toHaveCount(0);
+
+  // Back on the pairing page, the way out.
+  await page.keyboard.press('Escape');
+  await page.locator(shownRoute('/pair')).waitFor();
+  await remoteSequence(page);
+  const again = await remoteKeyboard(page);
+  await again.type('vqquit');
+  await again.submit();
+  await confirmExit(player);
+
+  const log = await logText(player.dataDir);
+  const output = player.output();
+  const quitAt = log.indexOf('Hidden command executed: quit');
+  expect(quitAt).toBeGreaterThanOrEqual(0);
+  expect(log.indexOf('User: exit app')).toBeGreaterThan(quitAt);
+  for (const text of [log, output]) {
+    expect(text).not.toContain('Chromium: screen lost');
+    expect(text).not.toContain('Exit: shutdown step failed');
+  }
+  // Closed as on the supervisor's stop: the profile says so, and the next start restores no crashed session.
+  const prefs = JSON.parse(await readFile(path.join(player.dataDir, 'chromium-profile', 'Default', 'Preferences'), 'utf8')) as { profile?: { exit_type?: string } };
+  expect(prefs.profile?.exit_type).toBe('Normal');
+});
+
+test('a configured canary password opens maintenance, and neither it nor a wrong entry reaches a mirrored frame, the page text or a log line', async () => {
+  test.setTimeout(120_000);
+  const core = CoreService.register(emulator, auth);
+  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const client = { name: 'Canary lobby', id: 'client-canary-e2e', plainSecret: 'canary-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-canary-e2e' };
+  auth.clients.set(client.id, client);
+  devices.setStatus(client.ownerId, { actions: ['config'], config: { exit_password: 'zq7k2' }, firmware: null });
+  player = await startPlayer({
+    emulator,
+    prepareDataDir: storeCredentials(client),
+  });
+  const { page } = player;
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await expect.poll(() => player!.output(), { timeout: 60_000 }).toContain('PlayerConfigService: applied');
+
+  // The bridge of a fresh connection, every frame recorded.
+  const received: string[] = [];
+  const sent: string[] = [];
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/bridge')) return;
+    socket.on('framereceived', ({ payload }) => received.push(String(payload)));
+    socket.on('framesent', ({ payload }) => sent.push(String(payload)));
+  });
+  await page.reload();
+  await page.locator('[data-route][data-phase="shown"]').first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => received.length).toBeGreaterThan(0);
+
+  await remoteSequence(page);
+  const keyboard = await remoteKeyboard(page);
+  await keyboard.type('zq7k3');
+  await keyboard.submit();
+  await page.locator('.password-error').waitFor();
+  expect(await page.evaluate(() => document.documentElement.innerHTML)).not.toContain('zq7k');
+  await keyboard.type('zq7k2');
+  await keyboard.submit();
+  await expect(page.locator('.password-dialog')).toHaveCount(0);
+  // The session opened, and a maintenance view came up after the dialog went.
+  await expect
+    .poll(() => linesSince(player!.output(), 'MaintenanceSession: opened on connection', 'MaintenanceSession: ').at(-1))
+    .toMatch(/^MaintenanceSession: maintenance view up on connection \d+, session kept/);
+
+  // Only the screen's own two questions carry an entry; nothing the engine sends does.
+  expect(received.filter((frame) => frame.includes('zq7k'))).toEqual([]);
+  const carrying = sent.filter((frame) => frame.includes('zq7k')).map((frame) => JSON.parse(frame) as { service?: string; method?: string; arg?: unknown });
+  expect(carrying.map((f) => [f.service, f.method, f.arg])).toEqual([
+    ['maintenance', 'matchPassword', { typed: 'zq7k3' }],
+    ['maintenance', 'matchPassword', { typed: 'zq7k2' }],
+  ]);
+  expect(await page.evaluate(() => document.documentElement.innerHTML)).not.toContain('zq7k');
+  expect(await logText(player.dataDir)).not.toContain('zq7k');
+  expect(player.output()).not.toContain('zq7k');
+});
+
+test('two presses of the menu\'s sync over the player start one sync at the emulator', async () => {
+  test.setTimeout(120_000);
+  const core = CoreService.register(emulator, auth);
+  const sample = await SampleBroadcast.generate();
+  sample.install(emulator, core, auth);
+  const client = { name: 'Sync lobby', id: 'client-sync-e2e', plainSecret: 'sync-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-sync-e2e' };
+  auth.clients.set(client.id, client);
+  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  const broadcastCalls = () => emulator.requests({ service: 'core', method: 'GET', path: '/api/v1/devices/:id/broadcast' }).length;
+
+  player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
+  const { page } = player;
+  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
+  await expect.poll(() => player!.output(), { timeout: 60_000 }).toContain('BroadcastSyncJob: sync done');
+  const before = broadcastCalls();
+
+  await page.keyboard.press('Control+k');
+  await page.locator('.password-dialog').waitFor();
+  await page.keyboard.type('vq');
+  await page.keyboard.press('Enter');
+  const sync = page.locator('.debug-menu .debug-sync-button');
+  await sync.waitFor();
+  // The first sync is held at the emulator while the second press comes.
+  const unstall = emulator.stall('core', { method: 'GET', path: '/api/v1/devices/:id/broadcast' });
+  await sync.click();
+  await expect.poll(() => emulator.stalledCount).toBe(1);
+  await sync.click();
+  unstall();
+  emulator.releaseStalls();
+  await expect.poll(() => player!.output()).toMatch(/Manual refresh: broadcasts=\d+, media count=\d+/);
+  expect(broadcastCalls()).toBe(before + 1);
+  expect(player.output().match(/User: sync media/g)).toHaveLength(1);
 });

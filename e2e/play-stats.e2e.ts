@@ -1,11 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
 
 // The sample broadcast played by the whole player in Chromium: the zone
 // players' plays reach the engine over the bridge, and the engine posts their
@@ -39,22 +38,10 @@ test('the sample broadcast plays, and the emulator receives counts for its media
 
   player = await startPlayer({
     emulator,
-    prepareDataDir: async (dataDir) => {
-      const store = SecureStore.inFolder(dataDir);
-      const keys = { client_name: client.name, client_id: client.id, client_plain_secret: client.plainSecret, tenant_id: client.tenantId, player_id: client.ownerId };
-      for (const [key, value] of Object.entries({ ...keys, player_config: JSON.stringify({ trace_frequency: 10 }) })) {
-        expect(await store.write(key, value)).toBe(true);
-      }
-    },
+    prepareDataDir: storeCredentials(client, { player_config: JSON.stringify({ trace_frequency: 10 }) }),
   });
   await player.page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
-  // Plays come from the zone players: a player route that shows none (its stand-in) has nothing to count.
-  const zones = await player.page
-    .locator('.area-player')
-    .first()
-    .waitFor({ timeout: 20_000 })
-    .then(() => true, () => false);
-  test.skip(!zones, 'the player route shows no zone player');
+  await player.page.locator('.area-player').first().waitFor({ timeout: 20_000 });
 
   // Counts of at least two of the sample's media, each a whole play with time on screen.
   await expect

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { SecureStore } from '../src/engine/identity/secure-store';
 import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
 
@@ -16,6 +17,27 @@ const repoRoot = path.resolve(import.meta.dirname, '..');
 
 /** The selector of the named page once it is fully shown (the navigator marks each page layer). */
 export const shownRoute = (name: string): string => `[data-route="${name}"][data-phase="shown"]`;
+
+/** A client of the emulator's authentication service, as a paired device stores it. */
+export interface StoredClient {
+  readonly name: string;
+  readonly id: string;
+  readonly plainSecret: string;
+  readonly tenantId: string;
+  readonly ownerId: string;
+}
+
+/** Fills a fresh data folder with the credentials of a paired device (and any further records) in its secure store. */
+export function storeCredentials(client: StoredClient, records: Readonly<Record<string, string>> = {}): (dataDir: string) => Promise<void> {
+  return async (dataDir) => {
+    // The engine keeps its secure store at the top of the data folder.
+    const store = SecureStore.inFolder(dataDir);
+    const keys = { client_name: client.name, client_id: client.id, client_plain_secret: client.plainSecret, tenant_id: client.tenantId, player_id: client.ownerId, ...records };
+    for (const [key, value] of Object.entries(keys)) {
+      if (!(await store.write(key, value))) throw new Error(`the secure store did not take ${key}`);
+    }
+  };
+}
 
 export interface PlayerOptions {
   /** The backend every environment of the player points at. */

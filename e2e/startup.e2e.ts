@@ -1,9 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
 import { decodePng, nonBackgroundShare } from '../tools/testing/png-pixels';
 
 // The player from its first frame: the start-up screen, then pairing for a new
@@ -56,12 +55,7 @@ test('a device with stored credentials goes from the start-up screen to the play
   auth.clients.set(client.id, client);
   player = await startPlayer({
     emulator,
-    // The engine keeps its secure store at the top of the data folder.
-    prepareDataDir: async (dataDir) => {
-      const store = SecureStore.inFolder(dataDir);
-      const keys = { client_name: client.name, client_id: client.id, client_plain_secret: client.plainSecret, tenant_id: client.tenantId, player_id: client.ownerId };
-      for (const [key, value] of Object.entries(keys)) expect(await store.write(key, value)).toBe(true);
-    },
+    prepareDataDir: storeCredentials(client),
   });
   const { page } = player;
 

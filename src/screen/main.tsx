@@ -10,6 +10,7 @@ import { WebSocketTransport } from './app/bridge/web-socket-transport';
 import { bridgeRelockListener } from './app/overlay/bridge-relock-listener';
 import { DebugTrigger } from './app/overlay/debug-trigger';
 import { registerPasswordModalGuard } from './app/overlay/hidden-settings-overlay';
+import { reportDisplayChanges } from './app/display/display-change-reporter';
 import { browserTiming } from './app/timing/screen-timing';
 import { AVPlayPunchThrough } from './renderers/tizen/av-play-punch-through';
 import { followPageTokenHost } from './renderers/web/frame-host-client';
@@ -24,6 +25,7 @@ DebugTrigger.instance.relockListener = bridgeRelockListener(bridge);
 registerPasswordModalGuard(AVPlayPunchThrough.instance);
 registerPasswordModalGuard(IframeFocusGuard.instance);
 followPageTokenHost(bridge);
+reportDisplayChanges(bridge);
 // Nothing can be logged once the bridge is gone: the log goes over it.
 reloadWhenClosed(bridge, browserTiming.timers);
 const fatal = (error: unknown) => logErrorSafe(`Except: Fatal error: ${String(error)}`, error);

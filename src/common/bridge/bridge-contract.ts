@@ -1,4 +1,5 @@
-import { s, type Infer, type Schema } from './bridge-schema';
+import { call, sessionCall, type CallSpec } from './bridge-call-spec';
+import { s, type Infer } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
 
@@ -190,12 +191,6 @@ export const heldTextSchema = s.object({
 });
 export type BridgeHeldText = Infer<typeof heldTextSchema>;
 
-interface CallSpec<A, R> {
-  readonly arg: Schema<A>;
-  readonly result: Schema<R>;
-}
-const call = <A, R>(arg: Schema<A>, result: Schema<R>): CallSpec<A, R> => ({ arg, result });
-
 /** The commands the password dialog's text can match. */
 export const passwordCommands = ['none', 'menu', 'panel', 'exit'] as const;
 export type PasswordCommand = (typeof passwordCommands)[number];
@@ -215,8 +210,8 @@ export const bridgeCalls = {
     startupPanelShown: call(s.null(), s.object({ session: s.boolean() })),
     /** Stores whether the panel shows at the next start; "shown" is refused without a maintenance session. */
     saveDebugPanelStartup: call(s.object({ shown: s.boolean() }), s.object({ stored: s.boolean() })),
-    /** Ends the player; refused without a maintenance session. Answers before the process ends. */
-    exit: call(s.null(), s.null()),
+    /** Ends the player. Answers before the process ends. */
+    exit: sessionCall(s.null(), s.null()),
     /** The stored broadcast as indented JSON without its signatures, held for reading in pages; null when none is readable. */
     storedBroadcastCopy: call(s.null(), s.nullable(heldTextSchema)),
   },
@@ -256,6 +251,10 @@ export const bridgeCalls = {
     /** The text is read: the engine drops it (it drops them all when the connection closes). */
     release: call(s.object({ textId: s.integer() }), s.null()),
   },
+  display: {
+    /** The screen's size, pixel density or orientation changed; one call per change, however many come. */
+    metricsChanged: call(s.null(), s.null()),
+  },
   ...pairingCalls,
   ...frameCalls,
 } as const;
@@ -267,7 +266,7 @@ type SpecOf<S extends BridgeService, M extends BridgeMethod<S>> = Calls[S][M] ex
 export type BridgeArg<S extends BridgeService, M extends BridgeMethod<S>> = Infer<SpecOf<S, M>['arg']>;
 export type BridgeResult<S extends BridgeService, M extends BridgeMethod<S>> = Infer<SpecOf<S, M>['result']>;
 
-/** The call's schemas, or undefined when the contract has no such call. */
+/** The call's schemas and mark, or undefined when the contract has no such call. */
 export function callSpec(service: string, method: string): CallSpec<unknown, unknown> | undefined {
   if (!Object.hasOwn(bridgeCalls, service)) return undefined;
   const methods = bridgeCalls[service as BridgeService] as Record<string, CallSpec<unknown, unknown>>;

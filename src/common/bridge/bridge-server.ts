@@ -1,4 +1,4 @@
-import { errorToWire } from '../core/app-exception';
+import { errorToWire, InvalidStateException } from '../core/app-exception';
 import { logErrorSafe, logWarnSafe } from '../core/log';
 import {
   bridgeEvents,
@@ -48,6 +48,22 @@ export interface BridgeValueSource<T> {
 }
 
 export type BridgeValueSources = { readonly [K in BridgeValueName]: BridgeValueSource<BridgeValues[K]> };
+
+/**
+ * Decides whether a connection may make a call that the contract marks as
+ * needing the maintenance session; throws (and says why in the log) when not.
+ */
+export interface BridgeSessionGate {
+  require(connection: BridgeConnectionScope, action: string): void;
+}
+
+/** Without a session holder no connection can hold a session. */
+const noSessions: BridgeSessionGate = {
+  require: (connection, action) => {
+    logWarnSafe(`Bridge: ${action} refused, no maintenance session on connection ${connection.id}`);
+    throw new InvalidStateException(`${action} needs a maintenance session`);
+  },
+};
 
 type AnyHandler = (arg: unknown, connection: BridgeConnectionScope) => unknown;
 
@@ -101,6 +117,7 @@ export class BridgeServer {
   constructor(
     private readonly _handlers: BridgeHandlers,
     private readonly _values: BridgeValueSources,
+    private readonly _sessions: BridgeSessionGate = noSessions,
   ) {}
 
   get connectionCount(): number {
@@ -165,6 +182,8 @@ export class BridgeServer {
     }
     void (async () => {
       try {
+        // One gate for every marked call, so that no handler can forget it.
+        if (spec.needsSession === true) this._sessions.require(connection, `${service}.${method}`);
         const arg = spec.arg.parse(frame.arg, `${service}.${method}(arg)`);
         const result = spec.result.parse(await handler(arg, connection), `${service}.${method}(result)`);
         connection.send({ t: 'result', id, value: (result ?? null) as never });

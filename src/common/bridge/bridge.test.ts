@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, AppException, BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
+import { ApiException, AppException, InvalidStateException, BackendUnavailableException, NetworkException, RateLimitedException } from '../core/app-exception';
 import { BackendGateReason } from '../core/backend-gate-reason';
 import { classifyFailure } from '../core/classify-failure';
 import { BridgeClient } from './bridge-client';
 import { type BridgeAppState, type BridgeValues } from './bridge-contract';
 import { parseClientFrame, parseServerFrame } from './bridge-messages';
-import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
+import { BridgeServer, type BridgeHandlers, type BridgeSessionGate, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
 import { emptyContent, ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { refusingFrameHandlers } from '../testing/frame-fixtures';
@@ -46,7 +46,7 @@ const appState = (revision: number, extra: Record<string, unknown> = {}): Bridge
     playerConfig: null,
   });
 
-function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' })) {
+function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = () => ({ command: 'none' }), { exit = refusingMaintenanceHandlers.maintenance.exit, sessions }: { exit?: BridgeHandlers['maintenance']['exit']; sessions?: BridgeSessionGate } = {}) {
   const values = {
     appState: new Box<BridgeValues['appState']>(appState(1, { exitPassword: 'secret' })),
     env: new Box<BridgeValues['env']>({ name: 'prod', isPairedOnTestEnv: false }),
@@ -68,10 +68,10 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     ...refusingMaintenanceHandlers,
     ...ignoringPlaybackHandlers,
     ...refusingFrameHandlers,
-    maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
+    maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword, exit },
     ...refusingPairingHandlers,
   };
-  const server = new BridgeServer(handlers, values satisfies BridgeValueSources);
+  const server = new BridgeServer(handlers, values satisfies BridgeValueSources, sessions);
   const pair = createMemoryBridgePair();
   const scope = server.accept(pair.server);
   const client = new BridgeClient(pair.client);
@@ -134,6 +134,32 @@ describe('bridge', () => {
       'maintenance.matchPassword(arg).typed: expected a string',
       'unknown call toString.call',
     ]);
+  });
+
+  it.each<[string, BridgeSessionGate | undefined, boolean]>([
+    ['no session holder', undefined, false],
+    [
+      'a holder that refuses',
+      {
+        require: () => {
+          throw new InvalidStateException('maintenance.exit needs a maintenance session');
+        },
+      },
+      false,
+    ],
+    ['a holder that allows', { require: () => {} }, true],
+  ])('runs a call marked as needing the session with %s: %s', async (_label, sessions, runs) => {
+    const asked: string[] = [];
+    const { client } = setup(undefined, {
+      exit: () => (asked.push('exit ran'), null),
+      sessions: sessions && { require: (connection, action) => (asked.push(`${action} on ${connection.id}`), sessions.require(connection, action)) },
+    });
+    const outcome = client.call('maintenance', 'exit', null);
+    if (runs) await expect(outcome).resolves.toBeNull();
+    else await expect(outcome).rejects.toBeInstanceOf(InvalidStateException);
+    // Asked once, before the handler; unmarked calls never ask.
+    await client.call('maintenance', 'matchPassword', { typed: 'x' });
+    expect(asked).toEqual([...(sessions ? ['maintenance.exit on 1'] : []), ...(runs ? ['exit ran'] : [])]);
   });
 
   it('answers every refused frame whose id can be read, so no caller waits for ever', async () => {

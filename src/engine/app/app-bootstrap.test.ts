@@ -24,6 +24,7 @@ import { loadDeploymentSettings } from '../core/deployment-settings';
 import { type EngineHost } from './engine-host';
 import { keyName, ServiceRegistry } from '../core/services/service-registry';
 import { standInJournal } from '../core/services/stand-in-journal';
+import { DisplayChangeWatcher } from '../platform/services/display-change-watcher';
 import { UsbExportController } from '../management/usb-export-controller';
 import { diskReadiness } from '../sync/disk-readiness';
 import { captureLog } from '../../common/testing/log-capture.test-support';
@@ -88,12 +89,11 @@ describe('AppBootstrap', () => {
       'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'EngineVideoPlayability', 'MediaDownloader', 'EngineMediaRejections',
       'BroadcastSyncJob',
       'BroadcastSyncScheduler', 'PlayerConfigService', 'PlayStatsRecorder', 'PlayStatsReporter', 'AppUpdateStatus', 'DeviceActionService',
-      'DeviceInfoReporter', 'OperatingRangeController', 'WeatherService', 'DailyRebootScheduler', 'TeamViewerAssignment',
+      'DeviceInfoReporter', 'OperatingRangeController', 'WeatherService', 'DailyRebootScheduler', 'TeamViewerAssignment', 'DisplayChangeWatcher',
     ]);
     expect(timeline.slice(0, 3)).toEqual(['LogService.init', 'SystemdWatchdog.start', '+AppState']);
-    expect(journal).toEqual([
-      'DisplayChangeWatcher.start',
-    ]);
+    expect(journal).toEqual([]);
+    expect(registry.get(DisplayChangeWatcher).started).toBe(true);
 
     // A permission request that never answers held nothing up; a fresh store means an unpaired device.
     const appState = registry.get(AppState);

@@ -153,6 +153,15 @@ export const BroadcastModule = {
         nowUtcMs: () => host.timers.now(),
       }),
     );
+    registry.registerSingleton(
+      DisplayChangeWatcher,
+      new DisplayChangeWatcher(
+        () => registry.get(PlayerConfigService).keepWindowPlaced(),
+        registry.get(OperatingRangeController).standby,
+        displaySettleDelayMs,
+        host.timers,
+      ),
+    );
   },
 
   async bootstrap(registry: ServiceRegistry): Promise<void> {
@@ -178,7 +187,7 @@ export const BroadcastModule = {
     registry.get(TeamViewerAssignment).bootstrap(registry);
 
     await playerConfig.placeWindow(appState.playerConfig);
-    new DisplayChangeWatcher(() => playerConfig.keepWindowPlaced(), operatingRange.standby, displaySettleDelayMs).start();
+    registry.get(DisplayChangeWatcher).start();
   },
 
   /** Restores the content tree saved by the last sync; an unreadable one leaves the empty tree. */

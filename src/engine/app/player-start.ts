@@ -91,12 +91,20 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     // is applied once the browser shows the screen (and to every browser that
     // takes over after one was lost).
     const lockKiosk = (): Promise<unknown> => registry.get(KioskController).enable();
-    const running = await showScreen(options, registry, { env, settings, timers, environment }, deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)), lockKiosk);
+    // The operator's exit stops the player the way the supervisor's stop does.
+    let stopPlayer = (): Promise<void> => Promise.resolve();
+    const running = await showScreen(
+      options,
+      registry,
+      { env, settings, timers, environment, stopPlayer: () => stopPlayer() },
+      deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)),
+      lockKiosk,
+    );
     await lockKiosk();
     const stored = registry.get(AppState).setting.language;
     logInfoSafe(`Language: lang=${stored}, locale=${languageFor(stored).locale}`);
     const emulated = peers;
-    return {
+    const player: RunningPlayer = {
       ...running,
       persistPlayStats: () => (registry.isRegistered(PlayStatsReporter) ? registry.get(PlayStatsReporter).requestPersist(true) : Promise.resolve()),
       stop: async () => {
@@ -108,6 +116,8 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
         }
       },
     };
+    stopPlayer = () => player.stop();
+    return player;
   } catch (error) {
     if (error instanceof DataFolderInUseError) throw error;
     reportFatal(error);
@@ -135,6 +145,7 @@ interface ScreenHost {
   readonly settings: DeploymentSettings;
   readonly timers: TimerSource;
   readonly environment: NodeJS.ProcessEnv;
+  readonly stopPlayer: () => Promise<void>;
 }
 
 /** Said once, before the first launch, when a window has nowhere to go. */
@@ -144,14 +155,14 @@ export const noDisplayMessage =
 async function showScreen(
   options: EngineOptions,
   registry: ServiceRegistry,
-  { env, settings, timers, environment }: ScreenHost,
+  { env, settings, timers, environment, stopPlayer }: ScreenHost,
   printUrl: (url: string) => void,
   lockKiosk: () => Promise<unknown>,
 ): Promise<ScreenRunning> {
   let frames: FrameHost | null = null;
   let pageAddresses: ContentOriginAddresses | null = null;
   const mediaDir = await appDataDir('media');
-  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses });
+  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses, stopPlayer });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
     mediaDir,

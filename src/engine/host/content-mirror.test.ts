@@ -1,7 +1,9 @@
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgeClient } from '../../common/bridge/bridge-client';
-import { type Broadcasting } from '../../common/content/broadcasting';
+import { Broadcasting } from '../../common/content/broadcasting';
 import { FlatPlaylistBuilder } from '../../common/content/flat-playlist-builder';
 import { Media } from '../../common/content/media';
 import { noFiles, type MediaReadinessSource } from '../../common/content/media-readiness';
@@ -16,7 +18,12 @@ import { AppUpdateStatus } from '../../common/state/app-update-status';
 import { DeviceState } from '../../common/state/device-state';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { MirroredContent } from '../../common/bridge/mirrored-content';
-import { EngineVideoPlayability, type VideoPlayabilityReader } from '../content/video-playability-check';
+import { EngineVideoPlayability, VideoPlayabilityCheck, type VideoPlayabilityReader } from '../content/video-playability-check';
+import { ffprobeVideoProbe } from '../content/video-probe';
+import { makeVideoFixture, madeFixturesFolder } from '../../../tools/testing/media-fixtures';
+import { videoFixtures } from '../../../tools/testing/video-fixture-table';
+import { ContentMirror } from './content-mirror';
+import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { loadDeploymentSettings } from '../core/deployment-settings';
 import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder';
 import { ServiceRegistry } from '../core/services/service-registry';
@@ -193,6 +200,16 @@ describe('the content mirror against the emulator', () => {
     expect(printed(screenTree(rig), rig.screen.readiness)).toEqual(printed(rig.engine.appState.broadcasting, diskReadiness));
   });
 
+  it("answers a manual refresh during a sync with that sync's result", async () => {
+    const ends = syncEnds();
+    const running = rig.engine.scheduler.syncNow();
+    const asked = await rig.client.call('content', 'syncNow', null);
+    const { ok, broadcastCount, mediaCount, message } = await running;
+    expect(asked).toEqual({ ok, broadcastCount, mediaCount, message });
+    expect(asked.broadcastCount).toBeGreaterThan(0);
+    expect(syncEnds()).toBe(ends + 1);
+  });
+
   it('leaves a video this screen cannot show out of the readiness table, and flags it rejected', async () => {
     const video = rig.engine.appState.broadcasting.medias.find((media) => media.type === MediaType.video && media.isReadable)!;
     const onScreen = (): Media => screenTree(rig).medias.find((media) => media.publicId === video.publicId)!;
@@ -204,5 +221,38 @@ describe('the content mirror against the emulator', () => {
     // The engine still counts it readable: its download is not missing.
     expect(video.isReadable).toBe(true);
     expect(rig.client.value('content')!.readableMediaIds).not.toContain(video.publicId);
+  });
+});
+
+describe('the content mirror and the video check', () => {
+  it("flags an AVI rejected once the check has probed it, leaves its file out of the table, and the warning is said once", { timeout: 60_000 }, async () => {
+    const fixture = videoFixtures.find((f) => f.file === 'avi.mp4')!;
+    const file = await makeVideoFixture(path.resolve(import.meta.dirname, '../../../test/fixtures/media', madeFixturesFolder), fixture);
+    const { size } = await stat(file);
+    const avi = new Media({ publicId: 'vid-avi', name: 'Clip AVI', type: MediaType.video, cachedItems: [{ path: file, size, checksum: 'avi-sum', checksumType: 'md5', mtimeMs: 0 }] });
+    const appState = new AppState('vq');
+    appState.setBroadcasting(new Broadcasting([], [avi]));
+    const check = new VideoPlayabilityCheck({ mediaDir: await mkdtemp(path.join(tmpdir(), 'mirror-check-')), probe: ffprobeVideoProbe('ffprobe', new ManualTimerSource()) });
+    const downloader = new MediaDownloader();
+    const mirror = new ContentMirror({
+      appState,
+      cache: { ...downloader, pagesApplied: new ValueNotifier(0) },
+      rejections: { isRejected: () => false },
+      playability: check,
+      mediaDir: path.dirname(file),
+      pageAddresses: () => null,
+      readiness: diskReadiness,
+    });
+    expect(mirror.get().medias[0]!.rejected).toBe(false);
+    expect(mirror.get().readiness.map((r) => r.path)).toEqual([file]);
+    const revision = mirror.get().timelineRevision;
+    await check.checkUnchecked([avi]);
+    expect(mirror.get().medias[0]!.rejected).toBe(true);
+    expect(mirror.get().readiness).toEqual([]);
+    expect(mirror.get().timelineRevision).toBe(revision + 1);
+    downloader.requestTimelineRebuild();
+    await check.checkUnchecked([avi]);
+    expect(log.messages('warning').filter((m) => m.startsWith('VideoPlayability:'))).toEqual(['VideoPlayability: Clip AVI (vid-avi) cannot play on this screen: container avi, video codec mpeg4']);
+    mirror.dispose();
   });
 });

@@ -23,6 +23,7 @@ import { readHeldText } from '../../common/bridge/text-pages';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { BroadcastCipher } from '../content/broadcast-cipher';
 import { BroadcastStorage, storedFileName } from '../content/broadcast-storage';
+import { DisplayMetricsChanges } from './display-metrics-changes';
 import { Ok } from '../../common/core/result';
 import { PlayerConfig } from '../../common/management/player-config';
 import { SecureStore } from '../identity/secure-store';
@@ -138,6 +139,22 @@ describe('screen bridge', () => {
     rotation.quarterTurns.value = 3;
     await flush();
     expect(a.client.value('screenRotation')).toBe(3);
+  });
+
+  it('mirrors the installed version once read, and passes each display change of the screen on', async () => {
+    let answer: (version: string | null) => void = () => {};
+    const displayMetrics = new DisplayMetricsChanges();
+    let changes = 0;
+    displayMetrics.subscribe(() => changes++);
+    const { screens } = connect({ displayMetrics, readVersion: () => new Promise((resolve) => (answer = resolve)) });
+    const [a] = screens;
+    expect((await a.client.whenSnapshot()).version).toBeNull();
+    answer('2.4.1');
+    await flush();
+    expect(a.client.value('version')).toBe('2.4.1');
+    await a.client.call('display', 'metricsChanged', null);
+    await a.client.call('display', 'metricsChanged', null);
+    expect(changes).toBe(2);
   });
 
   it('matches the typed text against the engine-held password', async () => {

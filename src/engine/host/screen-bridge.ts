@@ -49,6 +49,7 @@ import { BroadcastSyncScheduler } from '../sync/broadcast-sync-scheduler';
 import { ContentMirror } from './content-mirror';
 import { MessageSyncActivity } from '../content/message-sync-activity';
 import { type ContentOriginAddresses } from './content-origin';
+import { DisplayMetricsChanges } from './display-metrics-changes';
 
 // The engine's side of the bridge: the values the screen mirrors, taken from the
 // registry's services, and the handlers of the screen's calls.
@@ -121,6 +122,8 @@ const logAt = {
 } as const;
 
 export interface ScreenBridgeOptions {
+  /** Closes the browser and the server on the operator's exit, as the supervisor's stop does. */
+  readonly stopPlayer?: () => Promise<void>;
   /** Ends the process once the exit's steps are done; the process's own exit by default. */
   readonly endProcess?: (code: number) => void;
   readonly logService?: { dispose(): Promise<void> };
@@ -129,6 +132,8 @@ export interface ScreenBridgeOptions {
   readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
+  /** Where the screen's display changes go; the process's own by default. */
+  readonly displayMetrics?: DisplayMetricsChanges;
   /** The media cache folder, for the content mirror; "" when no cache is known (a test's). */
   readonly mediaDir?: string;
   /** Where local pages are served; none while no server serves them. */
@@ -238,14 +243,14 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         const payload = await (options.storedBroadcast ?? (() => new BroadcastStorage(new BroadcastCipher(registry.get(SecureStore)))))().load();
         return payload === null ? null : heldTexts.hold(connection, broadcastCopyText(payload));
       },
-      exit: (_arg, connection) => {
-        session.require(connection, 'exit');
+      exit: () => {
         if (exiting) return null;
         exiting = true;
         // Answered at once: the screen keeps its closing cover up until the process is gone.
         void exitApp({
-          kiosk: () => registry.get(KioskController),
-          persistPlayStats: () => registry.get(PlayStatsReporter).requestPersist(true),
+          kiosk: () => (registry.isRegistered(KioskController) ? registry.get(KioskController) : null),
+          persistPlayStats: registry.isRegistered(PlayStatsReporter) ? () => registry.get(PlayStatsReporter).requestPersist(true) : null,
+          stopPlayer: options.stopPlayer ?? (() => Promise.resolve()),
           logService: options.logService ?? LogService.instance,
           endProcess: options.endProcess ?? ((code) => process.exit(code)),
           timers,
@@ -264,6 +269,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...playStats.handlers,
+    display: {
+      metricsChanged: () => {
+        (options.displayMetrics ?? DisplayMetricsChanges.shared).changed();
+        return null;
+      },
+    },
     kiosk: {
       debugVisibilityChanged: ({ visible }, connection) => {
         session.onVisibilityChanged(connection, visible);
@@ -280,7 +291,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...pairing.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
-  const server = new BridgeServer(handlers, values);
+  const server = new BridgeServer(handlers, values, session);
   // A new player configuration's language reaches every connected screen, which switches when it shows another.
   if (registry.isRegistered(PlayerConfigService)) registry.get(PlayerConfigService).connectScreen((language) => server.emit('languageSwitch', { language }));
   return server;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
+import { bridgeCalls } from '../../common/bridge/bridge-contract';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { AppClock } from '../../common/core/app-clock';
 import { InvalidStateException } from '../../common/core/app-exception';
@@ -29,7 +30,11 @@ async function flush(): Promise<void> {
 type Release = KioskController['releaseToSystem'];
 
 /** The engine's bridge over memory pairs, with the services the exit reaches recorded. */
-function engine({ release = () => Promise.resolve(), persist = () => Promise.resolve() }: { release?: Release; persist?: () => Promise<void> } = {}) {
+function engine({
+  release = () => Promise.resolve(),
+  persist = () => Promise.resolve(),
+  registered = true,
+}: { release?: Release; persist?: () => Promise<void>; registered?: boolean } = {}) {
   const steps: string[] = [];
   const registry = new ServiceRegistry();
   const appState = registry.registerSingleton(AppState, new AppState('vq'));
@@ -45,13 +50,13 @@ function engine({ release = () => Promise.resolve(), persist = () => Promise.res
     },
     relock: () => Promise.resolve(new Ok(true)),
   };
-  registry.registerSingleton(KioskController, kiosk);
+  if (registered) registry.registerSingleton(KioskController, kiosk);
   const reporter = new PlayStatsReporter({} as never, {} as never);
   reporter.requestPersist = (countOpenPlays) => {
     steps.push(`stats persisted, open plays ${countOpenPlays}`);
     return persist();
   };
-  registry.registerSingleton(PlayStatsReporter, reporter);
+  if (registered) registry.registerSingleton(PlayStatsReporter, reporter);
   const relock = registry.registerSingleton(KioskRelockScheduler, new KioskRelockScheduler(kiosk));
   const relockCalls: string[] = [];
   relock.onDebugVisibilityChanged = (visible) => relockCalls.push(`visible ${visible}`);
@@ -62,6 +67,7 @@ function engine({ release = () => Promise.resolve(), persist = () => Promise.res
   const endProcess = vi.fn((code: number) => steps.push(`process ended with ${code}`));
   const server = createScreenBridge(registry, env, timers, {
     endProcess,
+    stopPlayer: () => (steps.push('player stopped'), Promise.resolve()),
     logService: { dispose: () => (steps.push('log closed'), Promise.resolve()) },
   });
   const connect = () => {
@@ -172,6 +178,122 @@ describe('the maintenance session', () => {
   });
 });
 
+/**
+ * Every call the contract marks as needing the session: what to send, and
+ * whether the engine acted on it. A marked call without a row fails below.
+ */
+const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<unknown>; done: (rig: ReturnType<typeof engine>) => boolean }>> = {
+  'maintenance.exit': { call: exit, done: (rig) => rig.steps.length > 0 },
+};
+
+describe('the session gate', () => {
+  it('has a row for every call the contract marks', () => {
+    const marked = Object.entries(bridgeCalls).flatMap(([service, methods]) =>
+      Object.entries(methods as Record<string, { needsSession?: true }>)
+        .filter(([, spec]) => spec.needsSession === true)
+        .map(([method]) => `${service}.${method}`),
+    );
+    expect(marked.sort()).toEqual(Object.keys(markedCalls).sort());
+  });
+
+  type Rig = ReturnType<typeof engine>;
+  /** Brings the screen into a state; answers the screen to call from. */
+  const scenarios: readonly [string, boolean, (rig: Rig, screen: Screen) => Promise<Screen>][] = [
+    ['without a session', false, (_rig, screen) => Promise.resolve(screen)],
+    [
+      'while the menu is open',
+      true,
+      async (rig, screen) => {
+        await visible(screen, true);
+        await typed(screen, 'vq');
+        rig.timers.advance(maintenanceSessionSettleMs * 10);
+        return screen;
+      },
+    ],
+    [
+      '1 s after the last view closed',
+      false,
+      async (rig, screen) => {
+        await visible(screen, true);
+        await typed(screen, 'vq');
+        await visible(screen, false);
+        rig.timers.advance(maintenanceSessionSettleMs);
+        return screen;
+      },
+    ],
+    [
+      'after the connection closed',
+      false,
+      async (rig, screen) => {
+        await typed(screen, 'vq');
+        screen.close();
+        await flush();
+        return rig.connect();
+      },
+    ],
+    [
+      'from a second connection',
+      false,
+      async (rig, screen) => {
+        await typed(screen, 'vq');
+        return rig.connect();
+      },
+    ],
+    [
+      'while the start-up panel of the stored choice "shown" shows',
+      true,
+      async (rig, screen) => {
+        rig.appState.setting.isDebugPanelVisible = true;
+        await screen.client.call('maintenance', 'startupPanelShown', null);
+        await visible(screen, true);
+        return screen;
+      },
+    ],
+    [
+      'once the start-up panel of the stored choice "shown" closed',
+      false,
+      async (rig, screen) => {
+        rig.appState.setting.isDebugPanelVisible = true;
+        await screen.client.call('maintenance', 'startupPanelShown', null);
+        await visible(screen, true);
+        await visible(screen, false);
+        rig.timers.advance(maintenanceSessionSettleMs);
+        return screen;
+      },
+    ],
+    [
+      'with a start-up panel and no stored choice on a prod pairing',
+      false,
+      async (rig, screen) => {
+        rig.env.usePairedEnv('prod');
+        await screen.client.call('maintenance', 'startupPanelShown', null);
+        await visible(screen, true);
+        return screen;
+      },
+    ],
+  ];
+
+  describe.each(Object.entries(markedCalls))('%s', (name, { call, done }) => {
+    it.each(scenarios)('%s: allowed %s', async (_label, allowed, reach) => {
+      const rig = engine();
+      const screen = await reach(rig, rig.connect());
+      const outcome = call(screen);
+      if (allowed) {
+        await expect(outcome).resolves.toBeDefined();
+        return;
+      }
+      await expect(outcome).rejects.toBeInstanceOf(InvalidStateException);
+      await flush();
+      expect(done(rig)).toBe(false);
+      expect(log.messages('warning')).toContainEqual(expect.stringMatching(new RegExp(`^MaintenanceSession: ${name.replace('.', '\\.')} refused, no maintenance session on connection \\d+$`)));
+      // The engine runs on: a session opened afterwards is served as usual.
+      await visible(screen, true);
+      await typed(screen, 'vq');
+      await expect(call(screen)).resolves.toBeDefined();
+    });
+  });
+});
+
 describe('the exit', () => {
   it.each<[string, { release?: Release; persist?: () => Promise<void> }, string | null]>([
     ['every step working', {}, null],
@@ -184,23 +306,37 @@ describe('the exit', () => {
     await exit(screen);
     await flush();
     expect(log.messages('info')).toContain('User: exit app');
-    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'log closed', 'process ended with 0']);
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'player stopped', 'log closed', 'process ended with 0']);
     const failed = log.lines.filter((l) => l.message === 'Exit: shutdown step failed');
     expect(failed.map((l) => l.error)).toEqual(failure === null ? [] : [expect.stringContaining(failure)]);
   });
 
-  it('goes on without the kiosk lock after 15 s, and a second request changes nothing', async () => {
+  it('skips what is not registered and still ends with 0', async () => {
+    const rig = engine({ registered: false });
+    const screen = rig.connect();
+    await typed(screen, 'vq');
+    await exit(screen);
+    await flush();
+    expect(rig.steps).toEqual(['player stopped', 'log closed', 'process ended with 0']);
+    expect(log.messages()).not.toContain('Exit: shutdown step failed');
+  });
+
+  it('persists the statistics while the kiosk lock hangs, goes on without it after 15 s, and a second request changes nothing', async () => {
     const rig = engine({ release: () => new Promise(() => {}) });
     const screen = rig.connect();
     await typed(screen, 'vq');
     await exit(screen);
     await exit(screen);
+    await flush();
+    // Started together: the persist does not wait for the release.
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true']);
     await rig.timers.advanceAsync(kioskReleaseLimitMs - 1);
     expect(rig.endProcess).not.toHaveBeenCalled();
     await rig.timers.advanceAsync(1);
     await flush();
     expect(rig.endProcess.mock.calls).toEqual([[0]]);
-    expect(rig.steps.filter((s) => s === 'kiosk released')).toHaveLength(1);
-    expect(log.lines.find((l) => l.message === 'Exit: shutdown step failed')?.error).toContain('not released within 15s');
+    expect(rig.steps).toEqual(['kiosk released', 'stats persisted, open plays true', 'player stopped', 'log closed', 'process ended with 0']);
+    // Reaching the limit counts as done, not as a failure.
+    expect(log.messages()).not.toContain('Exit: shutdown step failed');
   });
 });

@@ -106,6 +106,22 @@ describe('PlayerConfigService.apply', () => {
   });
 
   it.each([
+    ['"Zq-7"', 'Zq-7', 1],
+    ['a space', 'zq 7', 1],
+    ['an accent', 'zqé7', 1],
+    ['lower-case letters and digits', 'zq7k2', 0],
+    ['none (the deployment default)', null, 0],
+  ])('an exit password with %s warns at each apply that it cannot be typed: %i, never naming it', async (_label, password, warnings) => {
+    const { service } = setUp();
+    const json = password === null ? {} : { exit_password: password };
+    await service.apply(config(json));
+    await service.apply(config(json));
+    const warned = messages('warning').filter((m) => m === 'PlayerConfigService: exit password cannot be typed on the player');
+    expect(warned).toHaveLength(2 * warnings);
+    if (password !== null) expect(logged.filter((e) => `${e.message} ${String(e.error)}`.includes(password))).toEqual([]);
+  });
+
+  it.each([
     ['a language without translations', { locale: 'it' }, 'fr', []],
     ['German', { locale: 'de' }, 'de', ['de']],
     ['no language', {}, 'fr', []],

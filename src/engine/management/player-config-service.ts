@@ -1,5 +1,6 @@
 import { AppClock } from '../../common/core/app-clock';
 import { logErrorSafe, logInfoSafe, logWarnSafe } from '../../common/core/log';
+import { isTypeablePassword } from '../../common/management/typeable-password';
 import { textOf } from '../../common/core/text-of';
 import { isSupportedLanguageCode } from '../../common/i18n/app-language';
 import { PlayerConfig } from '../../common/management/player-config';
@@ -108,6 +109,8 @@ export class PlayerConfigService {
 
     // A configuration without a password puts the deployment's back, also over an earlier configured one.
     appState.setting.exitPassword = config.exitPassword ?? appState.defaultExitPassword;
+    // The dialog could only ever close without a match: every technician would be locked out.
+    if (!isTypeablePassword(appState.setting.exitPassword)) logWarnSafe('PlayerConfigService: exit password cannot be typed on the player');
     if (config.screenRotation !== null) registry.get(ScreenRotation).rotate(config.screenRotation);
     const locale = config.locale !== null && isSupportedLanguageCode(config.locale) ? config.locale : null;
     if (locale !== null) appState.setting.language = locale;

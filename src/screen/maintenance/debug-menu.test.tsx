@@ -17,7 +17,8 @@ import { flatBroadcastOf, flatZoneOf } from '../testing/flat-fixtures';
 import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
 import { input, mountScreen, settle, type MountedScreen } from '../testing/screen-kit';
 import { DebugMenu, debugMenuAutoCloseMs, headerWeatherLabel, type DebugMenuProps } from './debug-menu';
-import { ManualSync, ManualSyncContext } from './manual-sync-stand-in';
+import { ManualSync } from './manual-sync';
+import { ManualSyncContext } from './use-manual-sync';
 
 const en = createAppI18n('en');
 
@@ -68,7 +69,7 @@ async function mountMenu(props: Partial<DebugMenuProps> = {}): Promise<Rig> {
     <BridgeContext.Provider value={engine.client}>
       <ScreenTimingContext.Provider value={timing}>
         <HiddenSettingsContext.Provider value={{ trigger, exitApp: () => Promise.resolve(false) }}>
-          <ManualSyncContext.Provider value={new ManualSync(() => Promise.resolve())}>
+          <ManualSyncContext.Provider value={new ManualSync({ nextFrame: () => Promise.resolve() })}>
             <LanguageLayer startLanguage="en">
               <DialogHost>
                 <DebugMenu {...current} />

@@ -26,7 +26,7 @@ import { DebugMessageBarHost } from './kit/debug-messenger';
 import { debugCss, debugMonospace } from './kit/debug-palette';
 import { DebugSyncButton } from './kit/debug-sync-button';
 import { weatherConditionLabel } from './kit/weather-condition';
-import { useManualSync } from './manual-sync-stand-in';
+import { useManualSync } from './use-manual-sync';
 import { debugMenuTabs, type DebugTabDef, type DebugTabInputs } from './debug-menu-tabs';
 import {
   handleDebugMenuKey,
@@ -252,6 +252,8 @@ export function DebugMenu(props: DebugMenuProps): ReactNode {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // A held key moves nothing: only the first press counts.
+    if (event.repeat) return;
     // Inside a tab the keys are the tab's.
     const target = event.target as Node;
     if (tabScopes.some((scope) => scope.current?.contains(target))) return;
@@ -321,7 +323,7 @@ export function DebugMenu(props: DebugMenuProps): ReactNode {
                   icon={action === 'panel' ? SquareTerminal : Power}
                   label={t(action === 'panel' ? 'debug_panel_button' : 'debug_quit')}
                   color={action === 'panel' ? '#9e9e9e' : debugCss.lightRed}
-                  highlighted={shownNav.navHighlight && !shownNav.syncFocused && shownNav.sidebarIndex === tabCount + offset}
+                  highlighted={shownNav.navHighlight && shownNav.sidebarIndex === tabCount + offset}
                   selected={false}
                   onPressed={() => runAction(action)}
                 />

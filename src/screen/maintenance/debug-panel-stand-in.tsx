@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppDialogButton } from '../app/dialogs/app-dialog-button';
+import { ManualSync } from './manual-sync';
 import type { DebugPanelArgs } from '../playback/debug-panel-args';
 
 // Stand-in for the floating maintenance panel until it lands: the title, the
@@ -21,7 +22,7 @@ export function DebugPanel({ args }: { readonly args: DebugPanelArgs }): ReactNo
         <AppDialogButton label="⏮" variant="secondary" onPressed={args.onPrevious} />
         {args.isPaused ? <AppDialogButton label="▶" variant="secondary" onPressed={args.onPlay} /> : <AppDialogButton label="⏸" variant="secondary" onPressed={args.onPause} />}
         <AppDialogButton label="⏭" variant="secondary" onPressed={args.onNext} />
-        <AppDialogButton label="⟳" variant="secondary" onPressed={() => void args.onRefresh()} />
+        <AppDialogButton label="⟳" variant="secondary" onPressed={() => void ManualSync.instance.run(args.onRefresh)} />
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
         <AppDialogButton label="☰" variant="secondary" onPressed={args.onShowMenu} />

@@ -1,9 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Broadcasting } from '../../common/content/broadcasting';
 import { hasCredentials } from '../../common/state/device-state';
 import { useBridge } from '../app/bridge/bridge-context';
 import { openAsOnlyScreen } from '../app/navigation/app-navigator';
 import { useAppNavigator } from '../app/navigation/navigator-view';
+import { screenContentOf } from '../playback/screen-content';
 import { DebugMenu } from './debug-menu';
 
 // The page of the route "/debug": the maintenance menu alone on black, for
@@ -15,7 +15,7 @@ export function DebugScreen(): ReactNode {
   const bridge = useBridge();
   const navigator = useAppNavigator();
   const [appState] = useState(() => bridge.value('appState'));
-  const [broadcasting] = useState(() => Broadcasting.empty());
+  const [broadcasting] = useState(() => screenContentOf(bridge).broadcasting.value);
   const closing = useRef(false);
   const paired = appState !== undefined && hasCredentials(appState.deviceState);
 

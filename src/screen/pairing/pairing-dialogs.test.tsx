@@ -42,13 +42,6 @@ async function press(keys: string): Promise<void> {
   await rig!.settle();
 }
 
-async function typeIn(selector: string, text: string): Promise<void> {
-  await act(async () => {
-    await userEvent.type(rig!.q(selector)!, text);
-  });
-  await rig!.settle();
-}
-
 async function click(selector: string): Promise<void> {
   await act(async () => {
     await userEvent.click(rig!.q(selector)!);
@@ -70,12 +63,12 @@ const box = (selector: string): DOMRect => {
 };
 
 const openers: readonly [string, () => Promise<void>, readonly string[]][] = [
-  ['the password dialog', () => press('{Control>}k{/Control}'), ['.app-dialog-shell', '.app-dialog-title', '.password-field', '.app-dialog-button']],
+  ['the password dialog', () => press('{Control>}k{/Control}'), ['.password-dialog', '.password-dialog-title', '.password-entry', '.password-ok']],
   [
     'the exit confirmation',
     async () => {
       await press('{Control>}k{/Control}');
-      await typeIn('.password-field', 'vqexit');
+      await press('vqexit');
       await press('{Enter}');
     },
     ['.app-dialog-shell', '.app-dialog-title', '.confirm-dialog-question', '.app-dialog-button'],

@@ -59,3 +59,6 @@ ErrorCodeLabel.heightFor = (width: number): number => {
   const metrics = new _Metrics(width);
   return 2 * metrics.margin + lineHeight * metrics.fontSize;
 };
+
+/** `heightFor` in CSS, against the width of the nearest size container, for what must stay clear of the label. */
+ErrorCodeLabel.cssHeight = `calc(2 * ${cssClamp(marginRange)} + ${lineHeight} * ${cssClamp(fontRange)})`;

@@ -3,7 +3,7 @@ import { cssColorOfArgb } from '../renderers/css-color';
 import { ErrorCodeLabel } from './error-code-label';
 import { MediaSequencePlayer, type DisplayRect, type MediaSequencePlayerInputs } from './media-sequence-player';
 import { NoContentNotice } from './no-content-notice';
-import { PauseBadge } from './pause-badge';
+import { PauseIndicator } from './pause-indicator';
 import { SectionLayoutView } from './section-layout-view';
 import type { SequencePlayerServices } from './sequence-player-services';
 
@@ -79,7 +79,7 @@ export function MediaSequencePlayerView({ inputs, services, onPlayer }: MediaSeq
       {shown.label !== null && <ErrorCodeLabel reason={shown.label} />}
       {shown.pauseBadge && (
         <div style={{ ...confined, pointerEvents: 'none' }}>
-          <PauseBadge />
+          <PauseIndicator />
         </div>
       )}
       {shown.menuVisible && inputs.menuBuilder(player.debugMenuArgs())}

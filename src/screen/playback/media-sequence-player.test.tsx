@@ -149,6 +149,22 @@ describe('MediaSequencePlayer: timeline and sequential playback', () => {
     expect(lines('No playable broadcast: ')).toEqual(['No playable broadcast: broadcasts=2, invalidatedByCondition=0, emptyPlaylists=2']);
   });
 
+  it('shows the pause badge above the content while paused, in the corner of the display rectangle', async () => {
+    const rig = players.mount({ broadcasting: oneSection(), timeZone: 'UTC' });
+    await showFirst(rig);
+    const badge = () => rig.host.querySelector('.pause-indicator-badge');
+    expect(badge()).toBeNull();
+    act(() => rig.render({ displayRect: { left: 100, top: 50, width: 960, height: 540 } }));
+    act(() => rig.player._onPause());
+    const box = badge()?.getBoundingClientRect();
+    // 2 % of the rectangle's shorter side from its right edge; the icon 3.5 % of it with 30 % of that around.
+    expect(box?.right).toBeCloseTo(100 + 960 - 10.8, 1);
+    expect(box?.width).toBeCloseTo(18.9 * 1.6, 1);
+    expect(box?.bottom).toBeLessThan(50 + 540);
+    act(() => rig.player._onPlay());
+    expect(badge()).toBeNull();
+  });
+
   it.each([
     { key: 'MediaPlayPause', paused: false, handled: true, after: true },
     { key: 'MediaPlayPause', paused: true, handled: true, after: false },

@@ -3,7 +3,7 @@ import { DebugScreen } from '../maintenance/debug-screen';
 import { HiddenSettingsOverlay } from '../app/overlay/hidden-settings-overlay';
 import { PairingScreen } from '../pairing/pairing-screen';
 import { PlayerScreen } from '../playback/player-screen';
-import { DebugMenu } from '../maintenance/debug-menu-stand-in';
+import { debugMenuFromArgs } from '../maintenance/debug-menu';
 import { DebugPanel } from '../maintenance/debug-panel-stand-in';
 import type { Observable } from '../../common/core/change-notifier';
 import { ValueNotifier } from '../../common/core/value-notifier';
@@ -51,7 +51,7 @@ export class AppRouter {
       [
         '/broadcast',
         {
-          page: () => <PlayerScreen standby={standby} menuBuilder={(args) => <DebugMenu args={args} />} panelBuilder={(args) => <DebugPanel args={args} />} />,
+          page: () => <PlayerScreen standby={standby} menuBuilder={debugMenuFromArgs} panelBuilder={(args) => <DebugPanel args={args} />} />,
           overlayTakesFocus: true,
         },
       ],

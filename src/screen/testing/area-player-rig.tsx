@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Area } from '../../common/content/area';
 import type { Media } from '../../common/content/media';
 import type { MediaPlaylist } from '../../common/content/media-playlist';
-import { noMediaRejected } from '../../common/content/media-rejection-source';
+import { noMediaRejected, type MediaRejectionSource } from '../../common/content/media-rejection-source';
 import { AppClock } from '../../common/core/app-clock';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { ValueNotifier } from '../../common/core/value-notifier';
@@ -153,7 +153,7 @@ export interface RecordingZoneServices {
 }
 
 export function recordingZoneServices(
-  options: Pick<AreaRigOptions, 'realRenderers' | 'contentReady' | 'config' | 'services'> & { readonly startEpochMs?: number },
+  options: Pick<AreaRigOptions, 'realRenderers' | 'contentReady' | 'config' | 'services'> & { readonly startEpochMs?: number; readonly rejections?: MediaRejectionSource },
 ): RecordingZoneServices {
   const timers = new ManualTimerSource(options.startEpochMs);
   const frames = new ManualFrames(timers);
@@ -176,7 +176,7 @@ export function recordingZoneServices(
     clock,
     weather: new CurrentWeather(),
     contentReady,
-    rejections: noMediaRejected,
+    rejections: options.rejections ?? noMediaRejected,
     playerConfig: () => state.config,
     residentMemoryBytes: () => state.residentMemoryBytes,
     playStats: {

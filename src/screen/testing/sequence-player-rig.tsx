@@ -7,7 +7,7 @@ import { Broadcasting } from '../../common/content/broadcasting';
 import type { Condition } from '../../common/content/condition';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
-import { noMediaRejected } from '../../common/content/media-rejection-source';
+import { noMediaRejected, type MediaRejectionSource } from '../../common/content/media-rejection-source';
 import { Playlist } from '../../common/content/playlist';
 import type { SyncOutcomeFacts } from '../../common/content/screen-diagnosis-input';
 import { Section } from '../../common/content/section';
@@ -47,6 +47,8 @@ export interface SequenceRigOptions {
   /** Whether the engine opens its maintenance session for a panel shown at start. */
   readonly session?: boolean;
   readonly realRenderers?: boolean;
+  /** The media the engine flags rejected; none by default. */
+  readonly rejections?: MediaRejectionSource;
 }
 
 export interface SequenceRig extends OnTestTime {
@@ -63,6 +65,8 @@ export interface SequenceRig extends OnTestTime {
   readonly calls: string[];
   readonly menuArgs: DebugMenuArgs[];
   readonly panelArgs: DebugPanelArgs[];
+  /** What the zones reported besides their plays ("rebuild", "cycle", ...), in order. */
+  readonly zoneEvents: readonly string[];
   /** The zone player at that index of the section on screen. */
   zone(zoneIndex: number): AreaPlayer;
   /** The zone's scripted slot reports the media on screen. */
@@ -116,7 +120,7 @@ export function broadcastingOf(
 }
 
 export function mountSequencePlayer(options: SequenceRigOptions): SequenceRig {
-  const zones = recordingZoneServices({ realRenderers: options.realRenderers, startEpochMs: options.startEpochMs, contentReady: options.contentReady });
+  const zones = recordingZoneServices({ realRenderers: options.realRenderers, startEpochMs: options.startEpochMs, contentReady: options.contentReady, rejections: options.rejections });
   const { timers, frames, timing, clock, scripted } = zones;
   if (options.timeZone !== undefined) clock.setTimezone(options.timeZone);
   const weather = zones.services.weather as CurrentWeather;
@@ -161,7 +165,7 @@ export function mountSequencePlayer(options: SequenceRigOptions): SequenceRig {
     gateReason,
     errorLines,
     isPairedOnTestEnv: () => options.isPairedOnTestEnv ?? false,
-    rejections: noMediaRejected,
+    rejections: options.rejections ?? noMediaRejected,
     standby: zones.standby,
     debugTrigger: trigger,
     currentBroadcasting: () => inputs.broadcasting,
@@ -214,6 +218,7 @@ export function mountSequencePlayer(options: SequenceRigOptions): SequenceRig {
     calls,
     menuArgs,
     panelArgs,
+    zoneEvents: zones.events,
     zone,
     reportStart: (player, media) => act(() => Promise.resolve(scriptedSlotOf(scripted, player, media).reportStart(media))),
     render: (change = {}) => {

@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
-import { AppDialogIconImage, type AppDialogIcon } from './app-dialog-icon';
-import { dialogAccent, dialogMaxWidth, dialogSurface } from './app-dialog-theme';
+import { AppDialogBadge } from './app-dialog-badge';
+import { type AppDialogIcon } from './app-dialog-icon';
+import { dialogFrameStyle, dialogMaxWidth } from './app-dialog-theme';
 
 // The one frame of every dialog: a badge with the icon and the title, the
 // content below, and a row of actions on the trailing side that wraps when it
@@ -20,15 +21,9 @@ export function AppDialogShell({ title, icon, content, actions, width = dialogMa
     <div
       className="app-dialog-shell"
       style={{
-        boxSizing: 'border-box',
+        ...dialogFrameStyle,
         width: `min(${Math.min(width, dialogMaxWidth)}px, calc(100vw - 48px))`,
-        margin: 24,
         padding: 20,
-        borderRadius: 14,
-        background: dialogSurface,
-        color: '#fff',
-        boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
-        border: '1px solid rgba(255, 255, 255, 0.08)',
         display: 'flex',
         flexDirection: 'column',
         gap: 14,
@@ -36,12 +31,7 @@ export function AppDialogShell({ title, icon, content, actions, width = dialogMa
       }}
     >
       <div className="app-dialog-header" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div
-          className="app-dialog-badge"
-          style={{ width: 36, height: 36, borderRadius: 9, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(239, 83, 80, 0.15)', color: dialogAccent, flex: 'none' }}
-        >
-          <AppDialogIconImage icon={icon} size={20} />
-        </div>
+        <AppDialogBadge icon={icon} />
         <div className="app-dialog-title" style={{ fontSize: 18, fontWeight: 600 }}>
           {title}
         </div>

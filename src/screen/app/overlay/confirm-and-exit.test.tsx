@@ -69,7 +69,11 @@ describe('confirmAndExit', () => {
     await settle();
     expect(q('.closing-cover-title')?.textContent).toBe('Closing…');
     expect(q('.closing-cover-hint')?.textContent).toBe('The application is closing, please wait.');
-    expect(q('.closing-cover-progress')).not.toBeNull();
+    const look = (selector: string, ...properties: string[]) => properties.map((p) => getComputedStyle(q(selector)!).getPropertyValue(p));
+    expect([...host!.querySelectorAll('.app-dialog-barrier')].map((b) => getComputedStyle(b).backgroundColor)).toEqual(['rgb(0, 0, 0)']);
+    expect(look('.closing-cover-progress', 'border-right-color', 'border-right-width')).toEqual(['rgb(239, 83, 80)', '3px']);
+    expect(look('.closing-cover-title', 'font-size', 'color')).toEqual(['14px', 'rgb(255, 255, 255)']);
+    expect(look('.closing-cover-hint', 'font-size', 'color')).toEqual(['12px', 'rgba(255, 255, 255, 0.58)']);
     act(() => rig.timers.advance(exitRequestDelayMs - 1));
     await settle();
     expect(rig.exitApp).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 import { logErrorSafe } from '../../../common/core/log';
+import { dialogAccent } from '../dialogs/app-dialog-theme';
 import { ConfirmDialogOutcome, showConfirmDialog } from '../dialogs/confirm-dialog';
 import { useDialogRoute, type DialogController } from '../dialogs/dialog-host';
 import { type ScreenTiming } from '../timing/screen-timing';
@@ -35,7 +36,7 @@ export async function confirmAndExit({ dialogs, t, timing, exitApp, isMounted }:
   let closeCover: () => void = () => {};
   void dialogs.show<never>(
     () => <ClosingCover title={t('closing')} hint={t('closing_hint')} onRoute={(close) => (closeCover = close)} />,
-    { barrierDismissible: false, barrierColor: 'rgba(0, 0, 0, 0.85)', placement: 'free' },
+    { barrierDismissible: false, barrierColor: '#000', placement: 'free' },
   );
   await nextFrameOrDelay(timing, exitRequestDelayMs);
 
@@ -79,12 +80,12 @@ function ClosingCover({ title, hint, onRoute }: { title: string; hint: string; o
       <span
         className="closing-cover-progress"
         role="progressbar"
-        style={{ width: 40, height: 40, borderRadius: '50%', border: '3px solid #fff', borderTopColor: 'transparent', animation: 'closing-cover-spin 0.8s linear infinite' }}
+        style={{ boxSizing: 'border-box', width: 40, height: 40, borderRadius: '50%', border: `3px solid ${dialogAccent}`, borderTopColor: 'transparent', animation: 'closing-cover-spin 0.8s linear infinite' }}
       />
-      <div className="closing-cover-title" style={{ fontSize: 20, fontWeight: 500 }}>
+      <div className="closing-cover-title" style={{ fontSize: 14 }}>
         {title}
       </div>
-      <div className="closing-cover-hint" style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' }}>
+      <div className="closing-cover-hint" style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.58)', textAlign: 'center' }}>
         {hint}
       </div>
     </div>

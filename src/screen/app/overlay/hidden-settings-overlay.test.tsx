@@ -12,7 +12,7 @@ import { browserTiming, ScreenTimingContext } from '../timing/screen-timing';
 import { exitRequestDelayMs } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
 import { HiddenSettingsContext, hiddenGestureTimeoutMs, HiddenSettingsOverlay, registerPasswordModalGuard, type HiddenSettingsEnvironment } from './hidden-settings-overlay';
-import { passwordDialogIdleMs } from './password-dialog-stand-in';
+import { passwordDialogIdleMs } from '../../maintenance/password-dialog';
 import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
 import { AVPlayPunchThrough } from '../../renderers/tizen/av-play-punch-through';
@@ -79,7 +79,7 @@ function mount({ route = '/broadcast', body, environment = {}, engine }: { route
 }
 
 const q = <T extends Element = HTMLElement>(selector: string) => host!.querySelector<T>(selector);
-const dialogTitle = () => q('.app-dialog-title')?.textContent ?? null;
+const dialogTitle = () => q('.app-dialog-title, .password-dialog-title')?.textContent ?? null;
 const overlay = () => q('[data-route]:not([inert]) .hidden-settings-overlay')!;
 
 async function doubleTap(x: number, y: number): Promise<void> {
@@ -87,7 +87,7 @@ async function doubleTap(x: number, y: number): Promise<void> {
 }
 
 async function typeAndConfirm(text: string): Promise<void> {
-  await input.type(q('.password-field')!, text);
+  await input.press(text);
   await act(async () => {
     await input.press('{Enter}');
     await delivered();
@@ -226,7 +226,7 @@ describe('HiddenSettingsOverlay, opening the password dialog', () => {
   it('closes by itself after 30 s without input, opening nothing', async () => {
     const rig = mount({ environment: { language: () => 'en' } });
     await input.press('{Control>}k{/Control}');
-    await input.type(q('.password-field')!, 'v');
+    await input.press('v');
     act(() => rig.timers.advance(passwordDialogIdleMs - 1));
     expect(dialogTitle()).toBe('Password');
     await act(async () => {
@@ -247,8 +247,8 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     await input.press('{Control>}k{/Control}');
     await typeAndConfirm('nope');
     expect(dialogTitle()).toBe('Password');
-    expect(q('.password-wrong')?.textContent).toBe('Wrong password');
-    expect(q<HTMLInputElement>('.password-field')!.value).toBe('');
+    expect(q('.password-error')?.textContent).toBe('Wrong password');
+    expect(q('.password-dots')!.textContent).toBe(' ');
     expect(menu).not.toHaveBeenCalled();
     expect(rig.trigger.passwordDialogOpen).toBe(true);
   });
@@ -315,7 +315,7 @@ describe('HiddenSettingsOverlay, what the typed text opens', () => {
     const menu = vi.fn();
     rig.trigger.menuHandler = menu;
     await input.press('{Control>}k{/Control}');
-    await input.type(q('.password-field')!, 'secret');
+    await input.press('secret');
     await input.press('{Enter}');
     await act(() => delivered());
     const call = engine.calls.at(-1)!;

@@ -10,7 +10,7 @@ import { useAppNavigator } from '../navigation/navigator-view';
 import { useScreenTiming } from '../timing/screen-timing';
 import { confirmAndExit } from './confirm-and-exit';
 import { DebugTrigger } from './debug-trigger';
-import { showPasswordDialog, type PasswordAnswer } from './password-dialog-stand-in';
+import { showPasswordDialog, type PasswordAnswer } from '../../maintenance/password-dialog';
 
 // Wraps every page and watches for the three hidden ways into maintenance: a
 // double tap top-left then top-right, the remote's Left Up Right Down, and

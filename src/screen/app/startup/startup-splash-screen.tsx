@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, type ReactNode } from 'react';
 import { type TimerHandle } from '../../../common/core/timer-source';
-import { LoadingSplash } from '../loading-splash-stand-in';
+import { LoadingSplash } from '../../playback/loading-splash';
 import { openAsOnlyScreen } from '../navigation/app-navigator';
 import { useAppNavigator } from '../navigation/navigator-view';
 import { useScreenTiming } from '../timing/screen-timing';

@@ -12,7 +12,8 @@ import { LanguageLayer } from '../../app/language/language-layer';
 import { ScreenTimingContext } from '../../app/timing/screen-timing';
 import { delivered, FakeEngine, sampleValues } from '../../testing/fake-engine';
 import { input, mountScreen, settle } from '../../testing/screen-kit';
-import { ManualSync, ManualSyncContext } from '../manual-sync-stand-in';
+import { ManualSync } from '../manual-sync';
+import { ManualSyncContext } from '../use-manual-sync';
 import { copyDebugJson, copyDebugText } from './copy-debug';
 import { DebugMessageBarHost, debugMessageMs, useDebugMessenger, type DebugMessenger } from './debug-messenger';
 import { DebugSyncButton } from './debug-sync-button';
@@ -33,7 +34,7 @@ interface Rig {
   q(selector: string): HTMLElement | null;
 }
 
-async function show(ui: ReactNode, manualSync = new ManualSync(() => Promise.resolve())): Promise<Rig> {
+async function show(ui: ReactNode, manualSync = new ManualSync({ nextFrame: () => Promise.resolve() })): Promise<Rig> {
   const engine = new FakeEngine();
   engine.snapshot(sampleValues());
   await settle(delivered);
@@ -181,7 +182,7 @@ describe('DebugSyncButton', () => {
   ])('spins when %s, and a press starts one manual sync', async (_label, downloads, spinning) => {
     let refreshes = 0;
     let release: () => void = () => {};
-    const manualSync = new ManualSync(() => Promise.resolve());
+    const manualSync = new ManualSync({ nextFrame: () => Promise.resolve() });
     const rig = await show(
       <DebugSyncButton
         onRefresh={() => {

@@ -22,8 +22,6 @@ export const DebugPalette = {
   dimWhite: 0x94ffffff,
 } as const;
 
-export type DebugColor = keyof typeof DebugPalette;
-
 export const debugCss = {
   accentRed: cssColorOfArgb(DebugPalette.accentRed),
   lightRed: cssColorOfArgb(DebugPalette.lightRed),

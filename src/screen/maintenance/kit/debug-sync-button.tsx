@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { logErrorSafe } from '../../../common/core/log';
 import { useBridgeValue } from '../../app/bridge/bridge-context';
 import { useObservable } from '../../app/hooks/use-observable';
-import { useManualSync } from '../manual-sync-stand-in';
+import { useManualSync } from '../use-manual-sync';
 import { DebugBusySpinner } from './debug-busy-spinner';
 
 export interface DebugSyncButtonProps {
