@@ -28,8 +28,8 @@ const client = { name: 'Broadcast tab', id: 'client-broadcast-tab', plainSecret:
 
 const pairedPlayer = (): Promise<RunningPlayer> => startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
 
-/** Two broadcasts over the sample's pictures: two zoned sections under an "or" with a weather part, and one whose dates are over. */
-function testPayload(sample: SampleBroadcast, core: CoreService): Record<string, unknown> {
+/** Two broadcasts over the sample's pictures (two zoned sections under an "or" with a weather part, and one whose dates are over), and `extraPages` pages played by none. */
+function testPayload(sample: SampleBroadcast, core: CoreService, extraPages: number): Record<string, unknown> {
   const base = sample.payload(emulator, core);
   const pictures = ((base['media_list'] ?? []) as Record<string, unknown>[]).filter((m) => m['type'] === 'image');
   const entry = (id: string, duration = 60_000) => ({ media_id: id, type: 'media', duration });
@@ -63,8 +63,19 @@ function testPayload(sample: SampleBroadcast, core: CoreService): Record<string,
         playlist: { id: 'p-over', name: 'Over', medias: [entry('img-loop-a')] },
       },
     ],
-    media_list: pictures,
+    media_list: [...pictures, ...pageMedias(extraPages)],
   };
+}
+
+/** Web pages that no playlist plays (nothing to download), two of them signed without "?Expires=". */
+function pageMedias(count: number): Record<string, unknown>[] {
+  const signed = ['https://s3.example/report.html?X-Amz-Algorithm=AWS4&X-Amz-Signature=0f1e2d3c4b5a', 'https://blob.example/menu.html?sv=2024&sig=c2VjcmV0'];
+  return Array.from({ length: count }, (_, i) => ({
+    id: `page-${i}`,
+    name: `Page ${i} "quoted"`,
+    type: 'url',
+    url: signed[i] ?? `https://pages.example/${i}.html`,
+  }));
 }
 
 async function openBroadcastTab(page: Page): Promise<void> {
@@ -94,7 +105,7 @@ test('the tab marks what is on air and copies the stored broadcast without its s
   const sample = await SampleBroadcast.generate();
   sample.install(emulator, core, auth);
   auth.clients.set(client.id, client);
-  const payload = testPayload(sample, core);
+  const payload = testPayload(sample, core, 4);
   core.assignBroadcast(client.ownerId, payload);
 
   player = await pairedPlayer();
@@ -129,7 +140,8 @@ test('the tab marks what is on air and copies the stored broadcast without its s
   const copied = await readClipboard(page);
   expect(copied).not.toContain('?Expires=');
   expect(copied).not.toMatch(/Signature=(?!\*)/);
-  const stored = JSON.parse(JSON.stringify(payload).replace(/\?Expires=[^"]*/g, '')) as unknown;
+  expect(copied).not.toMatch(/0f1e2d3c4b5a|c2VjcmV0/);
+  const stored = JSON.parse(JSON.stringify(payload).replace(/\?Expires=[^"]*/g, '').replace('X-Amz-Signature=0f1e2d3c4b5a', 'X-Amz-Signature=***').replace('sig=c2VjcmV0', 'sig=***')) as unknown;
   expect(JSON.parse(copied)).toEqual(stored);
   await expect.poll(() => player!.output()).toContain(`User: copy broadcast.json, chars=${copied.length}`);
 });
