@@ -135,14 +135,17 @@ describe('PasswordDialog, typing and submitting', () => {
     expect(rig.engine.entries).toEqual(['a']);
   });
 
-  it('shows at most 20 dots and sends all 25 characters', async () => {
+  it('shows at most 20 dots and sends all 25 characters; Backspace deletes from the end', async () => {
     const rig = open();
     await input.press('abcdefghijklmnopqrstuvwxy');
     expect(rig.dots()).toBe('●'.repeat(20));
+    await input.press('{Enter}');
+    await rig.settle();
+    await input.press('abcdefghijklmnopqrstuvwxy');
     await input.press('{Backspace}'.repeat(6));
     expect(rig.dots()).toBe('●'.repeat(19));
     await input.press('yz{Enter}');
-    expect(rig.engine.entries).toEqual(['abcdefghijklmnopqrsyz']);
+    expect(rig.engine.entries).toEqual(['abcdefghijklmnopqrstuvwxy', 'abcdefghijklmnopqrsyz']);
     expect(rig.isOpen()).toBe(true);
   });
 
