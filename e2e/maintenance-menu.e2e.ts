@@ -99,6 +99,8 @@ test('over the player: the full menu, the focus into a tab and back, and no sess
   expect(answer.t).toBe('error');
   expect(answer.error?.name).toBe('InvalidStateException');
   expect(player.output()).not.toContain('User: exit app');
+  // The screen may copy to the clipboard: the engine granted it at launch.
+  expect(player.output()).not.toContain('Chromium: clipboard not granted');
 });
 
 test('the sync button spins during a slow download with no manual sync running, and a press still asks for a sync', async () => {

@@ -26,6 +26,7 @@ test.afterEach(async () => {
 
 interface Lobby {
   readonly auth: AuthService;
+  readonly devices: DeviceService;
   readonly clientId: string;
   readonly page: RunningPlayer['page'];
 }
@@ -36,7 +37,7 @@ async function playingLobby(tokenLifetimeS = 3600): Promise<Lobby> {
   const auth = AuthService.register(emulator);
   auth.setTokenReply({ expiresIn: tokenLifetimeS });
   const core = CoreService.register(emulator, auth);
-  DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
   const sample = await SampleBroadcast.generate();
   sample.install(emulator, core, auth);
   const client = { name: 'Lobby', id: 'client-player-e2e', plainSecret: 'player-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-player-e2e' };
@@ -59,13 +60,27 @@ async function playingLobby(tokenLifetimeS = 3600): Promise<Lobby> {
   await page.locator('.area-player').first().waitFor({ timeout: 20_000 });
   // A media is on screen: the black cover has lifted.
   await expect(page.locator('.black-cover[data-shown="false"]')).toHaveCount(1, { timeout: 60_000 });
-  return { auth, clientId: client.id, page };
+  return { auth, devices, clientId: client.id, page };
 }
 
-test('plays the sample broadcast, and labels a lost core service 101 over the content still playing', async () => {
+test('plays the sample broadcast, keeps its timeline through an unchanged sync, and labels a lost core service 101 over it', async () => {
   test.setTimeout(150_000);
-  const { page } = await playingLobby();
+  const { page, devices } = await playingLobby();
   await test.info().attach('playing', { body: await page.screenshot(), contentType: 'image/png' });
+
+  // The backend asks for a sync; the broadcast is the same, so the screen builds no new timeline.
+  const count = (text: string): number => player!.output().split(text).length - 1;
+  const builds = count('FlatBroadcast computed');
+  const checks = count('Sync: local synchronization complete');
+  devices.setStatus('player-player-e2e', { actions: ['sync'] });
+  await expect.poll(() => count('Sync: local synchronization complete'), { timeout: 40_000 }).toBeGreaterThan(checks);
+  expect(player!.output()).toContain('BroadcastSyncJob: broadcast unchanged, verifying media integrity');
+  // A rebuild would follow the mirrored value at once; the zones' next start comes seconds later.
+  const zoneStarts = (): number => player!.output().match(/Start\d: name=/g)?.length ?? 0;
+  const starts = zoneStarts();
+  await expect.poll(zoneStarts, { timeout: 30_000 }).toBeGreaterThan(starts);
+  expect(count('FlatBroadcast computed')).toBe(builds);
+
   await emulator.stop('core');
   await expect(page.locator('.error-code-label-text')).toContainText('101', { timeout: 40_000 });
   await expect(page.locator('.area-player').first()).toBeVisible();
@@ -93,8 +108,8 @@ test('sends a device whose credentials are revoked to the pairing screen, once',
   auth.revokeClient(clientId);
   await page.locator(shownRoute('/pair')).waitFor({ timeout: 60_000 });
   await expect(page.locator('.area-player')).toHaveCount(0);
-  // More notifications of the state come (the configuration goes, say): the pairing screen stays the only page, opened once.
-  await page.waitForTimeout(5_000);
+  // The pairing screen asks for a code of its own, well after the state's last notifications: still one pairing page.
+  await expect(page.locator('.pairing-code')).not.toHaveText('---- ----', { timeout: 30_000 });
   expect(routes).toEqual(['/pair']);
   await expect(page.locator('[data-route]')).toHaveCount(1);
 });

@@ -139,6 +139,17 @@ describe('DebugMenu', () => {
     expect(full.q('.debug-menu-clock')?.textContent).toMatch(/^\d\d:\d\d:\d\d$/);
   });
 
+  it('ticks its clock every second on the screen clock', async () => {
+    const rig = await mountMenu();
+    const shown = () => rig.q('.debug-menu-clock')!.textContent;
+    const first = shown();
+    await advance(rig, 999);
+    expect(shown()).toBe(first);
+    await advance(rig, 1);
+    expect(shown()).not.toBe(first);
+    expect(shown()?.slice(-2)).toBe(String((Number(first?.slice(-2)) + 1) % 60).padStart(2, '0'));
+  });
+
   it('restarts the 600 s on a key handled inside a tab, a pointer down and a wheel turn, then closes once', async () => {
     const rig = await mountMenu();
     await advance(rig, debugMenuAutoCloseMs - 1);

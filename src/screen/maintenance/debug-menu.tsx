@@ -143,8 +143,11 @@ export function DebugMenu(props: DebugMenuProps): ReactNode {
   const shownNav = navForNewArgs(nav, shape);
   if (shownNav !== nav) setNav(shownNav);
 
-  const [appClock] = useState(() => screenAppClock(bridge, timing.timers));
-  const [now, setNow] = useState<WallTime>(() => appClock[0].now());
+  const [now, setNow] = useState<WallTime>(() => {
+    const [clockAtStart, stop] = screenAppClock(bridge, timing.timers);
+    stop();
+    return clockAtStart.now();
+  });
   const navNode = useRef<HTMLDivElement>(null);
   const [tabScopes] = useState<readonly RefObject<HTMLDivElement | null>[]>(() => debugMenuTabs.map(() => createRef<HTMLDivElement>()));
   const [tabButtons] = useState<readonly RefObject<HTMLButtonElement | null>[]>(() => debugMenuTabs.map(() => createRef<HTMLButtonElement>()));
@@ -179,8 +182,10 @@ export function DebugMenu(props: DebugMenuProps): ReactNode {
     window.addEventListener('keydown', onAnyKey, true);
     const node = navNode.current;
     restartAutoClose();
+    // The clock follows the engine's time zone while the menu is up.
+    const [appClock, stopClock] = screenAppClock(bridge, timing.timers);
     const ticker = timing.timers.setInterval(() => {
-      if (mounted.current) setNow(appClock[0].now());
+      if (mounted.current) setNow(appClock.now());
     }, clockPeriodMs);
     void timing.nextFrame().then(() => {
       if (mounted.current) navNode.current?.focus({ preventScroll: true });
@@ -194,8 +199,9 @@ export function DebugMenu(props: DebugMenuProps): ReactNode {
       autoClose.current?.cancel();
       autoClose.current = null;
       ticker.cancel();
-      appClock[1]();
-      if (node?.contains(document.activeElement)) node.blur();
+      stopClock();
+      const focused = document.activeElement;
+      if (node?.contains(focused) && focused instanceof HTMLElement) focused.blur();
       trigger.requestOverlayRefocus();
     };
     // Installed once for the menu's life; the callbacks read the latest props through refs.
