@@ -226,6 +226,8 @@ export const bridgeCalls = {
     saveDebugPanelStartup: call(s.object({ shown: s.boolean() }), s.object({ stored: s.boolean() })),
     /** Ends the player. Answers before the process ends. */
     exit: sessionCall(s.null(), s.null()),
+    /** The stored broadcast as indented JSON without its signatures, held for reading in pages; null when none is readable. */
+    storedBroadcastCopy: call(s.null(), s.nullable(heldTextSchema)),
   },
   content: {
     /** A zone found a media unreadable: the timeline is built again, and the new revision comes back mirrored. */

@@ -10,7 +10,7 @@ const refuse = (): never => {
 };
 
 export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo'> = {
-  maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse },
+  maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse, storedBroadcastCopy: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
   textPages: { page: refuse, release: () => null },
   maintenanceInfo: { deviceClient: refuse, systemInfo: refuse, systemZone: refuse },

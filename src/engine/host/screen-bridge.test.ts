@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +19,10 @@ import { logCutMarker, maxLogLineLength } from '../core/logging/log-line-printer
 import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
 import { createScreenBridge, matchPassword, type ScreenBridgeOptions } from './screen-bridge';
+import { readHeldText } from '../../common/bridge/text-pages';
+import { captureLog } from '../../common/testing/log-capture.test-support';
+import { BroadcastCipher } from '../content/broadcast-cipher';
+import { BroadcastStorage, storedFileName } from '../content/broadcast-storage';
 import { DisplayMetricsChanges } from './display-metrics-changes';
 import { Ok } from '../../common/core/result';
 import { PlayerConfig } from '../../common/management/player-config';
@@ -201,5 +205,34 @@ describe('screen bridge', () => {
   it('opens nothing while the password is empty', () => {
     expect(matchPassword('', '')).toBe('none');
     expect(matchPassword('', 'debug')).toBe('none');
+  });
+});
+
+describe('stored broadcast copy', () => {
+  const log = captureLog();
+
+  it('copies the stored broadcast in pages without its signatures, and answers null when none is readable (a missing file is not logged)', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'broadcast-copy-'));
+    try {
+      let storage: BroadcastStorage | null = null;
+      const { registry, screens } = connect({ storedBroadcast: () => storage as BroadcastStorage });
+      storage = new BroadcastStorage(new BroadcastCipher(registry.get(SecureStore)), { folder });
+      const [a] = screens;
+      expect(await a.client.call('maintenance', 'storedBroadcastCopy', null)).toBeNull();
+      expect(log.messages().filter((line) => line.startsWith('Except:'))).toEqual([]);
+      await writeFile(join(folder, storedFileName), JSON.stringify({ v: 1, iv: 'AAAAAAAAAAAAAAAA', ct: 'tampered' }));
+      expect(await a.client.call('maintenance', 'storedBroadcastCopy', null)).toBeNull();
+      expect(log.messages('warning').filter((line) => line.startsWith('BroadcastCipher: decrypt failed'))).toHaveLength(1);
+
+      const medias = Array.from({ length: 4_000 }, (_, i) => ({ public_id: `m${i}`, url: `https://cdn.example/${i}.mp4?Expires=17&Signature=s${i}&Key-Pair-Id=K` }));
+      await storage.save({ broadcasts: [{ id: 1 }], medias });
+      const held = await a.client.call('maintenance', 'storedBroadcastCopy', null);
+      expect(held).not.toBeNull();
+      const text = await readHeldText(a.client, held!);
+      expect(text).not.toContain('?Expires=');
+      expect(JSON.parse(text)).toEqual({ broadcasts: [{ id: 1 }], medias: medias.map((m) => ({ ...m, url: m.url.replace(/\?Expires=.*$/, '') })) });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

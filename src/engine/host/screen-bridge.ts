@@ -31,6 +31,10 @@ import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
 import { DownloadsMirror } from './downloads-mirror';
 import { HeldTexts } from './held-texts';
+import { broadcastCopyText } from '../content/broadcast-copy';
+import { BroadcastCipher } from '../content/broadcast-cipher';
+import { BroadcastStorage } from '../content/broadcast-storage';
+import { SecureStore } from '../identity/secure-store';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
@@ -143,6 +147,8 @@ export interface ScreenBridgeOptions {
   readonly pageAddresses?: () => ContentOriginAddresses | null;
   /** The installed version, read once; the package's by default. */
   readonly readVersion?: () => Promise<string | null>;
+  /** The stored broadcast, for the maintenance copy; the one in the registry's secure store by default. */
+  readonly storedBroadcast?: () => Pick<BroadcastStorage, 'load'>;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -241,6 +247,11 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         // Hiding the panel at start needs nothing; showing it opens the panel to whoever comes next.
         if (shown) session.require(connection, 'debug panel at startup');
         return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
+      },
+      // The tree's payload already crosses in the content mirror: reading the stored copy needs no session.
+      storedBroadcastCopy: async (_arg, connection) => {
+        const payload = await (options.storedBroadcast ?? (() => new BroadcastStorage(new BroadcastCipher(registry.get(SecureStore)))))().load();
+        return payload === null ? null : heldTexts.hold(connection, broadcastCopyText(payload));
       },
       exit: () => {
         if (exiting) return null;

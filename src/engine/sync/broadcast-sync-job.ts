@@ -49,7 +49,7 @@ export interface BroadcastSyncJobOptions {
 }
 
 /** The expiring signature of a presigned address, up to the closing quote of its JSON text. */
-const signedQueryPattern = /\?Expires=[^"]*/g;
+export const signedQueryPattern = /\?Expires=[^"]*/g;
 
 const statusPeriodMs = 10_000;
 

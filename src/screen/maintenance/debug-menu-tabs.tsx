@@ -8,6 +8,7 @@ import { type PlayerSetting } from '../playback/player-setting';
 import { debugCss } from './kit/debug-palette';
 import { TabSettings } from './tab-settings';
 import { TabSystem } from './tab-system';
+import { TabBroadcast } from './tab-broadcast';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
 // its place here), and what the menu hands each one. A tab whose view has not
@@ -57,6 +58,18 @@ export function DebugTabSlot({ focusNode, onExitContent }: DebugTabProps): React
 
 const slot = ({ isActive, focusNode, onExitContent }: DebugTabInputs): ReactNode => <DebugTabSlot isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />;
 
+const broadcastTab = (inputs: DebugTabInputs): ReactNode => (
+  <TabBroadcast
+    broadcasting={inputs.broadcasting}
+    flatBroadcast={inputs.flatBroadcast}
+    isActive={inputs.isActive}
+    isPaused={inputs.isPaused}
+    onScreenMediaIdsByZone={inputs.onScreenMediaIdsByZone}
+    focusNode={inputs.focusNode}
+    onExitContent={inputs.onExitContent}
+  />
+);
+
 export const debugMenuTabs: readonly DebugTabDef[] = [
   {
     labelKey: 'debug_tab_settings',
@@ -71,7 +84,7 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
     build: ({ isActive, focusNode, onExitContent }) => <TabSystem isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
   },
   { labelKey: 'debug_tab_logs', icon: FileText, scopeLabel: 'TabLogs content', build: slot },
-  { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: slot },
+  { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: broadcastTab },
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
   { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
