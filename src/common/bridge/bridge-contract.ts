@@ -1,6 +1,7 @@
 import { s, type Infer, type Schema } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
+import { mpvCalls, mpvEventSchema } from './mpv-contract';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -161,6 +162,7 @@ export const bridgeCalls = {
   },
   ...pairingCalls,
   ...frameCalls,
+  ...mpvCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;
@@ -182,6 +184,8 @@ export const bridgeEvents = {
   languageSwitch: s.object({ language: s.string() }),
   /** An event of a web page's frame, keyed by its frame id. */
   frameEvent: frameEventSchema,
+  /** An event of a video slot's mpv player, keyed by its player id. */
+  mpvEvent: mpvEventSchema,
 } as const;
 
 export type BridgeEventName = keyof typeof bridgeEvents;

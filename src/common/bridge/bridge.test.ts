@@ -9,6 +9,7 @@ import { BridgeServer, type BridgeHandlers, type BridgeValueSource, type BridgeV
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
 import { ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { refusingFrameHandlers } from '../testing/frame-fixtures';
+import { refusingMpvHandlers } from '../testing/mpv-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
 
@@ -65,6 +66,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     ...refusingMaintenanceHandlers,
     ...ignoringPlaybackHandlers,
     ...refusingFrameHandlers,
+    ...refusingMpvHandlers,
     maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword },
     ...refusingPairingHandlers,
   };

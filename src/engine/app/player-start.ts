@@ -16,6 +16,8 @@ import { screenPageCapture } from '../host/screen-page-capture';
 import { createScreenBridge } from '../host/screen-bridge';
 import { type FrameHost } from '../host/frame-host';
 import { createFrameHost } from '../host/frame-host-bridge';
+import { cachedMediaFile } from '../host/mpv/mpv-bridge';
+import { MpvHost, mpvOutputFor } from '../host/mpv/mpv-host';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
@@ -148,10 +150,16 @@ async function showScreen(
   lockKiosk: () => Promise<unknown>,
 ): Promise<ScreenRunning> {
   let frames: FrameHost | null = null;
-  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames });
+  const mediaDir = await appDataDir('media');
+  const mpv = new MpvHost({
+    timers,
+    output: mpvOutputFor(environment),
+    cachedFileOf: (mediaId) => cachedMediaFile(registry.get(AppState).broadcasting, mediaDir, mediaId),
+  });
+  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mpv: () => mpv });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
-    mediaDir: await appDataDir('media'),
+    mediaDir,
     token: createLaunchToken(),
     onBridgeConnection: (transport) => bridge.accept(transport),
   });
@@ -164,6 +172,7 @@ async function showScreen(
   const stop = async (): Promise<void> => {
     stopping = true;
     await chromium?.close();
+    await mpv.disposeAll();
     await server.close();
   };
   const running: ScreenRunning = { server, chromium: () => chromium, stop };

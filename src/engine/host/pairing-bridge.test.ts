@@ -4,6 +4,7 @@ import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
 import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
+import { refusingMpvHandlers } from '../../common/testing/mpv-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppUpdateProgress } from '../../common/state/app-update-progress';
@@ -38,6 +39,7 @@ beforeEach(async () => {
       ...refusingMaintenanceHandlers,
       ...ignoringPlaybackHandlers,
       ...refusingFrameHandlers,
+      ...refusingMpvHandlers,
       ...bridge.handlers,
     },
     {

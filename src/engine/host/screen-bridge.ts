@@ -21,6 +21,8 @@ import { KioskController } from '../platform/services/kiosk-controller';
 import { pairingBridgeFromRegistry } from './pairing-bridge';
 import { type FrameHost } from './frame-host';
 import { frameBridgeHandlers } from './frame-host-bridge';
+import { type MpvHost } from './mpv/mpv-host';
+import { mpvBridgeHandlers } from './mpv/mpv-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
 import { ScreenRotation } from '../platform/services/screen-rotation';
 import { PlayStatsRecorder } from '../management/play-stats-recorder';
@@ -108,6 +110,8 @@ export interface ScreenBridgeOptions {
   readonly errorLogs?: Pick<LogService, 'errorLogsNotifier'>;
   /** The frame host of the screen on show; none while no browser shows it. */
   readonly frames?: () => FrameHost | null;
+  /** The mpv players of the video slots; none when the engine has no mpv. */
+  readonly mpv?: () => MpvHost | null;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -226,6 +230,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     },
     ...pairing.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
+    mpv: mpvBridgeHandlers(options.mpv ?? (() => null), (event) => server.emit('mpvEvent', event)),
   };
   const server = new BridgeServer(handlers, values);
   // A new player configuration's language reaches every connected screen, which switches when it shows another.
