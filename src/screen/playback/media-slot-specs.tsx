@@ -5,13 +5,13 @@ import { MediaImageView } from '../renderers/image/media-image-view';
 import {
   MediaVideoHwController,
   MediaVideoHwView,
-  MediaVideoMpvController,
-  MediaVideoMpvView,
   MediaWebView,
   MediaWebViewController,
   MediaWebViewEmbedded,
   MediaWebViewEmbeddedController,
 } from '../renderers/pending-renderers';
+import { MediaVideoMpvController } from '../renderers/mpv/media-video-mpv-controller';
+import { MediaVideoMpvView } from '../renderers/mpv/media-video-mpv-view';
 import { MediaVideoPlayerController } from '../renderers/video/media-video-player-controller';
 import { MediaVideoPlayerView } from '../renderers/video/media-video-player-view';
 import { MediaPdfController } from '../renderers/pdf/media-pdf-controller';

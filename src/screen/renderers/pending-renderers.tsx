@@ -18,10 +18,8 @@ function placeholderView(renderer: MediaRenderer, name: string): FunctionCompone
 
 export class MediaWebViewController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaWebViewEmbeddedController extends StateBackedMediaController<PlaceholderSlotState> {}
-export class MediaVideoMpvController extends StateBackedMediaController<PlaceholderSlotState> {}
 export class MediaVideoHwController extends StateBackedMediaController<PlaceholderSlotState> {}
 
 export const MediaWebView = placeholderView(MediaRenderer.webViewInApp, 'MediaWebView');
 export const MediaWebViewEmbedded = placeholderView(MediaRenderer.webViewEmbedded, 'MediaWebViewEmbedded');
-export const MediaVideoMpvView = placeholderView(MediaRenderer.videoMpv, 'MediaVideoMpvView');
 export const MediaVideoHwView = placeholderView(MediaRenderer.videoHw, 'MediaVideoHwView');

@@ -1,6 +1,7 @@
 import './act-environment';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { BridgeClient } from '../../common/bridge/bridge-client';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
 import { TransitionType } from '../../common/content/transition-type';
@@ -9,6 +10,7 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { MediaController } from '../playback/media-controller';
 import type { MediaSlotSpec } from '../playback/media-slot-spec';
 import { MediaView } from '../playback/media-view';
+import { BridgeContext } from '../app/bridge/bridge-context';
 import { MediaCacheAddressesContext } from '../renderers/media-cache-addresses';
 import { ManualFrames } from './manual-frames';
 import { rigsPerTest, type RigsPerTest } from './rig-per-test';
@@ -23,6 +25,8 @@ export interface ZoneRigOptions {
   readonly specs?: readonly MediaSlotSpec[];
   /** Keeps neither log lines nor reports (long runs); by default both are kept, debug lines included. */
   readonly quiet?: boolean;
+  /** The engine the renderers that need one speak to; none by default. */
+  readonly bridge?: BridgeClient;
 }
 
 /** How the zone player's playback copy enters: its transition (none by default) and the transition's length. */
@@ -98,27 +102,29 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
   const draw = () =>
     root.render(
       <StrictMode>
-        <MediaCacheAddressesContext.Provider value={addresses}>
-          <MediaView
-            controller={controller}
-            current={current}
-            previous={previous}
-            loadGeneration={generation}
-            onStart={(media) => {
-              if (keep) started.push(media);
-              if (keep) reports.push(`start ${media.publicId}`);
-              if (startWaiter?.media === media) startWaiter.resolve();
-            }}
-            onEnd={(media) => {
-              if (keep) ended.push(media);
-              if (keep) reports.push(`end ${media.publicId}`);
-            }}
-            onError={(media, message) => {
-              if (keep) failed.push([media, message]);
-              if (keep) reports.push(`error ${media.publicId}: ${message}`);
-            }}
-          />
-        </MediaCacheAddressesContext.Provider>
+        <BridgeContext.Provider value={options.bridge ?? null}>
+          <MediaCacheAddressesContext.Provider value={addresses}>
+            <MediaView
+              controller={controller}
+              current={current}
+              previous={previous}
+              loadGeneration={generation}
+              onStart={(media) => {
+                if (keep) started.push(media);
+                if (keep) reports.push(`start ${media.publicId}`);
+                if (startWaiter?.media === media) startWaiter.resolve();
+              }}
+              onEnd={(media) => {
+                if (keep) ended.push(media);
+                if (keep) reports.push(`end ${media.publicId}`);
+              }}
+              onError={(media, message) => {
+                if (keep) failed.push([media, message]);
+                if (keep) reports.push(`error ${media.publicId}: ${message}`);
+              }}
+            />
+          </MediaCacheAddressesContext.Provider>
+        </BridgeContext.Provider>
       </StrictMode>,
     );
   act(draw);

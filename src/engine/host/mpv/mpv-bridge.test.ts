@@ -106,7 +106,7 @@ describe('mpv players over the bridge', () => {
     ['a link out of the cache', 'linked', () => [media('linked', join(mediaDir, 'clip', 'link.mp4'))]],
     ['a partial download', 'partial', () => [media('partial', `${clip}.tmp`)]],
   ])('sends nothing to mpv for %s', async (_label, mediaId, medias) => {
-    const stub = await stubMpvExecutable([]);
+    const stub = await stubMpvExecutable();
     const { screen } = engine({ executable: stub.executable, medias: medias() });
     const { playerId } = await screen.call('mpv', 'create', null);
     await expect(screen.call('mpv', 'open', { playerId, mediaId })).rejects.toThrow(`Mpv: media ${mediaId} has no cached file`);
@@ -114,7 +114,7 @@ describe('mpv players over the bridge', () => {
   });
 
   it('refuses property values and players that are not the screen’s own', async () => {
-    const stub = await stubMpvExecutable([]);
+    const stub = await stubMpvExecutable();
     const { screen, connect } = engine({ executable: stub.executable });
     const { playerId } = await screen.call('mpv', 'create', null);
     await expect(screen.call('mpv', 'setProperty', { playerId, name: 'demuxer-max-bytes', value: '50MiB;run rm' })).rejects.toThrow('Mpv: refused value for demuxer-max-bytes');

@@ -1,4 +1,4 @@
-import { appendFileSync, rmSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 // A stand-in for the mpv program, for tests that need to say what mpv says:
 // it listens on the socket it is given, answers every command, writes each
-// command it receives to a record file, and when a file is loaded sends the
-// scripted event lines, then "file-loaded". Run as a program through
-// `stubMpvExecutable`.
+// command it receives to a record file, and sends scripted event lines: after
+// each "loadfile" (then "file-loaded"), and when the loaded file is played
+// again after a pause. Run as a program through `stubMpvExecutable`.
 
 export interface StubMpv {
   /** The program to start in place of mpv. */
@@ -20,16 +20,23 @@ export interface StubMpv {
 
 const selfPath = fileURLToPath(import.meta.url);
 
-/** Writes a launcher of the stub that sends `onLoad` (mpv event lines) after each "loadfile". */
-export async function stubMpvExecutable(onLoad: readonly Record<string, unknown>[]): Promise<StubMpv> {
+/** What the stub says, as mpv event lines ("end-file" lines get the current entry's id). */
+export interface StubMpvScript {
+  readonly onLoad?: readonly Record<string, unknown>[];
+  /** Sent once per file, when it is played after it was paused. */
+  readonly onPlay?: readonly Record<string, unknown>[];
+}
+
+/** Writes a launcher of the stub that says what `script` holds. */
+export async function stubMpvExecutable(script: StubMpvScript = {}): Promise<StubMpv> {
   const folder = await mkdtemp(join(tmpdir(), 'stub-mpv-'));
   const record = join(folder, 'commands.jsonl');
-  const script = join(folder, 'events.json');
-  await writeFile(script, JSON.stringify(onLoad));
+  const scriptFile = join(folder, 'script.json');
+  await writeFile(scriptFile, JSON.stringify(script));
   await writeFile(record, '');
   const executable = join(folder, 'mpv');
   const tsx = fileURLToPath(new URL('../../../../node_modules/.bin/tsx', import.meta.url));
-  await writeFile(executable, `#!/bin/sh\nexec "${tsx}" "${selfPath}" "${record}" "${script}" "$@"\n`);
+  await writeFile(executable, `#!/bin/sh\nexec "${tsx}" "${selfPath}" "${record}" "${scriptFile}" "$@"\n`);
   await chmod(executable, 0o755);
   return {
     executable,
@@ -41,13 +48,19 @@ export async function stubMpvExecutable(onLoad: readonly Record<string, unknown>
   };
 }
 
-function runStub([record, script, ...args]: string[]): void {
+function runStub([record, scriptFile, ...args]: string[]): void {
   const socketPath = args.find((a) => a.startsWith('--input-ipc-server='))?.slice('--input-ipc-server='.length);
-  if (record === undefined || script === undefined || socketPath === undefined) process.exit(2);
+  if (record === undefined || scriptFile === undefined || socketPath === undefined) process.exit(2);
+  const script = JSON.parse(readFileSync(scriptFile, 'utf8')) as StubMpvScript;
   let entry = 0;
+  let pausedSinceLoad = false;
+  let playedAgain = false;
   const server = createServer((socket: Socket) => {
     let buffered = '';
     const send = (line: Record<string, unknown>) => socket.write(`${JSON.stringify(line)}\n`);
+    const say = (lines: readonly Record<string, unknown>[] = []) => {
+      for (const line of lines) send({ ...line, ...(line.event === 'end-file' ? { playlist_entry_id: entry } : {}) });
+    };
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       buffered += chunk;
@@ -59,12 +72,19 @@ function runStub([record, script, ...args]: string[]): void {
         if (command[0] === 'loadfile') {
           entry += 1;
           send({ data: { playlist_entry_id: entry }, request_id, error: 'success' });
-          void readFile(script, 'utf8').then((text) => {
-            for (const line of JSON.parse(text) as Record<string, unknown>[]) send({ ...line, ...(line.event === 'end-file' ? { playlist_entry_id: entry } : {}) });
-            send({ event: 'file-loaded' });
-          });
+          pausedSinceLoad = false;
+          playedAgain = false;
+          say(script.onLoad);
+          send({ event: 'file-loaded' });
         } else {
           send({ data: null, request_id, error: 'success' });
+        }
+        if (command[0] === 'set_property' && command[1] === 'pause' && entry > 0) {
+          if (command[2] === true) pausedSinceLoad = true;
+          else if (pausedSinceLoad && !playedAgain) {
+            playedAgain = true;
+            say(script.onPlay);
+          }
         }
         if (command[0] === 'quit') {
           server.close();
