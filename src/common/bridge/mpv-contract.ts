@@ -36,10 +36,18 @@ export type BridgeMpvEvent = Infer<typeof mpvEventSchema>;
 
 const playerRef = { playerId: s.string() };
 
+/** A rectangle of the screen, in its pixels. */
+export const screenRectSchema = s.object({ x: s.integer(), y: s.integer(), width: s.integer(), height: s.integer() });
+export type ScreenRect = Infer<typeof screenRectSchema>;
+
 export const mpvCalls = {
   mpv: {
-    /** Starts a player; it plays nothing until a media is opened. */
-    create: { arg: s.null(), result: s.object({ playerId: s.string() }) },
+    /**
+     * Starts a player; it plays nothing until a media is opened. Where the
+     * engine shows video in windows, `place` (the slot, in screen pixels)
+     * is where the player's window goes.
+     */
+    create: { arg: s.object({ place: s.nullable(screenRectSchema) }), result: s.object({ playerId: s.string() }) },
     /** Opens the cached file of a media and starts it; answers once the file is loaded, or has failed (as an event). */
     open: { arg: s.object({ ...playerRef, mediaId: s.string() }), result: s.null() },
     play: { arg: s.object(playerRef), result: s.null() },

@@ -15,7 +15,8 @@ import { createMemoryBridgePair } from '../../../common/testing/memory-bridge-pa
 import { systemTimerSource } from '../../core/system-timer-source';
 import { cachedMediaFile } from './mpv-bridge';
 import { mpvOnlyBridge } from './mpv-bridge-server.test-support';
-import { MpvHost } from './mpv-host';
+import { geometryOption, MpvHost } from './mpv-host';
+import { defaultMpvLimits, type MpvProcessLimits } from './mpv-player-process';
 import { stubMpvExecutable } from './stub-mpv.test-support';
 
 const log = captureLog('info');
@@ -45,7 +46,7 @@ function media(publicId: string, path: string): Media {
 }
 
 /** An engine with mpv players (real ones unless `executable` says otherwise) and one screen connected to it. */
-function engine(options: { executable?: string; socketDir?: string; medias?: Media[] } = {}) {
+function engine(options: { executable?: string; socketDir?: string; medias?: Media[]; limits?: MpvProcessLimits } = {}) {
   const tree = new Broadcasting([], [media('clip', clip), ...(options.medias ?? [])]);
   const host = new MpvHost({
     timers: systemTimerSource,
@@ -53,6 +54,7 @@ function engine(options: { executable?: string; socketDir?: string; medias?: Med
     cachedFileOf: (id) => cachedMediaFile(tree, mediaDir, id),
     socketDir: options.socketDir ?? join(folder, `sockets-${cleanUps.length}-${Math.random().toString(36).slice(2)}`),
     ...(options.executable === undefined ? {} : { executable: options.executable }),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   const bridge = mpvOnlyBridge(host);
   const events: [string, MpvEvent][] = [];
@@ -86,7 +88,7 @@ describe('mpv players over the bridge', () => {
     const socketDir = join(folder, 'loose');
     await mkdir(socketDir, { mode: 0o755 });
     const { screen, events } = engine({ socketDir });
-    const { playerId } = await screen.call('mpv', 'create', null);
+    const { playerId } = await screen.call('mpv', 'create', { place: null });
     expect((await stat(socketDir)).mode & 0o777).toBe(0o700);
     expect(await readdir(socketDir)).toEqual([`${playerId}.sock`]);
 
@@ -108,7 +110,7 @@ describe('mpv players over the bridge', () => {
   ])('sends nothing to mpv for %s', async (_label, mediaId, medias) => {
     const stub = await stubMpvExecutable();
     const { screen } = engine({ executable: stub.executable, medias: medias() });
-    const { playerId } = await screen.call('mpv', 'create', null);
+    const { playerId } = await screen.call('mpv', 'create', { place: null });
     await expect(screen.call('mpv', 'open', { playerId, mediaId })).rejects.toThrow(`Mpv: media ${mediaId} has no cached file`);
     expect((await stub.commands()).map((c) => c[0])).toEqual(['request_log_messages', 'observe_property', 'observe_property']);
   });
@@ -116,7 +118,7 @@ describe('mpv players over the bridge', () => {
   it('refuses property values and players that are not the screen’s own', async () => {
     const stub = await stubMpvExecutable();
     const { screen, connect } = engine({ executable: stub.executable });
-    const { playerId } = await screen.call('mpv', 'create', null);
+    const { playerId } = await screen.call('mpv', 'create', { place: null });
     await expect(screen.call('mpv', 'setProperty', { playerId, name: 'demuxer-max-bytes', value: '50MiB;run rm' })).rejects.toThrow('Mpv: refused value for demuxer-max-bytes');
     await expect(connect().call('mpv', 'stop', { playerId })).rejects.toThrow(`Mpv: no player ${playerId}`);
     await screen.call('mpv', 'setProperty', { playerId, name: 'demuxer-max-bytes', value: '0' });
@@ -125,12 +127,29 @@ describe('mpv players over the bridge', () => {
 
   it('ends the processes of a screen when its connection closes', async () => {
     const { host, screen } = engine();
-    await screen.call('mpv', 'create', null);
-    await screen.call('mpv', 'create', null);
+    await screen.call('mpv', 'create', { place: null });
+    await screen.call('mpv', 'create', { place: null });
     const pids = pidsStarted();
     expect(pids).toHaveLength(2);
     screen.close();
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5_000 });
     expect(host.playerCount).toBe(0);
+  });
+
+  it('kills a player that does not quit, and removes its socket', async () => {
+    const stub = await stubMpvExecutable({ ignoreQuit: true });
+    const { host, screen } = engine({ executable: stub.executable, limits: { ...defaultMpvLimits, quitMs: 100 } });
+    const { playerId } = await screen.call('mpv', 'create', { place: null });
+    const [pid] = pidsStarted();
+    await screen.call('mpv', 'dispose', { playerId });
+    expect(log.messages('warning')).toEqual([`Mpv: player ${String(pid)} did not quit in time, killed`]);
+    expect([alive(pid ?? 0), await readdir(host.socketDir)]).toEqual([false, []]);
+  });
+
+  it.each([
+    [{ x: 1200, y: 600, width: 640, height: 360 }, '--geometry=640x360+1200+600'],
+    [{ x: -8, y: 0, width: 0, height: 1080 }, '--geometry=1x1080+0+0'],
+  ])('places a window at the slot: %o', (place, option) => {
+    expect(geometryOption(place)).toBe(option);
   });
 });

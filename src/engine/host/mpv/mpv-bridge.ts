@@ -54,10 +54,10 @@ export function mpvBridgeHandlers(host: () => MpvHost | null, emit: (event: Brid
     return playerId;
   };
   return {
-    create: async (_arg, connection) => {
+    create: async ({ place }, connection) => {
       const players = playersOf(connection);
       const mpv = theHost();
-      const playerId = await mpv.create((id, event) => emit(mpvEventToWire(id, event)));
+      const playerId = await mpv.create((id, event) => emit(mpvEventToWire(id, event)), place);
       // The screen went away while the process started: nobody will drive it.
       if (owned.get(connection.id) !== players) {
         await mpv.dispose(playerId);

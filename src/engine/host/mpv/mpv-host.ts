@@ -1,7 +1,7 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type MpvEvent, mpvPropertyValuePattern, type MpvSettableProperty } from '../../../common/bridge/mpv-contract';
+import { type MpvEvent, mpvPropertyValuePattern, type MpvSettableProperty, type ScreenRect } from '../../../common/bridge/mpv-contract';
 import { logInfoSafe } from '../../../common/core/log';
 import { type TimerSource } from '../../../common/core/timer-source';
 import { defaultMpvLimits, type MpvProcessLimits, MpvPlayerProcess } from './mpv-player-process';
@@ -55,6 +55,14 @@ export function mpvOutputFor(environment: NodeJS.ProcessEnv, testing = false): M
   return environment.DISPLAY ? 'window' : 'noDisplay';
 }
 
+/**
+ * mpv's window geometry for a screen rectangle: "640x360+1200+600". A "-"
+ * offset would count from the screen's far edge, so the window stays at 0 or more.
+ */
+export function geometryOption({ x, y, width, height }: ScreenRect): string {
+  return `--geometry=${Math.max(1, width)}x${Math.max(1, height)}+${Math.max(0, x)}+${Math.max(0, y)}`;
+}
+
 export function defaultMpvSocketDir(): string {
   const runtime = process.env.XDG_RUNTIME_DIR;
   return runtime ? join(runtime, 'brivane-mpv') : join(tmpdir(), `brivane-mpv-${String(process.getuid?.() ?? 'user')}`);
@@ -89,8 +97,8 @@ export class MpvHost {
     return this._players.size;
   }
 
-  /** Starts a player whose events go to `onEvent`; answers its id. */
-  async create(onEvent: (playerId: string, event: MpvEvent) => void): Promise<string> {
+  /** Starts a player whose events go to `onEvent`, its window (if any) at `place`; answers its id. */
+  async create(onEvent: (playerId: string, event: MpvEvent) => void, place: ScreenRect | null = null): Promise<string> {
     this._dirReady ??= ensurePrivateDir(this._socketDir);
     try {
       await this._dirReady;
@@ -102,7 +110,7 @@ export class MpvHost {
     const player = await MpvPlayerProcess.start({
       executable: this._options.executable ?? 'mpv',
       socketPath: join(this._socketDir, `${playerId}.sock`),
-      options: [...playerOptions, ...outputOptions[this._options.output]],
+      options: [...playerOptions, ...outputOptions[this._options.output], ...(this._options.output === 'window' && place !== null ? [geometryOption(place)] : [])],
       timers: this._options.timers,
       limits: this._limits,
       onEvent: (event) => onEvent(playerId, event),

@@ -25,6 +25,8 @@ export interface StubMpvScript {
   readonly onLoad?: readonly Record<string, unknown>[];
   /** Sent once per file, when it is played after it was paused. */
   readonly onPlay?: readonly Record<string, unknown>[];
+  /** Answers "quit" and goes on running, as a hung mpv would. */
+  readonly ignoreQuit?: boolean;
 }
 
 /** Writes a launcher of the stub that says what `script` holds. */
@@ -35,8 +37,9 @@ export async function stubMpvExecutable(script: StubMpvScript = {}): Promise<Stu
   await writeFile(scriptFile, JSON.stringify(script));
   await writeFile(record, '');
   const executable = join(folder, 'mpv');
-  const tsx = fileURLToPath(new URL('../../../../node_modules/.bin/tsx', import.meta.url));
-  await writeFile(executable, `#!/bin/sh\nexec "${tsx}" "${selfPath}" "${record}" "${scriptFile}" "$@"\n`);
+  // One process, so that a kill ends the stub itself.
+  const loader = new URL('../../../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+  await writeFile(executable, `#!/bin/sh\nexec "${process.execPath}" --import "${loader}" "${selfPath}" "${record}" "${scriptFile}" "$@"\n`);
   await chmod(executable, 0o755);
   return {
     executable,
@@ -86,7 +89,7 @@ function runStub([record, scriptFile, ...args]: string[]): void {
             say(script.onPlay);
           }
         }
-        if (command[0] === 'quit') {
+        if (command[0] === 'quit' && script.ignoreQuit !== true) {
           server.close();
           rmSync(socketPath, { force: true });
           process.exit(0);

@@ -1,5 +1,6 @@
 import type { Media } from '../../../common/content/media';
 import { MediaRenderer } from '../../../common/content/media-renderer';
+import type { ScreenRect } from '../../../common/bridge/mpv-contract';
 import { logDebugSafe, logErrorSafe, logWarnSafe } from '../../../common/core/log';
 import { SlotStatus } from '../../playback/slot-status';
 import { VideoSlotState } from '../../playback/video-slot-state';
@@ -36,6 +37,7 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
   private _players: MpvPlayers | null = null;
   private _controller: MediaVideoMpvController | null = null;
   private _creating: Promise<MpvPlayer> | null = null;
+  private _place: () => ScreenRect | null = () => null;
   /**
    * The load is opening, pausing and tuning its file. A reveal waits until it
    * is done: the stage starts a revealed media, and the load's own pause
@@ -45,10 +47,11 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
   /** The file of the current load has played (a sound file is revealed by it). */
   private _played = false;
 
-  /** The engine's players and the controller that takes the player when the slot goes. */
-  setSurroundings(players: MpvPlayers | null, controller: MediaVideoMpvController): void {
+  /** The engine's players, the controller that takes the player when the slot goes, and where the slot is on the screen. */
+  setSurroundings(players: MpvPlayers | null, controller: MediaVideoMpvController, place: () => ScreenRect | null): void {
     this._players = players;
     this._controller = controller;
+    this._place = place;
   }
 
   override async loadMedia(media: Media, slotIndex: number): Promise<void> {
@@ -143,7 +146,7 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
     if (this.player !== null) return this.player;
     const players = this._players;
     if (players === null) throw new Error('mpv unavailable: no connection to the engine');
-    this._creating ??= players.create();
+    this._creating ??= players.create(this._place());
     const creating = this._creating;
     let player: MpvPlayer;
     try {

@@ -1,4 +1,5 @@
-import { useContext, useLayoutEffect, useMemo } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import type { ScreenRect } from '../../../common/bridge/mpv-contract';
 import { BridgeContext } from '../../app/bridge/bridge-context';
 import { SlotVisibility, useMediaSlotState, type MediaSlotViewProps } from '../../playback/media-slot-view';
 import { CustomVideoMpvView } from './custom-video-mpv-view';
@@ -12,12 +13,13 @@ export function MediaVideoMpvView(props: MediaSlotViewProps<MediaVideoMpvControl
   const bridge = useContext(BridgeContext);
   const players = useMemo(() => (bridge === null ? null : MpvPlayers.of(bridge)), [bridge]);
   const { controller } = props;
+  const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    state.setSurroundings(players, controller);
+    state.setSurroundings(players, controller, () => (box.current === null ? null : screenRectOf(box.current)));
   }, [state, players, controller]);
   const player = state.player;
   return (
-    <div className="media-slot" data-renderer="videoMpv" data-slot={state.slotIndex} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={box} className="media-slot" data-renderer="videoMpv" data-slot={state.slotIndex} style={{ position: 'absolute', inset: 0 }}>
       {player !== null && (
         <SlotVisibility status={state.status}>
           <CustomVideoMpvView media={state.media} player={player} />
@@ -25,4 +27,19 @@ export function MediaVideoMpvView(props: MediaSlotViewProps<MediaVideoMpvControl
       )}
     </div>
   );
+}
+
+/** Where `element` is on the screen, in the screen's pixels (the page may be zoomed or on a scaled display). */
+function screenRectOf(element: Element): ScreenRect {
+  const rect = element.getBoundingClientRect();
+  const scale = window.devicePixelRatio;
+  // The page's top-left corner on the screen: the window's, below its title bar when it has one.
+  const pageX = window.screenX;
+  const pageY = window.screenY + Math.max(0, window.outerHeight - window.innerHeight);
+  return {
+    x: Math.round((pageX + rect.left) * scale),
+    y: Math.round((pageY + rect.top) * scale),
+    width: Math.round(rect.width * scale),
+    height: Math.round(rect.height * scale),
+  };
 }

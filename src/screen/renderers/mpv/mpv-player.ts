@@ -1,5 +1,5 @@
 import { type BridgeClient } from '../../../common/bridge/bridge-client';
-import { type MpvEvent, mpvEventFromWire, type MpvSettableProperty } from '../../../common/bridge/mpv-contract';
+import { type MpvEvent, mpvEventFromWire, type MpvSettableProperty, type ScreenRect } from '../../../common/bridge/mpv-contract';
 import { logWarnSafe } from '../../../common/core/log';
 import type { SlotPlayer } from '../../playback/video-slot-state';
 
@@ -145,9 +145,9 @@ export class MpvPlayers {
     return this._players.size;
   }
 
-  /** Asks the engine for a new player. */
-  async create(): Promise<MpvPlayer> {
-    const { playerId } = await this._bridge.call('mpv', 'create', null);
+  /** Asks the engine for a new player, whose window (where there is one) covers `place`. */
+  async create(place: ScreenRect | null): Promise<MpvPlayer> {
+    const { playerId } = await this._bridge.call('mpv', 'create', { place });
     const player = MpvPlayer._made(this, this._bridge, playerId);
     this._players.set(playerId, player);
     return player;
