@@ -59,6 +59,8 @@ export const mpvCalls = {
     /** Repeats the current file, or plays it once. */
     setLooping: { arg: s.object({ ...playerRef, looping: s.boolean() }), result: s.null() },
     setProperty: { arg: s.object({ ...playerRef, name: s.literal(...mpvSettableProperties), value: s.string() }), result: s.null() },
+    /** Shows the player's window over its slot, or shrinks it out of sight; nothing without windows. */
+    show: { arg: s.object({ ...playerRef, visible: s.boolean() }), result: s.null() },
     /** Ends the player's process; its events stop. */
     dispose: { arg: s.object(playerRef), result: s.null() },
   },

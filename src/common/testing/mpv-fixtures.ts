@@ -8,5 +8,5 @@ const refuse = (): never => {
 };
 
 export const refusingMpvHandlers: Pick<BridgeHandlers, 'mpv'> = {
-  mpv: { create: refuse, open: refuse, play: refuse, pause: refuse, stop: refuse, setVolume: refuse, setLooping: refuse, setProperty: refuse, dispose: refuse },
+  mpv: { create: refuse, open: refuse, play: refuse, pause: refuse, stop: refuse, setVolume: refuse, setLooping: refuse, setProperty: refuse, show: refuse, dispose: refuse },
 };

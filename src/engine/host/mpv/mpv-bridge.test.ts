@@ -15,7 +15,7 @@ import { createMemoryBridgePair } from '../../../common/testing/memory-bridge-pa
 import { systemTimerSource } from '../../core/system-timer-source';
 import { cachedMediaFile } from './mpv-bridge';
 import { mpvOnlyBridge } from './mpv-bridge-server.test-support';
-import { geometryOption, MpvHost } from './mpv-host';
+import { geometryOption, MpvHost, type MpvOutput } from './mpv-host';
 import { defaultMpvLimits, type MpvProcessLimits } from './mpv-player-process';
 import { stubMpvExecutable } from './stub-mpv.test-support';
 
@@ -46,11 +46,11 @@ function media(publicId: string, path: string): Media {
 }
 
 /** An engine with mpv players (real ones unless `executable` says otherwise) and one screen connected to it. */
-function engine(options: { executable?: string; socketDir?: string; medias?: Media[]; limits?: MpvProcessLimits } = {}) {
+function engine(options: { executable?: string; socketDir?: string; medias?: Media[]; limits?: MpvProcessLimits; output?: MpvOutput } = {}) {
   const tree = new Broadcasting([], [media('clip', clip), ...(options.medias ?? [])]);
   const host = new MpvHost({
     timers: systemTimerSource,
-    output: 'none',
+    output: options.output ?? 'none',
     cachedFileOf: (id) => cachedMediaFile(tree, mediaDir, id),
     socketDir: options.socketDir ?? join(folder, `sockets-${cleanUps.length}-${Math.random().toString(36).slice(2)}`),
     ...(options.executable === undefined ? {} : { executable: options.executable }),
@@ -151,5 +151,17 @@ describe('mpv players over the bridge', () => {
     [{ x: -8, y: 0, width: 0, height: 1080 }, '--geometry=1x1080+0+0'],
   ])('places a window at the slot: %o', (place, option) => {
     expect(geometryOption(place)).toBe(option);
+  });
+
+  it.each([
+    ['window', [['set_property', 'geometry', '1x1+1200+600'], ['set_property', 'geometry', '640x360+1200+600']]],
+    ['none', []],
+  ] as const)('shrinks a hidden %s player to a pixel at its place, and shows it whole again', async (output, sent) => {
+    const stub = await stubMpvExecutable();
+    const { screen } = engine({ executable: stub.executable, output });
+    const { playerId } = await screen.call('mpv', 'create', { place: { x: 1200, y: 600, width: 640, height: 360 } });
+    await screen.call('mpv', 'show', { playerId, visible: false });
+    await screen.call('mpv', 'show', { playerId, visible: true });
+    expect((await stub.commands()).slice(3)).toEqual(sent);
   });
 });

@@ -94,6 +94,10 @@ export function mpvBridgeHandlers(host: () => MpvHost | null, emit: (event: Brid
       await theHost().setProperty(own(connection, playerId), name, value);
       return null;
     },
+    show: async ({ playerId, visible }, connection) => {
+      await theHost().setVisible(own(connection, playerId), visible);
+      return null;
+    },
     dispose: async ({ playerId }, connection) => {
       const players = owned.get(connection.id);
       if (players?.delete(playerId) !== true) return null;

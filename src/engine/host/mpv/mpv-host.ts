@@ -59,8 +59,12 @@ export function mpvOutputFor(environment: NodeJS.ProcessEnv, testing = false): M
  * mpv's window geometry for a screen rectangle: "640x360+1200+600". A "-"
  * offset would count from the screen's far edge, so the window stays at 0 or more.
  */
-export function geometryOption({ x, y, width, height }: ScreenRect): string {
-  return `--geometry=${Math.max(1, width)}x${Math.max(1, height)}+${Math.max(0, x)}+${Math.max(0, y)}`;
+export function geometryOption(place: ScreenRect): string {
+  return `--geometry=${geometryOf(place)}`;
+}
+
+function geometryOf({ x, y, width, height }: ScreenRect): string {
+  return `${Math.max(1, width)}x${Math.max(1, height)}+${Math.max(0, x)}+${Math.max(0, y)}`;
 }
 
 export function defaultMpvSocketDir(): string {
@@ -79,6 +83,7 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 
 export class MpvHost {
   private readonly _players = new Map<string, MpvPlayerProcess>();
+  private readonly _places = new Map<string, ScreenRect | null>();
   private _nextId = 1;
   private _dirReady: Promise<void> | null = null;
   private readonly _socketDir: string;
@@ -116,6 +121,7 @@ export class MpvHost {
       onEvent: (event) => onEvent(playerId, event),
     });
     this._players.set(playerId, player);
+    this._places.set(playerId, place);
     logInfoSafe(`Mpv: player ${playerId} started (pid ${String(player.pid)})`);
     return playerId;
   }
@@ -150,11 +156,25 @@ export class MpvHost {
     await this._player(playerId).setProperty(name, value);
   }
 
+  /**
+   * Shows or hides the player's window. Hidden, it shrinks to one pixel at its
+   * place: unmapping it (no video track) would also lose the width that reveals
+   * a loading media. The place goes with both sizes, for a window not made yet.
+   */
+  async setVisible(playerId: string, visible: boolean): Promise<void> {
+    const player = this._player(playerId);
+    if (this._options.output !== 'window') return;
+    const place = this._places.get(playerId) ?? null;
+    if (place === null) return;
+    await player.setProperty('geometry', geometryOf(visible ? place : { ...place, width: 1, height: 1 }));
+  }
+
   /** Ends the player's process; an unknown id is already gone. */
   async dispose(playerId: string): Promise<void> {
     const player = this._players.get(playerId);
     if (player === undefined) return;
     this._players.delete(playerId);
+    this._places.delete(playerId);
     await player.quit();
     logInfoSafe(`Mpv: player ${playerId} ended`);
   }

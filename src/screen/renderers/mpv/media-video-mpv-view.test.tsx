@@ -10,7 +10,9 @@ import { SlotStatus } from '../../playback/slot-status';
 import { makeMediaFixture, type MediaFixtureRequest } from '../../testing/media-fixture-commands';
 import { addMpvEngineMedia, mpvEnginePlayerCount, startMpvEngine, stopMpvEngine, type MpvEngineOptions } from '../../testing/mpv-engine-commands';
 import { zoneTests, type ZoneRig } from '../../testing/zone-rig';
+import { AVPlayPunchThrough } from '../tizen/av-play-punch-through';
 import type { MediaVideoMpvController } from './media-video-mpv-controller';
+import { MpvPlayer } from './mpv-player';
 
 // The mpv renderer against engines that run real mpv players (no window, no
 // sound), or a stand-in that says what mpv says on other machines.
@@ -172,5 +174,23 @@ describe('mpv video renderer', () => {
     expect(await mpvEnginePlayerCount(engine.id)).toBe(2);
     engine.bridge.close();
     await until(async () => expect(await mpvEnginePlayerCount(engine.id)).toBe(0));
+  });
+
+  it('shows the window only while its slot shows and no overlay covers the page', async () => {
+    const { zone, engine } = await mounted();
+    const shown = vi.spyOn(MpvPlayer.prototype, 'setVisible');
+    // What the window went through: each change once (StrictMode runs effects twice on mount).
+    const states = () => shown.mock.calls.map(([visible]) => visible).filter((visible, i, all) => i === 0 || all[i - 1] !== visible);
+    const media = await clip(engine);
+    await zone.show(media);
+    expect(states()).toEqual([false, true]);
+    const overlays = AVPlayPunchThrough.instance;
+    act(() => overlays.setMenuOpen(true));
+    act(() => overlays.setNoticeOpen(true));
+    act(() => overlays.setMenuOpen(false));
+    expect(shown.mock.calls.at(-1)).toEqual([false]);
+    act(() => overlays.setNoticeOpen(false));
+    expect(states()).toEqual([false, true, false, true]);
+    shown.mockRestore();
   });
 });

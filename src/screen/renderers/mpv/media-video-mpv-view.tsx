@@ -1,4 +1,7 @@
 import { useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { logDebugSafe } from '../../../common/core/log';
+import { useObservable } from '../../app/hooks/use-observable';
+import { AVPlayPunchThrough } from '../tizen/av-play-punch-through';
 import type { ScreenRect } from '../../../common/bridge/mpv-contract';
 import { BridgeContext } from '../../app/bridge/bridge-context';
 import { SlotVisibility, useMediaSlotState, type MediaSlotViewProps } from '../../playback/media-slot-view';
@@ -18,6 +21,12 @@ export function MediaVideoMpvView(props: MediaSlotViewProps<MediaVideoMpvControl
     state.setSurroundings(players, controller, () => (box.current === null ? null : screenRectOf(box.current)));
   }, [state, players, controller]);
   const player = state.player;
+  // The window is drawn over the page: it shows only while the slot does and no overlay covers the page.
+  const covered = useObservable(AVPlayPunchThrough.instance.covered);
+  const visible = state.status.isVisible && !covered;
+  useLayoutEffect(() => {
+    player?.setVisible(visible).catch((error: unknown) => logDebugSafe(`Mpv window ${visible ? 'show' : 'hide'} error: ${String(error)}`));
+  }, [player, visible]);
   return (
     <div ref={box} className="media-slot" data-renderer="videoMpv" data-slot={state.slotIndex} style={{ position: 'absolute', inset: 0 }}>
       {player !== null && (

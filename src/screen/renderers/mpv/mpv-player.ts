@@ -79,6 +79,11 @@ export class MpvPlayer implements SlotPlayer {
     await this._bridge.call('mpv', 'setProperty', { playerId: this.playerId, name, value });
   }
 
+  /** Shows the player's window over its slot, or hides it (where the engine draws in windows). */
+  async setVisible(visible: boolean): Promise<void> {
+    await this._bridge.call('mpv', 'show', { playerId: this.playerId, visible });
+  }
+
   /** Ends the player's process; once. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
