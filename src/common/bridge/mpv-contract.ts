@@ -10,7 +10,7 @@ export const mpvSettableProperties = ['demuxer-max-bytes', 'demuxer-readahead-se
 export type MpvSettableProperty = (typeof mpvSettableProperties)[number];
 export const mpvPropertyValuePattern = /^\d{1,6}(MiB)?$/;
 
-export const mpvEventKinds = ['log', 'width', 'playing', 'endFile'] as const;
+export const mpvEventKinds = ['log', 'width', 'playing', 'endFile', 'exit'] as const;
 
 /** An event of one player, in the order mpv gives them. */
 export type MpvEvent =
@@ -21,7 +21,9 @@ export type MpvEvent =
   /** A file is loaded and not paused. */
   | { readonly kind: 'playing'; readonly playing: boolean }
   /** The opened file ended: "eof", "error" (with mpv's `file_error`), "stop", "quit" or "redirect". */
-  | { readonly kind: 'endFile'; readonly reason: string; readonly fileError: string | null };
+  | { readonly kind: 'endFile'; readonly reason: string; readonly fileError: string | null }
+  /** The process ended by itself (a crash); the player is gone. */
+  | { readonly kind: 'exit' };
 
 export const mpvEventSchema = s.object({
   playerId: s.string(),
@@ -83,5 +85,7 @@ export function mpvEventFromWire(wire: BridgeMpvEvent): MpvEvent | null {
       return playing === undefined ? null : { kind, playing };
     case 'endFile':
       return reason === undefined ? null : { kind, reason, fileError: fileError ?? null };
+    case 'exit':
+      return { kind };
   }
 }

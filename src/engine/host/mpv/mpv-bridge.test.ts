@@ -136,6 +136,17 @@ describe('mpv players over the bridge', () => {
     expect(host.playerCount).toBe(0);
   });
 
+  it('tells the screen of a player that ended by itself, and forgets it', async () => {
+    const { host, screen, events } = engine();
+    const { playerId } = await screen.call('mpv', 'create', { place: null });
+    const [pid] = pidsStarted();
+    process.kill(pid ?? 0, 'SIGKILL');
+    await vi.waitFor(() => expect(events).toEqual([[playerId, { kind: 'exit' }]]));
+    await vi.waitFor(() => expect(host.playerCount).toBe(0));
+    expect(log.messages('warning')).toEqual([`Mpv: player ${playerId} ended unexpectedly`]);
+    await expect(screen.call('mpv', 'play', { playerId })).rejects.toThrow(`Mpv: no player ${playerId}`);
+  });
+
   it('kills a player that does not quit, and removes its socket', async () => {
     const stub = await stubMpvExecutable({ ignoreQuit: true });
     const { host, screen } = engine({ executable: stub.executable, limits: { ...defaultMpvLimits, quitMs: 100 } });

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type MpvEvent, mpvPropertyValuePattern, type MpvSettableProperty, type ScreenRect } from '../../../common/bridge/mpv-contract';
-import { logInfoSafe } from '../../../common/core/log';
+import { logInfoSafe, logWarnSafe } from '../../../common/core/log';
 import { type TimerSource } from '../../../common/core/timer-source';
 import { defaultMpvLimits, type MpvProcessLimits, MpvPlayerProcess } from './mpv-player-process';
 
@@ -123,6 +123,14 @@ export class MpvHost {
     this._players.set(playerId, player);
     this._places.set(playerId, place);
     logInfoSafe(`Mpv: player ${playerId} started (pid ${String(player.pid)})`);
+    void player.exited.then(() => {
+      // Ended by itself: the screen hears of it and makes a new one at its next load.
+      if (this._players.get(playerId) !== player) return;
+      logWarnSafe(`Mpv: player ${playerId} ended unexpectedly`);
+      this._players.delete(playerId);
+      this._places.delete(playerId);
+      void player.quit();
+    });
     return playerId;
   }
 

@@ -53,6 +53,14 @@ export class MpvPlayerProcess {
     private readonly _exited: Promise<void>,
   ) {
     _ipc.onEvent((line) => this._onLine(line));
+    void _exited.then(() => {
+      if (this._ending === null) _start.onEvent({ kind: 'exit' });
+    });
+  }
+
+  /** Settles when the process has ended, however it ended. */
+  get exited(): Promise<void> {
+    return this._exited;
   }
 
   /** Spawns mpv at `socketPath` (a stale socket there is removed first) and connects to it. */

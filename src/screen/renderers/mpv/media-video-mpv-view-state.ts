@@ -63,7 +63,7 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
     this._played = false;
     this.beginLoad(media, slotIndex);
 
-    let player: MpvPlayer;
+    let player: MpvPlayer | null;
     try {
       player = await this._ensurePlayer();
     } catch (error) {
@@ -73,7 +73,7 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
     }
     // After each wait the load goes on only while the slot still holds its media: a newer
     // load of the slot drives the same player, and a gone slot's player is its controller's.
-    if (this.isStaleLoad(media)) return;
+    if (player === null || this.isStaleLoad(media)) return;
 
     try {
       await player.stop();
@@ -141,8 +141,13 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
     else void player.dispose().catch(() => {});
   }
 
-  /** The slot's player; made on the first load, by one load only when two race. */
-  private async _ensurePlayer(): Promise<MpvPlayer> {
+  /** The slot's player, made on the first load (by one load when two race); null when the slot went meanwhile. */
+  private async _ensurePlayer(): Promise<MpvPlayer | null> {
+    if (this.player?.gone === true) {
+      logWarnSafe(`Mpv player${this.slotIndex} ended by itself; a new one takes its place`);
+      void this.player.dispose().catch(() => {});
+      this.player = null;
+    }
     if (this.player !== null) return this.player;
     const players = this._players;
     if (players === null) throw new Error('mpv unavailable: no connection to the engine');
@@ -157,7 +162,7 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
     if (!this.mounted) {
       // The slot went while the process started; a disposed slot would never free it.
       if (this.player !== player) void player.dispose().catch(() => {});
-      throw new Error('slot gone');
+      return null;
     }
     if (this.player === null) {
       this.player = player;
@@ -191,12 +196,18 @@ export class _MediaVideoMpvViewState extends VideoSlotState {
           return;
         }
         if (reason !== 'error' || this.status === SlotStatus.stopped) return;
-        const message = fileError ?? 'unknown';
-        logErrorSafe(`Player error${slot}: ${message}`);
-        this.errorMedia(media, message);
+        this._fail(media, fileError ?? 'unknown');
+      },
+      onExit: () => {
+        if (this.mounted && this.media === media && this.status !== SlotStatus.stopped) this._fail(media, 'mpv ended unexpectedly');
       },
     });
     this._loadListening.push(unlisten);
+  }
+
+  private _fail(media: Media, message: string): void {
+    logErrorSafe(`Player error${this.slotIndex}: ${message}`);
+    this.errorMedia(media, message);
   }
 
   private _cancelSubscriptions(): void {

@@ -15,6 +15,8 @@ export interface MpvPlayerListener {
   readonly onPlaying?: (playing: boolean) => void;
   /** The opened file ended: mpv's reason, and its `file_error` for "error". */
   readonly onEndFile?: (reason: string, fileError: string | null) => void;
+  /** The player's process ended by itself. */
+  readonly onExit?: () => void;
 }
 
 export class MpvPlayer implements SlotPlayer {
@@ -22,6 +24,7 @@ export class MpvPlayer implements SlotPlayer {
   private _width: number | null = null;
   private _playing = false;
   private _disposed = false;
+  private _gone = false;
 
   private constructor(
     private readonly _hosts: MpvPlayers,
@@ -41,6 +44,11 @@ export class MpvPlayer implements SlotPlayer {
 
   get playing(): boolean {
     return this._playing;
+  }
+
+  /** The engine's process of this player ended by itself: a new player must take its place. */
+  get gone(): boolean {
+    return this._gone;
   }
 
   /** Starts hearing the player; the returned function stops it. */
@@ -97,6 +105,7 @@ export class MpvPlayer implements SlotPlayer {
   _hear(event: MpvEvent): void {
     if (event.kind === 'width') this._width = event.width;
     if (event.kind === 'playing') this._playing = event.playing;
+    if (event.kind === 'exit') this._gone = true;
     for (const listener of [...this._listeners]) {
       try {
         switch (event.kind) {
@@ -111,6 +120,9 @@ export class MpvPlayer implements SlotPlayer {
             break;
           case 'endFile':
             listener.onEndFile?.(event.reason, event.fileError);
+            break;
+          case 'exit':
+            listener.onExit?.();
             break;
         }
       } catch (error) {
