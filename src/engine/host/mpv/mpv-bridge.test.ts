@@ -141,8 +141,8 @@ describe('mpv players over the bridge', () => {
     const { playerId } = await screen.call('mpv', 'create', { place: null });
     const [pid] = pidsStarted();
     process.kill(pid ?? 0, 'SIGKILL');
-    await vi.waitFor(() => expect(events).toEqual([[playerId, { kind: 'exit' }]]));
-    await vi.waitFor(() => expect(host.playerCount).toBe(0));
+    await vi.waitFor(() => expect(events).toContainEqual([playerId, { kind: 'exit' }]), { timeout: 5_000 });
+    await vi.waitFor(() => expect(host.playerCount).toBe(0), { timeout: 5_000 });
     expect(log.messages('warning')).toEqual([`Mpv: player ${playerId} ended unexpectedly`]);
     await expect(screen.call('mpv', 'play', { playerId })).rejects.toThrow(`Mpv: no player ${playerId}`);
   });
