@@ -5,6 +5,7 @@ import { frameCalls, frameEventSchema } from './frame-host-contract';
 import { hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
 import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
 import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
+import { mpvCalls, mpvEventSchema } from './mpv-contract';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -273,6 +274,7 @@ export const bridgeCalls = {
   ...frameCalls,
   ...hostChannelCalls,
   ...maintenanceInfoCalls,
+  ...mpvCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;
@@ -296,6 +298,8 @@ export const bridgeEvents = {
   frameEvent: frameEventSchema,
   /** A call of the host to this screen on a named channel. */
   hostChannelCall: hostChannelCallSchema,
+  /** An event of a video slot's mpv player, keyed by its player id. */
+  mpvEvent: mpvEventSchema,
 } as const;
 
 export type BridgeEventName = keyof typeof bridgeEvents;

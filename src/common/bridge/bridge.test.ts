@@ -10,6 +10,7 @@ import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
 import { emptyContent, ignoringPlaybackHandlers } from '../testing/playback-fixtures';
 import { refusingFrameHandlers } from '../testing/frame-fixtures';
 import { unservedHostChannelHandlers } from '../testing/host-channel-fixtures';
+import { refusingMpvHandlers } from '../testing/mpv-fixtures';
 import { createMemoryBridgePair } from '../testing/memory-bridge-pair';
 import { idlePairingSources, refusingPairingHandlers } from '../testing/pairing-fixtures';
 import { sampleValues } from '../testing/fake-engine';
@@ -72,6 +73,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     ...ignoringPlaybackHandlers,
     ...refusingFrameHandlers,
     ...unservedHostChannelHandlers,
+    ...refusingMpvHandlers,
     maintenance: { ...refusingMaintenanceHandlers.maintenance, matchPassword, exit },
     ...refusingPairingHandlers,
   };

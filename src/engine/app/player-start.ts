@@ -17,6 +17,8 @@ import { type ContentOriginAddresses } from '../host/content-origin';
 import { createScreenBridge } from '../host/screen-bridge';
 import { type FrameHost } from '../host/frame-host';
 import { createFrameHost } from '../host/frame-host-bridge';
+import { cachedMediaFile } from '../host/mpv/mpv-bridge';
+import { MpvHost, mpvOutputFor } from '../host/mpv/mpv-host';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
@@ -162,7 +164,12 @@ async function showScreen(
   let frames: FrameHost | null = null;
   let pageAddresses: ContentOriginAddresses | null = null;
   const mediaDir = await appDataDir('media');
-  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses, stopPlayer });
+  const mpv = new MpvHost({
+    timers,
+    output: mpvOutputFor(environment),
+    cachedFileOf: (mediaId) => cachedMediaFile(registry.get(AppState).broadcasting, mediaDir, mediaId),
+  });
+  const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses, stopPlayer, mpv: () => mpv });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
     mediaDir,
@@ -179,6 +186,7 @@ async function showScreen(
   const stop = async (): Promise<void> => {
     stopping = true;
     await chromium?.close();
+    await mpv.disposeAll();
     await server.close();
   };
   const running: ScreenRunning = { server, chromium: () => chromium, stop };

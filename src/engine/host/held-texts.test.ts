@@ -14,6 +14,7 @@ import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
 import { refusingPairingHandlers } from '../../common/testing/pairing-fixtures';
 import { unservedHostChannelHandlers } from '../../common/testing/host-channel-fixtures';
+import { refusingMpvHandlers } from '../../common/testing/mpv-fixtures';
 import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { HeldTexts } from './held-texts';
 import { LoopbackServer } from './loopback-server';
@@ -76,7 +77,7 @@ describe('held texts over the real bridge', () => {
     await mkdir(path.join(root, 'media'), { recursive: true });
     const held = new HeldTexts();
     const server = new BridgeServer(
-      { log: { write: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...held.handlers },
+      { log: { write: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...held.handlers },
       fixedValues(sampleValues()),
     );
     const scopes: BridgeConnectionScope[] = [];

@@ -6,6 +6,7 @@ import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fi
 import { emptyContent, ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { unservedHostChannelHandlers } from '../../common/testing/host-channel-fixtures';
+import { refusingMpvHandlers } from '../../common/testing/mpv-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppUpdateProgress } from '../../common/state/app-update-progress';
@@ -41,6 +42,7 @@ beforeEach(async () => {
       ...ignoringPlaybackHandlers,
       ...refusingFrameHandlers,
       ...unservedHostChannelHandlers,
+      ...refusingMpvHandlers,
       ...bridge.handlers,
     },
     {

@@ -23,6 +23,8 @@ import { type FrameHost } from './frame-host';
 import { frameBridgeHandlers } from './frame-host-bridge';
 import { hostChannelBridgeHandlers } from './host-channel-bridge';
 import { type HostChannelRegistry } from '../platform/host-channel';
+import { type MpvHost } from './mpv/mpv-host';
+import { mpvBridgeHandlers } from './mpv/mpv-bridge';
 import { MediaDownloader } from '../sync/media-downloader';
 import { ScreenRotation } from '../platform/services/screen-rotation';
 import { PlayStatsRecorder } from '../management/play-stats-recorder';
@@ -149,6 +151,8 @@ export interface ScreenBridgeOptions {
   readonly readVersion?: () => Promise<string | null>;
   /** The stored broadcast, for the maintenance copy; the one in the registry's secure store by default. */
   readonly storedBroadcast?: () => Pick<BroadcastStorage, 'load'>;
+  /** The mpv players of the video slots; none when the engine has no mpv. */
+  readonly mpv?: () => MpvHost | null;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -302,6 +306,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...maintenanceInfoHandlers(registry, timers),
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
     hostChannel: hostChannelBridgeHandlers(options.hostChannels),
+    mpv: mpvBridgeHandlers(options.mpv ?? (() => null), (event) => server.emit('mpvEvent', event)),
   };
   const server = new BridgeServer(handlers, values, session);
   // A new player configuration's language reaches every connected screen, which switches when it shows another.

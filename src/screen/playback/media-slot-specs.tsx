@@ -4,10 +4,8 @@ import { MediaImageController } from '../renderers/image/media-image-controller'
 import { MediaImageView } from '../renderers/image/media-image-view';
 import { MediaVideoHwController } from '../renderers/hardware-video/media-video-hw-controller';
 import { MediaVideoHwView } from '../renderers/hardware-video/media-video-hw-view';
-import {
-  MediaVideoMpvController,
-  MediaVideoMpvView,
-} from '../renderers/pending-renderers';
+import { MediaVideoMpvController } from '../renderers/mpv/media-video-mpv-controller';
+import { MediaVideoMpvView } from '../renderers/mpv/media-video-mpv-view';
 import { MediaWebView } from '../renderers/web/media-web-view';
 import { MediaWebViewEmbedded } from '../renderers/web/media-web-view-embedded';
 import { MediaWebViewEmbeddedController } from '../renderers/web/media-web-view-embedded-controller';

@@ -1,5 +1,5 @@
 import type { Media } from '../../common/content/media';
-import { logDebugSafe, logErrorSafe } from '../../common/core/log';
+import { logDebugSafe, logErrorSafe, logInfoSafe } from '../../common/core/log';
 import { MediaSlotState } from './media-slot-state';
 import { SlotStatus } from './slot-status';
 
@@ -49,6 +49,15 @@ export abstract class VideoSlotState extends MediaSlotState {
   // The status follows the player even once the view has gone, so a late first frame still counts as shown.
   protected override setViewedStatus(): void {
     this.setStatus(SlotStatus.playing);
+  }
+
+  /** The start of a stop: the player, with the slot now stopped; null when the stop is skipped or there is no player. */
+  protected beginPlayerStop(): NonNullable<this['player']> | null {
+    const player = this.player as NonNullable<this['player']> | null;
+    if (this.shouldSkipStop() || player === null) return null;
+    logInfoSafe(`Stop${this.slotIndex}: ${this.media.infoId}`);
+    this.setStatus(SlotStatus.stopped);
+    return player;
   }
 
   private pausePlayerQuietly(): void {

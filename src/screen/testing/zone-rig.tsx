@@ -1,6 +1,7 @@
 import './act-environment';
 import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { BridgeClient } from '../../common/bridge/bridge-client';
 import type { Media } from '../../common/content/media';
 import { MediaPlaylist } from '../../common/content/media-playlist';
 import { TransitionType } from '../../common/content/transition-type';
@@ -9,6 +10,7 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { MediaController } from '../playback/media-controller';
 import type { MediaSlotSpec } from '../playback/media-slot-spec';
 import { MediaView } from '../playback/media-view';
+import { BridgeContext } from '../app/bridge/bridge-context';
 import { MediaCacheAddressesContext } from '../renderers/media-cache-addresses';
 import { ManualFrames } from './manual-frames';
 import { rigsPerTest, type RigsPerTest } from './rig-per-test';
@@ -25,6 +27,8 @@ export interface ZoneRigOptions {
   readonly quiet?: boolean;
   /** Puts the zone inside what its renderers need (a frame host, say). */
   readonly wrap?: (zone: ReactNode) => ReactNode;
+  /** The engine the renderers that need one speak to; none by default. */
+  readonly bridge?: BridgeClient;
 }
 
 /** How the zone player's playback copy enters: its transition (none by default) and the transition's length. */
@@ -101,8 +105,9 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
   const draw = () =>
     root.render(
       <StrictMode>
-        <MediaCacheAddressesContext.Provider value={addresses}>
-          {wrap(
+        <BridgeContext.Provider value={options.bridge ?? null}>
+          <MediaCacheAddressesContext.Provider value={addresses}>
+            {wrap(
             <MediaView
               controller={controller}
               current={current}
@@ -122,8 +127,9 @@ export function mountZone(options: ZoneRigOptions = {}): ZoneRig {
                 if (keep) reports.push(`error ${media.publicId}: ${message}`);
               }}
             />,
-          )}
-        </MediaCacheAddressesContext.Provider>
+            )}
+          </MediaCacheAddressesContext.Provider>
+        </BridgeContext.Provider>
       </StrictMode>,
     );
   act(draw);

@@ -1,4 +1,5 @@
 import { logInfoSafe } from '../../../common/core/log';
+import { ValueNotifier } from '../../../common/core/value-notifier';
 
 /** The flags kept: a video plane in use (never set on this host), and the overlays that cover the page. */
 type Flag = 'video' | 'password' | 'menu' | 'panel' | 'splash';
@@ -19,6 +20,12 @@ export class AVPlayPunchThrough {
 
   private readonly _flags: Record<Flag, boolean> = { video: false, password: false, menu: false, panel: false, splash: false };
   private _notices = 0;
+  private readonly _covered = new ValueNotifier<boolean>(false, Object.is, 'AVPlayPunchThrough');
+
+  /** Whether an overlay covers the page now; video drawn outside the page (mpv's windows) hides meanwhile. */
+  get covered(): ValueNotifier<boolean> {
+    return this._covered;
+  }
 
   /** The exit-password dialog; the hidden-settings overlay tells it as one of its modal guards. */
   setPasswordOpen(open: boolean): void {
@@ -51,6 +58,7 @@ export class AVPlayPunchThrough {
 
   private _log(): void {
     const { video, password, menu, panel, splash } = this._flags;
+    this._covered.value = password || menu || panel || splash || this._notices > 0;
     logInfoSafe(`Punch-through: body=visible (video=${video}, password=${password}, menu=${menu}, panel=${panel}, splash=${splash}, notices=${this._notices})`);
   }
 }

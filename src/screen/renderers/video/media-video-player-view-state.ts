@@ -1,6 +1,6 @@
 import type { Media } from '../../../common/content/media';
 import { MediaRenderer } from '../../../common/content/media-renderer';
-import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../../common/core/log';
+import { logDebugSafe, logErrorSafe, logWarnSafe } from '../../../common/core/log';
 import { warmUpTlsRoots } from '../../../common/core/warm-up-tls-roots';
 import type { PlaybackTiming } from '../../playback/playback-timing';
 import { SlotStatus } from '../../playback/slot-status';
@@ -109,11 +109,8 @@ export class _MediaVideoPlayerViewState extends VideoSlotState {
   }
 
   override async stopMedia(): Promise<void> {
-    if (this.shouldSkipStop()) return;
-    const player = this.player;
+    const player = this.beginPlayerStop();
     if (player === null) return;
-    logInfoSafe(`Stop${this.slotIndex}: ${this.media.infoId}`);
-    this.setStatus(SlotStatus.stopped);
     this._removeListener();
     try {
       await player.pause();
