@@ -32,6 +32,8 @@ import { HeldTexts } from './held-texts';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
+import { maintenanceActionsBridge, maintenanceActionsFromRegistry } from './maintenance-actions-bridge';
+import { type MaintenanceActions } from '../management/maintenance-actions';
 import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
@@ -136,6 +138,8 @@ export interface ScreenBridgeOptions {
   readonly pageAddresses?: () => ContentOriginAddresses | null;
   /** The installed version, read once; the package's by default. */
   readonly readVersion?: () => Promise<string | null>;
+  /** The maintenance tab's actions; built from the registry by default. */
+  readonly maintenanceActions?: MaintenanceActions;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -152,6 +156,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const logService = options.errorLogs ?? LogService.instance;
   // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
   const heldTexts = new HeldTexts();
+  const actions = maintenanceActionsBridge(options.maintenanceActions ?? maintenanceActionsFromRegistry(registry, () => timers.now()));
 
   // A registry without the gate (a test's) mirrors it open.
   const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
@@ -212,6 +217,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
+    resetDeadline: actions.resetDeadline,
   };
 
   const handlers: BridgeHandlers = {
@@ -276,6 +282,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...heldTexts.handlers,
     ...pairing.handlers,
     ...maintenanceInfoHandlers(registry, timers),
+    ...actions.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
   const server = new BridgeServer(handlers, values, session);
