@@ -72,8 +72,12 @@ async function openMaintenanceTab(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   // Over the player the menu opens in place; elsewhere on its own route.
   await page.locator('.debug-menu').waitFor();
-  for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowDown');
-  await expect(page.locator('.debug-menu-tab').nth(7)).toHaveAttribute('data-selected', 'true');
+  // The remote's keys go to the menu once its navigation holds the focus.
+  await expect(page.locator('.debug-menu-card')).toBeFocused();
+  for (let i = 1; i <= 7; i++) {
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('.debug-menu-tab').nth(i)).toHaveAttribute('data-selected', 'true');
+  }
   await page.locator('.tab-maintenance').waitFor();
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('.debug-maintenance-action[data-action="clear-data"]')).toBeFocused();

@@ -7,6 +7,10 @@ import { type AppException } from '../../common/core/app-exception';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { deviceResetCountdownMs, MaintenanceActions } from './maintenance-actions';
 import { recordedActionDeps } from './maintenance-actions.test-support';
+import { FirmwareFlashLock } from './firmware-flash-lock';
+import { terminalActionDelayMs } from '../platform/chain/guarded-terminal-action';
+import { PowerService } from '../platform/services/power-service';
+import { withPhilipsDisplay } from '../platform/testing/philips-display.test-support';
 
 const log = captureLog();
 
@@ -128,5 +132,38 @@ describe('MaintenanceActions', () => {
     await expect(r.actions.assignmentInfo()).resolves.toEqual({ hasHost: false, lastProposedAt: null });
     r.recorded.host = { packageName: 'com.example.host', installedAt: 0, version: null };
     await expect(r.actions.assignmentInfo()).resolves.toEqual({ hasHost: true, lastProposedAt: 1_700_000_000_000 });
+  });
+});
+
+describe('MaintenanceActions on a Philips display over SICP', () => {
+  const scenario = withPhilipsDisplay();
+
+  function philipsRig() {
+    const { timers, registry } = scenario.composition;
+    const { deps } = recordedActionDeps(() => timers.now());
+    const lock = new FirmwareFlashLock(() => timers.now());
+    const actions = new MaintenanceActions({ ...deps, power: () => registry.get(PowerService), flashLock: () => lock });
+    return { timers, lock, actions };
+  }
+
+  it('sends the reset after the platform guard, with the deadline held until the display answers', async () => {
+    const { timers, actions } = philipsRig();
+    await expect(actions.canFactoryReset()).resolves.toBe(true);
+    const asked = timers.now();
+    const reset = actions.resetDevice();
+    expect(actions.resetDeadline.value).toBe(asked + deviceResetCountdownMs);
+    await expect(scenario.drive(reset)).resolves.toEqual({ outcome: 'done', message: null });
+    expect(scenario.traffic()).toEqual(['56 02']);
+    expect(scenario.composition.display.requests().at(-1)?.at).toBeGreaterThanOrEqual(asked + terminalActionDelayMs);
+    expect(actions.resetDeadline.value).toBeNull();
+  });
+
+  it('under an armed flash lock refuses with the warning and sends no frame', async () => {
+    const { lock, actions } = philipsRig();
+    lock.arm();
+    await expect(scenario.drive(actions.resetDevice())).resolves.toEqual({ outcome: 'refusedFlash', message: null });
+    expect(scenario.traffic()).toEqual([]);
+    expect(log.messages('warning')).toContain('User: device factory reset refused, firmware flash in progress');
+    expect(actions.resetDeadline.value).toBeNull();
   });
 });
