@@ -5,7 +5,7 @@ import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator
 // Deployment settings that point every environment at the emulator, so that
 // the player under test never reaches beyond loopback.
 
-export async function writeEmulatorDeployment(emulator: BackendEmulator, folder: string): Promise<string> {
+export async function writeEmulatorDeployment(emulator: BackendEmulator, folder: string, extra: Readonly<Record<string, unknown>> = {}): Promise<string> {
   const services = {
     authn: emulator.url('authn'),
     core: emulator.url('core'),
@@ -20,6 +20,7 @@ export async function writeEmulatorDeployment(emulator: BackendEmulator, folder:
     default_exit_password: 'vq',
     chromium_path: '',
     allow_systemctl: false,
+    ...extra,
   };
   const file = path.join(folder, 'deployment.e2e.json');
   await writeFile(file, JSON.stringify(settings, null, 2));

@@ -46,6 +46,8 @@ export interface PlayerOptions {
   readonly prepareDataDir?: (dataDir: string) => Promise<void>;
   /** Extra environment for the engine. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Further deployment settings (the Philips display's, say). */
+  readonly deployment?: Readonly<Record<string, unknown>>;
 }
 
 export interface RunningPlayer {
@@ -66,7 +68,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   const workDir = await mkdtemp(path.join(tmpdir(), 'brivane-e2e-'));
   const dataDir = path.join(workDir, 'data');
   await mkdir(dataDir);
-  const deployment = await writeEmulatorDeployment(options.emulator, workDir);
+  const deployment = await writeEmulatorDeployment(options.emulator, workDir, options.deployment);
   await options.prepareDataDir?.(dataDir);
   const port = await freePort();
   const engine = spawn(

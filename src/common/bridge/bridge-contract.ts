@@ -4,6 +4,7 @@ import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
 import { hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
 import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
+import { maintenanceActionsCalls, maintenanceActionsValues } from './maintenance-actions-contract';
 import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
 import { mpvCalls, mpvEventSchema } from './mpv-contract';
 
@@ -193,6 +194,7 @@ export const bridgeValues = {
   downloads: downloadsSchema,
   ...pairingValues,
   ...maintenanceInfoValues,
+  ...maintenanceActionsValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
@@ -275,6 +277,7 @@ export const bridgeCalls = {
   ...hostChannelCalls,
   ...maintenanceInfoCalls,
   ...mpvCalls,
+  ...maintenanceActionsCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

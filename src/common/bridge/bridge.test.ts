@@ -65,6 +65,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
     ...idlePairingSources(),
     maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
+    resetDeadline: new Box<BridgeValues['resetDeadline']>(null),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {

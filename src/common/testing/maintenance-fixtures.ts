@@ -9,11 +9,20 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo' | 'maintenanceActions'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse, storedBroadcastCopy: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
   textPages: { page: refuse, release: () => null },
   maintenanceInfo: { deviceClient: refuse, systemInfo: refuse, systemZone: refuse },
+  maintenanceActions: {
+    canFactoryReset: () => ({ possible: false }),
+    assignmentInfo: () => ({ hasHost: false, lastProposedAt: null }),
+    clearData: refuse,
+    unpair: refuse,
+    resetApp: refuse,
+    resetDevice: refuse,
+    proposeAssignment: refuse,
+  },
 };
 
 /** The system facts of a small Linux box with one disk and one address, as the engine answers them. */

@@ -65,6 +65,7 @@ beforeEach(async () => {
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
       maintenanceFacts: unused(sampleValues().maintenanceFacts),
+      resetDeadline: unused(null),
       downloads: unused({ inFlight: 0, progress: null }),
       ...bridge.values,
     },

@@ -40,6 +40,8 @@ import { SecureStore } from '../identity/secure-store';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
+import { maintenanceActionsBridge, maintenanceActionsFromRegistry } from './maintenance-actions-bridge';
+import { type MaintenanceActions } from '../management/maintenance-actions';
 import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
@@ -153,6 +155,8 @@ export interface ScreenBridgeOptions {
   readonly storedBroadcast?: () => Pick<BroadcastStorage, 'load'>;
   /** The mpv players of the video slots; none when the engine has no mpv. */
   readonly mpv?: () => MpvHost | null;
+  /** The maintenance tab's actions; built from the registry by default. */
+  readonly maintenanceActions?: MaintenanceActions;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -169,6 +173,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const logService = options.errorLogs ?? LogService.instance;
   // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
   const heldTexts = new HeldTexts();
+  const actions = maintenanceActionsBridge(options.maintenanceActions ?? maintenanceActionsFromRegistry(registry, () => timers.now()));
 
   // A registry without the gate (a test's) mirrors it open.
   const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
@@ -229,6 +234,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
+    resetDeadline: actions.resetDeadline,
   };
 
   const handlers: BridgeHandlers = {
@@ -304,6 +310,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...heldTexts.handlers,
     ...pairing.handlers,
     ...maintenanceInfoHandlers(registry, timers),
+    ...actions.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
     hostChannel: hostChannelBridgeHandlers(options.hostChannels),
     mpv: mpvBridgeHandlers(options.mpv ?? (() => null), (event) => server.emit('mpvEvent', event)),

@@ -20,6 +20,8 @@ import { loadDeploymentSettings } from '../core/deployment-settings';
 import { kioskReleaseLimitMs } from './maintenance-exit';
 import { maintenanceSessionSettleMs } from './maintenance-session';
 import { ServiceRegistry } from '../core/services/service-registry';
+import { MaintenanceActions } from './maintenance-actions';
+import { recordedActionDeps } from './maintenance-actions.test-support';
 
 const log = captureLog();
 
@@ -65,7 +67,9 @@ function engine({
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
   const timers = new ManualTimerSource();
   const endProcess = vi.fn((code: number) => steps.push(`process ended with ${code}`));
+  const { deps, recorded: actions } = recordedActionDeps(() => timers.now());
   const server = createScreenBridge(registry, env, timers, {
+    maintenanceActions: new MaintenanceActions(deps),
     endProcess,
     stopPlayer: () => (steps.push('player stopped'), Promise.resolve()),
     logService: { dispose: () => (steps.push('log closed'), Promise.resolve()) },
@@ -75,7 +79,7 @@ function engine({
     server.accept(pair.server);
     return { client: new BridgeClient(pair.client), close: () => pair.client.close() };
   };
-  return { appState, env, timers, steps, endProcess, relockCalls, connect };
+  return { appState, env, timers, steps, endProcess, relockCalls, connect, actions };
 }
 
 type Screen = ReturnType<ReturnType<typeof engine>['connect']>;
@@ -184,6 +188,12 @@ describe('the maintenance session', () => {
  */
 const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<unknown>; done: (rig: ReturnType<typeof engine>) => boolean }>> = {
   'maintenance.exit': { call: exit, done: (rig) => rig.steps.length > 0 },
+  ...Object.fromEntries(
+    (['clearData', 'unpair', 'resetApp', 'resetDevice', 'proposeAssignment'] as const).map((method) => [
+      `maintenanceActions.${method}`,
+      { call: (screen: Screen) => screen.client.call('maintenanceActions', method, null), done: (rig: ReturnType<typeof engine>) => rig.actions.steps.length > 0 },
+    ]),
+  ),
 };
 
 describe('the session gate', () => {

@@ -9,6 +9,7 @@ import { debugCss } from './kit/debug-palette';
 import { TabSettings } from './tab-settings';
 import { TabSystem } from './tab-system';
 import { TabBroadcast } from './tab-broadcast';
+import { TabMaintenance } from './tab-maintenance';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
 // its place here), and what the menu hands each one. A tab whose view has not
@@ -88,5 +89,10 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
   { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
-  { labelKey: 'debug_tab_maintenance', icon: Wrench, scopeLabel: 'TabMaintenance content', build: slot },
+  {
+    labelKey: 'debug_tab_maintenance',
+    icon: Wrench,
+    scopeLabel: 'TabMaintenance content',
+    build: ({ focusNode, onExitContent }) => <TabMaintenance focusNode={focusNode} onExitContent={onExitContent} />,
+  },
 ];
