@@ -2,6 +2,7 @@ import { call, sessionCall, type CallSpec } from './bridge-call-spec';
 import { s, type Infer } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
+import { logsCalls, logsValues } from './logs-contract';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -178,18 +179,14 @@ export const bridgeValues = {
   pageTokenHost: s.string(),
   downloads: downloadsSchema,
   ...pairingValues,
+  ...logsValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
 export type BridgeValues = { readonly [K in BridgeValueName]: Infer<(typeof bridgeValues)[K]> };
 export const bridgeValueNames = Object.keys(bridgeValues) as BridgeValueName[];
 
-/** What a call answers in place of a text too long for one frame: read it with `readHeldText`. */
-export const heldTextSchema = s.object({
-  textId: s.integer(),
-  pageCount: s.integer(),
-});
-export type BridgeHeldText = Infer<typeof heldTextSchema>;
+export { heldTextSchema, type BridgeHeldText } from './held-text-schema';
 
 /** The commands the password dialog's text can match. */
 export const passwordCommands = ['none', 'menu', 'panel', 'exit'] as const;
@@ -251,6 +248,7 @@ export const bridgeCalls = {
   },
   ...pairingCalls,
   ...frameCalls,
+  ...logsCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

@@ -60,6 +60,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
+    usbExport: new Box<BridgeValues['usbExport']>(null),
     ...idlePairingSources(),
   };
   const logged: unknown[] = [];

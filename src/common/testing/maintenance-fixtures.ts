@@ -8,8 +8,19 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'logs' | 'usbExport'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
   textPages: { page: refuse, release: () => null },
+  logs: { readLatest: refuse, setLevel: refuse },
+  usbExport: {
+    open: refuse,
+    refresh: refuse,
+    unlock: refuse,
+    relock: refuse,
+    export: refuse,
+    watchKey: refuse,
+    stopWatchingKey: refuse,
+    close: () => null,
+  },
 };

@@ -60,6 +60,7 @@ beforeEach(async () => {
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
       downloads: unused({ inFlight: 0, progress: null }),
+      usbExport: unused(null),
       ...bridge.values,
     },
   );

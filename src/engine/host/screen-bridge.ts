@@ -29,6 +29,9 @@ import { PlayStatsBridge } from './play-stats-bridge';
 import { ResidentMemoryMirror } from './resident-memory-mirror';
 import { DownloadsMirror } from './downloads-mirror';
 import { HeldTexts } from './held-texts';
+import { LogsBridge } from './logs-bridge';
+import { DeviceRepository } from '../identity/identity-service-tokens';
+import { UsbExportController } from '../management/usb-export-controller';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
@@ -131,6 +134,8 @@ export interface ScreenBridgeOptions {
   readonly mediaDir?: string;
   /** Where local pages are served; none while no server serves them. */
   readonly pageAddresses?: () => ContentOriginAddresses | null;
+  /** The current log file's text; the process's log service by default. */
+  readonly readLatestLog?: () => Promise<string | null>;
   /** The installed version, read once; the package's by default. */
   readonly readVersion?: () => Promise<string | null>;
 }
@@ -149,6 +154,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const logService = options.errorLogs ?? LogService.instance;
   // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
   const heldTexts = new HeldTexts();
+  const logs = new LogsBridge({
+    readLatestLog: () => (options.readLatestLog ?? (() => LogService.instance.readLatestLog()))(),
+    createController: () => registry.get(UsbExportController),
+    loadPlayerId: () => registry.get(DeviceRepository).loadPlayerId(),
+    heldTexts,
+  });
 
   const content = new ContentMirror({
     appState,
@@ -205,6 +216,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       (listener) => env.subscribe(listener),
     ),
     downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
+    usbExport: logs.usbExportValue,
     ...pairing.values,
   };
 
@@ -268,6 +280,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...heldTexts.handlers,
+    ...logs.handlers,
     ...pairing.handlers,
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };

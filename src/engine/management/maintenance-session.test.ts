@@ -20,6 +20,10 @@ import { loadDeploymentSettings } from '../core/deployment-settings';
 import { kioskReleaseLimitMs } from './maintenance-exit';
 import { maintenanceSessionSettleMs } from './maintenance-session';
 import { ServiceRegistry } from '../core/services/service-registry';
+import { currentLogLevel } from '../../common/core/log';
+import { DeviceRepository } from '../identity/identity-service-tokens';
+import { type RemovableStorageService } from '../platform/services/removable-storage-service';
+import { UsbExportController } from './usb-export-controller';
 
 const log = captureLog();
 
@@ -64,6 +68,18 @@ function engine({
 
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
   const timers = new ManualTimerSource();
+  // The USB export reaches the ports and the player id only through these.
+  const storage: RemovableStorageService = {
+    listVolumes: () => (steps.push('volumes listed'), Promise.resolve(new Ok([]))),
+    writeFile: () => Promise.reject(new Error('no volume is listed')),
+    arePortsLocked: () => Promise.resolve(true),
+    setPortsLocked: (locked) => (steps.push(`ports locked ${locked}`), Promise.resolve(new Ok(true))),
+  };
+  registry.registerFactory(
+    UsbExportController,
+    () => new UsbExportController(storage, { timers, flushAndListLogFiles: () => Promise.resolve(new Ok([])), now: () => new AppClock(() => 0).now() }),
+  );
+  registry.registerSingleton(DeviceRepository, { loadPlayerId: () => Promise.resolve(null) } as never);
   const endProcess = vi.fn((code: number) => steps.push(`process ended with ${code}`));
   const server = createScreenBridge(registry, env, timers, {
     endProcess,
@@ -83,6 +99,10 @@ type Screen = ReturnType<ReturnType<typeof engine>['connect']>;
 const typed = (screen: Screen, text: string) => screen.client.call('maintenance', 'matchPassword', { typed: text });
 const visible = (screen: Screen, flag: boolean) => screen.client.call('kiosk', 'debugVisibilityChanged', { visible: flag });
 const exit = (screen: Screen) => screen.client.call('maintenance', 'exit', null);
+const usb = async (screen: Screen, method: 'unlock' | 'export') => {
+  const ref = await screen.client.call('usbExport', 'open', null);
+  return method === 'unlock' ? screen.client.call('usbExport', 'unlock', ref) : screen.client.call('usbExport', 'export', ref);
+};
 
 describe('the maintenance session', () => {
   it.each<[string, boolean, (rig: ReturnType<typeof engine>, screen: Screen) => Promise<void>]>([
@@ -184,6 +204,10 @@ describe('the maintenance session', () => {
  */
 const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<unknown>; done: (rig: ReturnType<typeof engine>) => boolean }>> = {
   'maintenance.exit': { call: exit, done: (rig) => rig.steps.length > 0 },
+  'usbExport.unlock': { call: (screen) => usb(screen, 'unlock'), done: (rig) => rig.steps.includes('ports locked false') },
+  'usbExport.export': { call: (screen) => usb(screen, 'export'), done: (rig) => rig.steps.includes('volumes listed') },
+  // The capture runs at debug: a served call moves it to info.
+  'logs.setLevel': { call: (screen) => screen.client.call('logs', 'setLevel', { level: 'info' }), done: () => currentLogLevel() === 'info' },
 };
 
 describe('the session gate', () => {
