@@ -13,7 +13,7 @@ import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair'
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
 import { refusingPairingHandlers } from '../../common/testing/pairing-fixtures';
 import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
-import { logTail } from '../core/logging/log-tail';
+import { logTail } from '../../common/core/log-tail';
 import { type RemovableStorageService } from '../platform/services/removable-storage-service';
 import { UsbExportController } from '../management/usb-export-controller';
 import { settle } from '../testing/identity-harness.test-support';

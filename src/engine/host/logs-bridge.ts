@@ -1,7 +1,7 @@
 import { type BridgeConnectionScope, type BridgeHandlers, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { type BridgeUsbExportView } from '../../common/bridge/logs-contract';
 import { setLogLevel } from '../../common/core/log';
-import { logTail } from '../core/logging/log-tail';
+import { logTail } from '../../common/core/log-tail';
 import { type UsbExportController } from '../management/usb-export-controller';
 import { ConnectionControllers } from './connection-controllers';
 import { type HeldTexts } from './held-texts';

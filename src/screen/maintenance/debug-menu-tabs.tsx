@@ -6,6 +6,7 @@ import { type WallTime } from '../../common/core/wall-time';
 import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { type PlayerSetting } from '../playback/player-setting';
 import { debugCss } from './kit/debug-palette';
+import { TabLogs } from './tab-logs';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
 // its place here), and what the menu hands each one. A tab whose view has not
@@ -58,7 +59,12 @@ const slot = ({ isActive, focusNode, onExitContent }: DebugTabInputs): ReactNode
 export const debugMenuTabs: readonly DebugTabDef[] = [
   { labelKey: 'debug_tab_settings', icon: Settings, scopeLabel: 'TabSettings content', build: slot },
   { labelKey: 'debug_tab_system', icon: Monitor, scopeLabel: 'TabSystem content', build: slot },
-  { labelKey: 'debug_tab_logs', icon: FileText, scopeLabel: 'TabLogs content', build: slot },
+  {
+    labelKey: 'debug_tab_logs',
+    icon: FileText,
+    scopeLabel: 'TabLogs content',
+    build: ({ isActive, focusNode, onExitContent }) => <TabLogs isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
+  },
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: slot },
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
