@@ -46,6 +46,8 @@ export interface PlayerOptions {
   readonly prepareDataDir?: (dataDir: string) => Promise<void>;
   /** Extra environment for the engine. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Extra engine options. */
+  readonly args?: readonly string[];
 }
 
 export interface RunningPlayer {
@@ -71,7 +73,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   const port = await freePort();
   const engine = spawn(
     'npx',
-    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
+    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port), ...(options.args ?? [])],
     // Its own process group, so that stopping it also ends the Chromium it started.
     { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
