@@ -6,18 +6,21 @@ import { unzipSync } from 'fflate';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { CoreService } from '../tools/backend-emulator/core-service';
+import { DeviceService } from '../tools/backend-emulator/device-service';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
 
 // The log export to a USB key from the logs tab, with the remote's keys only,
 // against a folder that the engine lists as the key "EMU-USB".
 
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
+let auth: AuthService;
 let keyDir: string;
 
 test.beforeAll(async () => {
   emulator = await BackendEmulator.start();
-  AuthService.register(emulator);
+  auth = AuthService.register(emulator);
 });
 
 test.afterAll(async () => {
@@ -39,7 +42,8 @@ test.afterEach(async () => {
 
 /** The password, then down twice to the logs tab and into it; the focus ends on its USB button. */
 async function openLogsTab(page: Page): Promise<void> {
-  await page.keyboard.press('Control+k');
+  await page.locator('[data-route][data-phase="shown"]').first().waitFor({ timeout: 30_000 });
+  for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
   await page.locator('.password-dialog').waitFor();
   await page.keyboard.type('vq');
   await page.keyboard.press('Enter');
@@ -65,12 +69,47 @@ test('Linux with an emulated key: the tab shows EMU-USB and its free space, Ente
   await writeFile(test.info().outputPath('logs-tab-usb-key-1920x1080.png'), await page.screenshot());
 
   await page.keyboard.press('Enter');
-  await expect.poll(async () => (await readdir(keyDir)).filter((name) => name.endsWith('.zip')), { timeout: 20_000 }).toHaveLength(1);
-  const [archiveName] = (await readdir(keyDir)).filter((name) => name.endsWith('.zip'));
-  expect(archiveName).toMatch(/^brivane-logs_[\w-]+\.zip$/);
-  const entries = unzipSync(await readFile(path.join(keyDir, archiveName!)));
+  const { name, entries } = await writtenArchive();
+  expect(name).toMatch(/^brivane-logs_[\w-]+\.zip$/);
   expect(Object.keys(entries).length).toBeGreaterThan(0);
-  for (const name of Object.keys(entries)) expect(name).toMatch(/^brivane_.*\.log$/);
-  await expect(page.locator('.debug-message-bar')).toContainText(archiveName!);
+  for (const entry of Object.keys(entries)) expect(entry).toMatch(/^brivane_.*\.log$/);
+  await expect(page.locator('.debug-message-bar')).toContainText(name);
   expect(player.output()).toContain('UsbExportController: exporting to EMU-USB');
+});
+
+/** The archive written onto the key, once there is one: its name and its entries as text. */
+async function writtenArchive(): Promise<{ name: string; entries: Record<string, string> }> {
+  await expect.poll(async () => (await readdir(keyDir)).filter((name) => name.endsWith('.zip')), { timeout: 20_000 }).toHaveLength(1);
+  const [name] = (await readdir(keyDir)).filter((file) => file.endsWith('.zip'));
+  const unzipped = unzipSync(await readFile(path.join(keyDir, name!)));
+  const entries = Object.fromEntries(Object.entries(unzipped).map(([entry, bytes]) => [entry, new TextDecoder().decode(bytes)]));
+  return { name: name!, entries };
+}
+
+test('a paired player with the stored id "../x" writes its archive inside the key, holding none of its secrets', async () => {
+  test.setTimeout(120_000);
+  const core = CoreService.register(emulator, auth);
+  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const client = { name: 'Usb lobby', id: 'client-usb-e2e', plainSecret: 'usb-e2e-secret-7f3a', tenantId: 'tenant-1', ownerId: '../x' };
+  auth.clients.set(client.id, client);
+  devices.setStatus(client.ownerId, { actions: ['config'], config: { exit_password: 'vq' }, firmware: null });
+  player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client), args: ['--emulate-usb-key', keyDir] });
+  const { page } = player;
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await expect.poll(() => player!.output(), { timeout: 60_000 }).toContain('PlayerConfigService: applied');
+  expect(auth.tokens.length).toBeGreaterThan(0);
+  await openLogsTab(page);
+  await expect(page.locator('.tab-logs-usb-status')).toContainText('EMU-USB', { timeout: 10_000 });
+  await page.keyboard.press('Enter');
+
+  const { name, entries } = await writtenArchive();
+  expect(name).toMatch(/^brivane-logs_[\w-]+\.zip$/);
+  expect(name).not.toContain('..');
+  // Nothing landed beside the key's folder (the machine's temporary folder is shared, so only archives are looked for).
+  expect((await readdir(path.dirname(keyDir))).filter((entry) => entry.startsWith('brivane-logs') || entry.startsWith('x_'))).toEqual([]);
+  const secrets = [client.plainSecret, ...auth.tokens.map((token) => token.accessToken)];
+  for (const [entry, text] of Object.entries(entries)) {
+    expect(entry).toMatch(/^brivane_.*\.log$/);
+    for (const secret of secrets) expect(text, `${entry} holds a secret`).not.toContain(secret);
+  }
 });
