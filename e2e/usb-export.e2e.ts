@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -112,4 +112,33 @@ test('a paired player with the stored id "../x" writes its archive inside the ke
     expect(entry).toMatch(/^brivane_.*\.log$/);
     for (const secret of secrets) expect(text, `${entry} holds a secret`).not.toContain(secret);
   }
+});
+
+test('a Philips display: locked, unlock, the replug status until the key comes, export, locked again; a reload relocks', async () => {
+  test.setTimeout(120_000);
+  const key = path.join(keyDir, 'key');
+  player = await startPlayer({ emulator, args: ['--emulate-device', 'philips', '--emulate-usb-key', key] });
+  const { page } = player;
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openLogsTab(page);
+  const status = page.locator('.tab-logs-usb-status');
+  const button = page.locator('.tab-logs-usb');
+  await expect(status).toHaveText('Ports USB verrouillés', { timeout: 10_000 });
+  await expect(button).toHaveText("Déverrouiller l'USB");
+
+  await page.keyboard.press('Enter');
+  await expect(button).toHaveText('Exporter sur USB');
+  await expect(status).toHaveText('Rebranchez la clé USB');
+  await mkdir(key);
+  await expect(status).toContainText('EMU-USB', { timeout: 10_000 });
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await readdir(key)).filter((name) => name.endsWith('.zip')), { timeout: 20_000 }).toHaveLength(1);
+  await expect(status).toHaveText('Ports USB verrouillés', { timeout: 10_000 });
+
+  // Unlocked, then the screen goes away: its connection's controller relocks.
+  await page.keyboard.press('Enter');
+  await expect(button).toHaveText('Exporter sur USB');
+  await page.reload();
+  await openLogsTab(page);
+  await expect(status).toHaveText('Ports USB verrouillés', { timeout: 10_000 });
 });
