@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { WebSocket } from 'ws';
+import { BridgeClient } from '../src/common/bridge/bridge-client';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
@@ -141,4 +143,44 @@ test('a Philips display: locked, unlock, the replug status until the key comes, 
   await page.reload();
   await openLogsTab(page);
   await expect(status).toHaveText('Ports USB verrouillés', { timeout: 10_000 });
+});
+
+/** A bridge client of its own on the engine, as any local process with the launch token could open one. */
+async function testBridgeClient(page: Page): Promise<{ client: BridgeClient; close: () => void }> {
+  const url = new URL(page.url());
+  const socket = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get('token') ?? ''}`, { origin: url.origin });
+  let onMessage: (text: string) => void = () => {};
+  const onClose: (() => void)[] = [];
+  socket.on('message', (data: Buffer) => onMessage(data.toString('utf8')));
+  socket.on('close', () => onClose.forEach((listener) => listener()));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const client = new BridgeClient({
+    send: (text) => socket.send(text),
+    onMessage: (listener) => (onMessage = listener),
+    onClose: (listener) => onClose.push(listener),
+    close: () => socket.close(),
+  });
+  return { client, close: () => socket.close() };
+}
+
+test('without the maintenance session, unlock, export and the log level are refused', async () => {
+  player = await startPlayer({ emulator, args: ['--emulate-device', 'philips', '--emulate-usb-key', keyDir] });
+  const { page } = player;
+  await page.locator('[data-route][data-phase="shown"]').first().waitFor({ timeout: 30_000 });
+  const { client, close } = await testBridgeClient(page);
+  try {
+    const ref = await client.call('usbExport', 'open', null);
+    await client.call('usbExport', 'refresh', ref);
+    for (const refused of [
+      () => client.call('usbExport', 'unlock', ref),
+      () => client.call('usbExport', 'export', ref),
+      () => client.call('logs', 'setLevel', { level: 'debug' }),
+    ]) {
+      await expect(refused()).rejects.toThrow(/maintenance session/);
+    }
+    expect(await readdir(keyDir)).toEqual([]);
+    expect(player.output()).not.toContain('UsbExportController: exporting to');
+  } finally {
+    close();
+  }
 });
