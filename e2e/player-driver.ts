@@ -48,6 +48,8 @@ export interface PlayerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Further deployment settings (the Philips display's, say). */
   readonly deployment?: Readonly<Record<string, unknown>>;
+  /** Extra engine options. */
+  readonly args?: readonly string[];
 }
 
 export interface RunningPlayer {
@@ -73,7 +75,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   const port = await freePort();
   const engine = spawn(
     'npx',
-    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
+    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port), ...(options.args ?? [])],
     // Its own process group, so that stopping it also ends the Chromium it started.
     { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );

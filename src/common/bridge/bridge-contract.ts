@@ -7,6 +7,8 @@ import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-
 import { maintenanceActionsCalls, maintenanceActionsValues } from './maintenance-actions-contract';
 import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
 import { mpvCalls, mpvEventSchema } from './mpv-contract';
+import { logsCalls, logsValues } from './logs-contract';
+import { heldTextSchema } from './held-text-schema';
 
 // Everything the screen and the engine say to each other over the one WebSocket
 // at /bridge, declared once and validated at both ends:
@@ -195,18 +197,14 @@ export const bridgeValues = {
   ...pairingValues,
   ...maintenanceInfoValues,
   ...maintenanceActionsValues,
+  ...logsValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
 export type BridgeValues = { readonly [K in BridgeValueName]: Infer<(typeof bridgeValues)[K]> };
 export const bridgeValueNames = Object.keys(bridgeValues) as BridgeValueName[];
 
-/** What a call answers in place of a text too long for one frame: read it with `readHeldText`. */
-export const heldTextSchema = s.object({
-  textId: s.integer(),
-  pageCount: s.integer(),
-});
-export type BridgeHeldText = Infer<typeof heldTextSchema>;
+export { heldTextSchema, type BridgeHeldText } from './held-text-schema';
 
 /** The commands the password dialog's text can match. */
 export const passwordCommands = ['none', 'menu', 'panel', 'exit'] as const;
@@ -278,6 +276,7 @@ export const bridgeCalls = {
   ...maintenanceInfoCalls,
   ...mpvCalls,
   ...maintenanceActionsCalls,
+  ...logsCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

@@ -63,6 +63,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
     downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
+    usbExport: new Box<BridgeValues['usbExport']>(null),
     ...idlePairingSources(),
     maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
     resetDeadline: new Box<BridgeValues['resetDeadline']>(null),

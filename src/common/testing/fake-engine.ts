@@ -39,6 +39,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     residentMemoryBytes: 0,
     pageTokenHost: '',
     downloads: { inFlight: 0, progress: null },
+    usbExport: null,
     ...idlePairingValues(),
     maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },
     resetDeadline: null,

@@ -9,7 +9,7 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo' | 'maintenanceActions'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo' | 'maintenanceActions' | 'logs' | 'usbExport'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse, storedBroadcastCopy: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
   textPages: { page: refuse, release: () => null },
@@ -22,6 +22,17 @@ export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | '
     resetApp: refuse,
     resetDevice: refuse,
     proposeAssignment: refuse,
+  },
+  logs: { readLatest: refuse, setLevel: refuse },
+  usbExport: {
+    open: refuse,
+    refresh: refuse,
+    unlock: refuse,
+    relock: refuse,
+    export: refuse,
+    watchKey: refuse,
+    stopWatchingKey: refuse,
+    close: () => null,
   },
 };
 

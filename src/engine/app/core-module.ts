@@ -17,6 +17,7 @@ import { type EngineHost } from './engine-host';
 import { ScreenRotation } from '../platform/services/screen-rotation';
 import { type ServiceRegistry } from '../core/services/service-registry';
 import { UsbExportController } from '../management/usb-export-controller';
+import { LogService } from '../core/logging/log-service';
 
 /** Registers what every later module depends on. Synchronous. */
 export const CoreModule = {
@@ -46,6 +47,15 @@ export const CoreModule = {
     registry.registerSingleton(BackendGate, new BackendGate({ clock: host.timers }));
     registry.registerSingleton(ScreenRotation, new ScreenRotation());
     registry.registerLazySingleton(KioskRelockScheduler, () => new KioskRelockScheduler(registry.get(KioskController), host.timers));
-    registry.registerFactory(UsbExportController, () => new UsbExportController(registry.get(RemovableStorageService)));
+    // One per logs tab: the tab's connection disposes it when it leaves.
+    registry.registerFactory(
+      UsbExportController,
+      () =>
+        new UsbExportController(registry.get(RemovableStorageService), {
+          timers: host.timers,
+          flushAndListLogFiles: () => LogService.instance.flushAndListLogFiles(),
+          now: () => clock.now(),
+        }),
+    );
   },
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseEngineOptions } from './engine-options';
 
-const none = { headless: false, noScreen: false, dataDir: null, remoteDebuggingPort: null, emulateDevice: null };
+const none = { headless: false, noScreen: false, dataDir: null, remoteDebuggingPort: null, emulateDevice: null, emulateUsbKey: null };
 
 describe('parseEngineOptions', () => {
   it.each([
@@ -11,6 +11,7 @@ describe('parseEngineOptions', () => {
     [['--remote-debugging-port', '9222'], { ...none, remoteDebuggingPort: 9222 }],
     [['--emulate-device', 'philips'], { ...none, emulateDevice: 'philips' }],
     [['--emulate-device=rooted'], { ...none, emulateDevice: 'rooted' }],
+    [['--emulate-usb-key', '/tmp/key'], { ...none, emulateUsbKey: '/tmp/key' }],
   ])('reads %j', (argv, expected) => {
     expect(parseEngineOptions(argv)).toEqual(expected);
   });

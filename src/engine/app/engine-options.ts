@@ -14,6 +14,8 @@ export interface EngineOptions {
   readonly remoteDebuggingPort: number | null;
   /** Composes the platform layer with an emulated device's peers, for development and tests. */
   readonly emulateDevice: EmulatedDevice | null;
+  /** Lists this folder as a USB key "EMU-USB" while it exists, for development and tests. */
+  readonly emulateUsbKey?: string | null;
 }
 
 export class EngineOptionsError extends Error {
@@ -25,7 +27,8 @@ export const engineUsage = `Usage: npm start -- [options]
   --no-screen                  start no browser; print the screen's address
   --data-dir DIR               keep the player's data in DIR
   --remote-debugging-port N    add a loopback DevTools port N (development and tests only)
-  --emulate-device KIND        run against an emulated ${emulatedDevices.join('|')} device (development and tests only)`;
+  --emulate-device KIND        run against an emulated ${emulatedDevices.join('|')} device (development and tests only)
+  --emulate-usb-key DIR        list DIR as the USB key EMU-USB while it exists (development and tests only)`;
 
 export function parseEngineOptions(argv: readonly string[]): EngineOptions {
   let headless = false;
@@ -33,6 +36,7 @@ export function parseEngineOptions(argv: readonly string[]): EngineOptions {
   let dataDir: string | null = null;
   let remoteDebuggingPort: number | null = null;
   let emulateDevice: EmulatedDevice | null = null;
+  let emulateUsbKey: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
@@ -67,9 +71,12 @@ export function parseEngineOptions(argv: readonly string[]): EngineOptions {
         emulateDevice = known;
         break;
       }
+      case '--emulate-usb-key':
+        emulateUsbKey = value();
+        break;
       default:
         throw new EngineOptionsError(`unknown option ${arg}`);
     }
   }
-  return { headless, noScreen, dataDir, remoteDebuggingPort, emulateDevice };
+  return { headless, noScreen, dataDir, remoteDebuggingPort, emulateDevice, emulateUsbKey };
 }

@@ -21,6 +21,8 @@ import { cachedMediaFile } from '../host/mpv/mpv-bridge';
 import { MpvHost, mpvOutputFor } from '../host/mpv/mpv-host';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
+import { storageChannelName } from '../platform/android/native-removable-storage';
+import { emulatedUsbKeyChannel, emulatedUsbKeyLabel } from '../platform/linux/emulated-usb-key-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
@@ -76,6 +78,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
   const timers = deps.timers ?? systemTimerSource;
   const heartbeat = new HeartbeatSwitch(environment);
   let peers: EmulatedPeers | null = null;
+  let releaseUsbKey: (() => void) | null = null;
   try {
     if (options.dataDir !== null) overrideAppDataFolder(path.resolve(options.dataDir));
     const lock = await DataFolderLock.acquire(await appDataDir());
@@ -85,9 +88,13 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     const env = new Env(buildEnvTables(settings.environments));
     const host: EngineHost = { settings, env, timers, http: { timers }, secureStoreDir: await appDataDir(), suRunner: peers?.suRunner ?? undefined };
     const logService = deps.logService ?? LogService.instance;
+    // Registered before the platform layer, which then leaves the storage channel to it.
+    const usbKeyDir = options.emulateUsbKey == null ? null : path.resolve(options.emulateUsbKey);
+    if (usbKeyDir !== null) releaseUsbKey = hostChannels.register(storageChannelName, emulatedUsbKeyChannel(usbKeyDir));
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService, watchdog: new SystemdWatchdog(timers) });
     if (!lock.held) logWarnSafe(`Engine: no flock program found, the data folder ${host.secureStoreDir} is not locked against a second engine`);
     if (options.emulateDevice !== null) logWarnSafe(`Platform: running against an emulated ${options.emulateDevice} device, for development and tests only`);
+    if (usbKeyDir !== null) logWarnSafe(`Platform: the folder ${usbKeyDir} stands in for the USB key ${emulatedUsbKeyLabel}, for development and tests only`);
 
     // On this host the kiosk lock holds the screen's own window and page, so it
     // is applied once the browser shows the screen (and to every browser that
@@ -114,6 +121,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
           await running.stop();
           await emulated?.stop();
         } finally {
+          releaseUsbKey?.();
           await lock.release();
         }
       },
@@ -124,6 +132,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     if (error instanceof DataFolderInUseError) throw error;
     reportFatal(error);
     await peers?.stop().catch(() => {});
+    releaseUsbKey?.();
     // A player that shows nothing must not look alive to its supervisor.
     heartbeat.stop();
     logWarnSafe('Bootstrap: start-up failed, supervisor heartbeat stopped');

@@ -67,6 +67,7 @@ beforeEach(async () => {
       maintenanceFacts: unused(sampleValues().maintenanceFacts),
       resetDeadline: unused(null),
       downloads: unused({ inFlight: 0, progress: null }),
+      usbExport: unused(null),
       ...bridge.values,
     },
   );

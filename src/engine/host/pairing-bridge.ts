@@ -1,4 +1,4 @@
-import { type BridgeHandlers, type BridgeValueSource, type BridgeConnectionScope } from '../../common/bridge/bridge-server';
+import { type BridgeHandlers, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import {
   type BridgeAppUpdate,
   type BridgeBackendChoice,
@@ -8,7 +8,6 @@ import {
 import { InvalidStateException } from '../../common/core/app-exception';
 import { AppState } from '../../common/state/app-state';
 import { AppUpdateStatus } from '../../common/state/app-update-status';
-import { ChangeNotifier } from '../../common/core/change-notifier';
 import { CustomBackendHosts } from '../../common/core/custom-backend-hosts';
 import { hasCredentials } from '../../common/state/device-state';
 import { EnvName, type Env } from '../../common/core/env';
@@ -17,6 +16,7 @@ import { type TimerSource } from '../../common/core/timer-source';
 import { AuthSessionManager } from '../identity/auth-session-manager';
 import { PairDevice } from '../identity/pair-device';
 import { PairingController } from '../identity/pairing-controller';
+import { ConnectionControllers } from './connection-controllers';
 import { PollApproval } from '../identity/poll-approval';
 import { DeviceRepository } from '../identity/identity-service-tokens';
 import { type ServiceRegistry } from '../core/services/service-registry';
@@ -46,30 +46,15 @@ export interface PairingBridgeValues {
   readonly appUpdate: BridgeValueSource<BridgeAppUpdate>;
 }
 
-interface OpenController {
-  readonly id: number;
-  readonly connectionId: number;
-  readonly controller: PairingController;
-  readonly unsubscribe: () => void;
-}
-
-class Listeners extends ChangeNotifier {
-  notify(): void {
-    this.notifyListeners();
-  }
-}
-
 export class PairingBridge {
   readonly values: PairingBridgeValues;
   readonly handlers: PairingHandlers;
-  private readonly _open: OpenController[] = [];
-  private readonly _pairingListeners = new Listeners('PairingBridge');
-  private _nextId = 1;
+  private readonly _controllers = new ConnectionControllers<PairingController>('Pairing');
 
   constructor(private readonly _deps: PairingBridgeDeps) {
     const { env, appUpdateStatus } = _deps;
     this.values = {
-      pairing: { get: () => this._view(), subscribe: (listener) => this._pairingListeners.subscribe(listener) },
+      pairing: { get: () => this._view(), subscribe: (listener) => this._controllers.subscribe(listener) },
       backend: { get: () => backendChoiceOf(env), subscribe: (listener) => env.subscribe(listener) },
       appUpdate: {
         get: () => {
@@ -81,18 +66,17 @@ export class PairingBridge {
     };
     this.handlers = {
       pairing: {
-        open: (_arg, connection) => ({ controllerId: this._openFor(connection) }),
+        open: (_arg, connection) => ({ controllerId: this._controllers.open(connection, _deps.createController()) }),
         start: async ({ controllerId }, connection) => {
-          await this._held(controllerId, connection).startPairing();
+          await this._controllers.held(controllerId, connection).startPairing();
           return null;
         },
         cancel: ({ controllerId }, connection) => {
-          this._held(controllerId, connection).cancelPairing();
+          this._controllers.held(controllerId, connection).cancelPairing();
           return null;
         },
         close: ({ controllerId }, connection) => {
-          const entry = this._entry(controllerId, connection);
-          if (entry) this._close(entry);
+          this._controllers.close(controllerId, connection);
           return null;
         },
       },
@@ -110,47 +94,11 @@ export class PairingBridge {
 
   /** How many controllers screens hold open (tests watch for leaks). */
   get openCount(): number {
-    return this._open.length;
-  }
-
-  private _openFor(connection: BridgeConnectionScope): number {
-    const controller = this._deps.createController();
-    const id = this._nextId++;
-    const entry: OpenController = {
-      id,
-      connectionId: connection.id,
-      controller,
-      unsubscribe: controller.subscribe(() => this._pairingListeners.notify()),
-    };
-    this._open.push(entry);
-    // A screen that goes away without closing it still releases it with its connection.
-    connection.own({ dispose: () => this._close(entry) });
-    this._pairingListeners.notify();
-    return id;
-  }
-
-  private _close(entry: OpenController): void {
-    const at = this._open.indexOf(entry);
-    if (at < 0) return;
-    this._open.splice(at, 1);
-    entry.unsubscribe();
-    entry.controller.dispose();
-    this._pairingListeners.notify();
-  }
-
-  /** A controller is reachable only from the connection that opened it. */
-  private _entry(controllerId: number, connection: BridgeConnectionScope): OpenController | undefined {
-    return this._open.find((e) => e.id === controllerId && e.connectionId === connection.id);
-  }
-
-  private _held(controllerId: number, connection: BridgeConnectionScope): PairingController {
-    const entry = this._entry(controllerId, connection);
-    if (!entry) throw new InvalidStateException(`Pairing: no open controller ${controllerId} on this connection`);
-    return entry.controller;
+    return this._controllers.openCount;
   }
 
   private _view(): BridgePairingView | null {
-    const entry = this._open.at(-1);
+    const entry = this._controllers.newest;
     if (!entry) return null;
     const view = entry.controller.view();
     return {

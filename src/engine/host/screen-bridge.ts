@@ -37,6 +37,9 @@ import { broadcastCopyText } from '../content/broadcast-copy';
 import { BroadcastCipher } from '../content/broadcast-cipher';
 import { BroadcastStorage } from '../content/broadcast-storage';
 import { SecureStore } from '../identity/secure-store';
+import { LogsBridge } from './logs-bridge';
+import { DeviceRepository } from '../identity/identity-service-tokens';
+import { UsbExportController } from '../management/usb-export-controller';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
@@ -149,6 +152,8 @@ export interface ScreenBridgeOptions {
   readonly mediaDir?: string;
   /** Where local pages are served; none while no server serves them. */
   readonly pageAddresses?: () => ContentOriginAddresses | null;
+  /** The current log file's text; the process's log service by default. */
+  readonly readLatestLog?: () => Promise<string | null>;
   /** The installed version, read once; the package's by default. */
   readonly readVersion?: () => Promise<string | null>;
   /** The stored broadcast, for the maintenance copy; the one in the registry's secure store by default. */
@@ -174,6 +179,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
   const heldTexts = new HeldTexts();
   const actions = maintenanceActionsBridge(options.maintenanceActions ?? maintenanceActionsFromRegistry(registry, () => timers.now()));
+  const logs = new LogsBridge({
+    readLatestLog: () => (options.readLatestLog ?? (() => LogService.instance.readLatestLog()))(),
+    createController: () => registry.get(UsbExportController),
+    loadPlayerId: () => registry.get(DeviceRepository).loadPlayerId(),
+    heldTexts,
+  });
 
   // A registry without the gate (a test's) mirrors it open.
   const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
@@ -232,6 +243,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       (listener) => env.subscribe(listener),
     ),
     downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
+    usbExport: logs.usbExportValue,
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
     resetDeadline: actions.resetDeadline,
@@ -308,6 +320,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       },
     },
     ...heldTexts.handlers,
+    ...logs.handlers,
     ...pairing.handlers,
     ...maintenanceInfoHandlers(registry, timers),
     ...actions.handlers,

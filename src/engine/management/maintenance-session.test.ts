@@ -22,6 +22,10 @@ import { maintenanceSessionSettleMs } from './maintenance-session';
 import { ServiceRegistry } from '../core/services/service-registry';
 import { MaintenanceActions } from './maintenance-actions';
 import { recordedActionDeps } from './maintenance-actions.test-support';
+import { currentLogLevel } from '../../common/core/log';
+import { DeviceRepository } from '../identity/identity-service-tokens';
+import { type RemovableStorageService } from '../platform/services/removable-storage-service';
+import { UsbExportController } from './usb-export-controller';
 
 const log = captureLog();
 
@@ -66,6 +70,18 @@ function engine({
 
   const env = new Env(buildEnvTables(loadDeploymentSettings({}).environments));
   const timers = new ManualTimerSource();
+  // The USB export reaches the ports and the player id only through these.
+  const storage: RemovableStorageService = {
+    listVolumes: () => (steps.push('volumes listed'), Promise.resolve(new Ok([]))),
+    writeFile: () => Promise.reject(new Error('no volume is listed')),
+    arePortsLocked: () => Promise.resolve(true),
+    setPortsLocked: (locked) => (steps.push(`ports locked ${locked}`), Promise.resolve(new Ok(true))),
+  };
+  registry.registerFactory(
+    UsbExportController,
+    () => new UsbExportController(storage, { timers, flushAndListLogFiles: () => Promise.resolve(new Ok([])), now: () => new AppClock(() => 0).now() }),
+  );
+  registry.registerSingleton(DeviceRepository, { loadPlayerId: () => Promise.resolve(null) } as never);
   const endProcess = vi.fn((code: number) => steps.push(`process ended with ${code}`));
   const { deps, recorded: actions } = recordedActionDeps(() => timers.now());
   const server = createScreenBridge(registry, env, timers, {
@@ -87,6 +103,10 @@ type Screen = ReturnType<ReturnType<typeof engine>['connect']>;
 const typed = (screen: Screen, text: string) => screen.client.call('maintenance', 'matchPassword', { typed: text });
 const visible = (screen: Screen, flag: boolean) => screen.client.call('kiosk', 'debugVisibilityChanged', { visible: flag });
 const exit = (screen: Screen) => screen.client.call('maintenance', 'exit', null);
+const usb = async (screen: Screen, method: 'unlock' | 'export') => {
+  const ref = await screen.client.call('usbExport', 'open', null);
+  return method === 'unlock' ? screen.client.call('usbExport', 'unlock', ref) : screen.client.call('usbExport', 'export', ref);
+};
 
 describe('the maintenance session', () => {
   it.each<[string, boolean, (rig: ReturnType<typeof engine>, screen: Screen) => Promise<void>]>([
@@ -194,6 +214,10 @@ const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<u
       { call: (screen: Screen) => screen.client.call('maintenanceActions', method, null), done: (rig: ReturnType<typeof engine>) => rig.actions.steps.length > 0 },
     ]),
   ),
+  'usbExport.unlock': { call: (screen) => usb(screen, 'unlock'), done: (rig) => rig.steps.includes('ports locked false') },
+  'usbExport.export': { call: (screen) => usb(screen, 'export'), done: (rig) => rig.steps.includes('volumes listed') },
+  // The capture runs at debug: a served call moves it to info.
+  'logs.setLevel': { call: (screen) => screen.client.call('logs', 'setLevel', { level: 'info' }), done: () => currentLogLevel() === 'info' },
 };
 
 describe('the session gate', () => {

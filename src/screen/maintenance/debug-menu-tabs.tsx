@@ -10,6 +10,7 @@ import { TabSettings } from './tab-settings';
 import { TabSystem } from './tab-system';
 import { TabBroadcast } from './tab-broadcast';
 import { TabMaintenance } from './tab-maintenance';
+import { TabLogs } from './tab-logs';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
 // its place here), and what the menu hands each one. A tab whose view has not
@@ -84,7 +85,12 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
     scopeLabel: 'TabSystem content',
     build: ({ isActive, focusNode, onExitContent }) => <TabSystem isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
   },
-  { labelKey: 'debug_tab_logs', icon: FileText, scopeLabel: 'TabLogs content', build: slot },
+  {
+    labelKey: 'debug_tab_logs',
+    icon: FileText,
+    scopeLabel: 'TabLogs content',
+    build: ({ isActive, focusNode, onExitContent }) => <TabLogs isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
+  },
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: broadcastTab },
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },

@@ -177,7 +177,8 @@ describe('DebugMenu', () => {
     expect(rig.q('.debug-menu-title')?.textContent).toBe('Logs');
     await input.press('{ArrowRight}');
     expect(rig.q('[data-tab="2"]')!.contains(document.activeElement)).toBe(true);
-    await input.press('{ArrowLeft}');
+    // Left walks through the tab's row of buttons, and at its left edge leaves the tab.
+    for (let i = 0; i < 8 && rig.q('[data-tab="2"]')!.contains(document.activeElement); i++) await input.press('{ArrowLeft}');
     expect(document.activeElement).toBe(rig.q('.debug-menu-card'));
     expect(rig.all('.debug-menu-tab')[2]?.dataset.selected).toBe('true');
     await input.press('{ArrowRight}{Escape}');

@@ -56,7 +56,8 @@ async function labelsByDevice(root: string): Promise<Map<string, string>> {
   return labels;
 }
 
-async function freeBytesOf(path: string): Promise<number | null> {
+/** Free space for an unprivileged writer of `path`; null when it cannot be read. */
+export async function freeBytesOf(path: string): Promise<number | null> {
   try {
     const stats = await statfs(path);
     return stats.bavail * stats.bsize;
