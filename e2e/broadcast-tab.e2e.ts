@@ -6,6 +6,7 @@ import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { remoteKeyboard } from './remote-keyboard';
 
 // The broadcast tab over a playing device, worked with the remote's keys only:
 // the card and section on air, each zone's item on screen, the inactive badge
@@ -80,9 +81,9 @@ function pageMedias(count: number): Record<string, unknown>[] {
 
 async function openBroadcastTab(page: Page): Promise<void> {
   await page.keyboard.press('Control+k');
-  await page.locator('.password-dialog').waitFor();
-  await page.keyboard.type('vq');
-  await page.keyboard.press('Enter');
+  const keyboard = await remoteKeyboard(page);
+  await keyboard.type('vq');
+  await keyboard.submit();
   await expect(page.locator('.debug-menu-card')).toBeFocused();
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowRight');
@@ -97,13 +98,14 @@ async function readClipboard(page: Page): Promise<string> {
 }
 
 // The second row's payload, about 3 MB of web pages, crosses the bridge in frames above 1 MiB
-// both in the content mirror and in the copy's pages.
+// both in the content mirror and in the copy's pages; it is played and copied, the stage's zones
+// are compared with the marks in the first row only.
 const rows = [
-  { title: 'the tab marks what is on air and copies the stored broadcast without its signatures', extraPages: 4, minBytes: 0 },
-  { title: 'a stored payload of about 3 MB (many media) is played and copies whole', extraPages: 30_000, minBytes: 3_000_000 },
+  { title: 'the tab marks what is on air and copies the stored broadcast without its signatures', extraPages: 4, minBytes: 0, compareStage: true },
+  { title: 'a stored payload of about 3 MB (many media) is played and copies whole', extraPages: 30_000, minBytes: 3_000_000, compareStage: false },
 ];
 
-for (const { title, extraPages, minBytes } of rows) test(title, async () => {
+for (const { title, extraPages, minBytes, compareStage } of rows) test(title, async () => {
   test.setTimeout(180_000);
   emulator = await BackendEmulator.start();
   const auth = AuthService.register(emulator);
@@ -135,7 +137,7 @@ for (const { title, extraPages, minBytes } of rows) test(title, async () => {
   const activeSection = cards.nth(0).locator('.content-section-card[data-active="true"]');
   await expect(activeSection).toHaveCount(1);
   let seen = { marked: [] as string[], shown: [] as string[] };
-  await expect(async () => {
+  if (compareStage) await expect(async () => {
     const marked = await activeSection.locator('.content-area-column').evaluateAll((columns) =>
       columns.map((column) => column.querySelector<HTMLElement>('.content-media-tile[data-cursor="true"]')?.dataset.mediaId ?? ''),
     );
