@@ -6,6 +6,7 @@ import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { remoteKeyboard } from './remote-keyboard';
 
 // The broadcast tab over a playing device, worked with the remote's keys only:
 // the card and section on air, each zone's item on screen, the inactive badge
@@ -80,9 +81,9 @@ function pageMedias(count: number): Record<string, unknown>[] {
 
 async function openBroadcastTab(page: Page): Promise<void> {
   await page.keyboard.press('Control+k');
-  await page.locator('.password-dialog').waitFor();
-  await page.keyboard.type('vq');
-  await page.keyboard.press('Enter');
+  const keyboard = await remoteKeyboard(page);
+  await keyboard.type('vq');
+  await keyboard.submit();
   await expect(page.locator('.debug-menu-card')).toBeFocused();
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowRight');
@@ -96,8 +97,16 @@ async function readClipboard(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-test('the tab marks what is on air and copies the stored broadcast without its signatures', async () => {
-  test.setTimeout(120_000);
+// The second row's payload, about 3 MB of web pages, crosses the bridge in frames above 1 MiB
+// both in the content mirror and in the copy's pages; it is played and copied, the stage's zones
+// are compared with the marks in the first row only.
+const rows = [
+  { title: 'the tab marks what is on air and copies the stored broadcast without its signatures', extraPages: 4, minBytes: 0, compareStage: true },
+  { title: 'a stored payload of about 3 MB (many media) is played and copies whole', extraPages: 30_000, minBytes: 3_000_000, compareStage: false },
+];
+
+for (const { title, extraPages, minBytes, compareStage } of rows) test(title, async () => {
+  test.setTimeout(180_000);
   emulator = await BackendEmulator.start();
   const auth = AuthService.register(emulator);
   const core = CoreService.register(emulator, auth);
@@ -105,7 +114,8 @@ test('the tab marks what is on air and copies the stored broadcast without its s
   const sample = await SampleBroadcast.generate();
   sample.install(emulator, core, auth);
   auth.clients.set(client.id, client);
-  const payload = testPayload(sample, core, 4);
+  const payload = testPayload(sample, core, extraPages);
+  expect(JSON.stringify(payload).length).toBeGreaterThanOrEqual(minBytes);
   core.assignBroadcast(client.ownerId, payload);
 
   player = await pairedPlayer();
@@ -122,17 +132,25 @@ test('the tab marks what is on air and copies the stored broadcast without its s
   await expect(cards.nth(1)).toHaveAttribute('data-active', 'false');
   await expect(cards.nth(1).locator('.content-broadcast-status')).toHaveAttribute('data-valid', 'false');
   // One section of the on-air broadcast is marked; each of its zones highlights the media its stage shows.
+  // The stage's current section is drawn last, over one being prepared; at a section boundary the tab
+  // may mark the next section a moment before the stage shows it, so the two are compared until they agree.
   const activeSection = cards.nth(0).locator('.content-section-card[data-active="true"]');
   await expect(activeSection).toHaveCount(1);
-  const marked = await activeSection.locator('.content-area-column').evaluateAll((columns) =>
-    columns.map((column) => column.querySelector<HTMLElement>('.content-media-tile[data-cursor="true"]')?.dataset.mediaId ?? ''),
-  );
-  const shown = await page.evaluate(() => [...document.querySelectorAll('.section .zone')].map((zone) => [...zone.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '').join(' ')));
-  await test.info().attach('marked and shown', { body: JSON.stringify({ marked, shown }, null, 2) });
-  expect(marked.length).toBeGreaterThanOrEqual(1);
-  expect(marked.every((id) => id !== '')).toBe(true);
-  expect(shown).toHaveLength(marked.length);
-  marked.forEach((id, zone) => expect(shown[zone]).toContain(`/${id}/`));
+  let seen = { marked: [] as string[], shown: [] as string[] };
+  if (compareStage) await expect(async () => {
+    const marked = await activeSection.locator('.content-area-column').evaluateAll((columns) =>
+      columns.map((column) => column.querySelector<HTMLElement>('.content-media-tile[data-cursor="true"]')?.dataset.mediaId ?? ''),
+    );
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('.section-layout > .section:last-child > .zone')].map((zone) => [...zone.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '').join(' ')),
+    );
+    seen = { marked, shown };
+    expect(marked.length).toBeGreaterThanOrEqual(1);
+    expect(marked.every((id) => id !== '')).toBe(true);
+    expect(shown).toHaveLength(marked.length);
+    marked.forEach((id, zone) => expect(shown[zone]).toContain(`/${id}/`));
+  }).toPass({ timeout: 15_000 });
+  await test.info().attach('marked and shown', { body: JSON.stringify(seen, null, 2) });
   await writeFile(test.info().outputPath('broadcast-tab-1920x1080.png'), await page.screenshot());
 
   await page.keyboard.press('Enter');

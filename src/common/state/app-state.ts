@@ -88,6 +88,11 @@ export class AppState extends ChangeNotifier {
     return this.#defaultExitPassword;
   }
 
+  /** Notifies for a change a writer made in place to the shared setting. */
+  settingChanged(): void {
+    this.notifyListeners();
+  }
+
   setOutOfHours(flag: boolean): void {
     if (flag === this._outOfHours) return;
     this._outOfHours = flag;

@@ -64,6 +64,15 @@ describe('the screen bridge for the sequence player', () => {
     expect([rig.stored.get(DebugPanelStartupRepository.key), rig.appState.setting.isDebugPanelVisible]).toEqual(['shown', true]);
   });
 
+  it('passes a saved choice to the screen\'s mirrored setting at once', async () => {
+    const rig = engine();
+    await rig.client.whenSnapshot();
+    expect(rig.client.value('appState')?.setting.isDebugPanelVisible).toBeNull();
+    await rig.client.call('maintenance', 'saveDebugPanelStartup', { shown: false });
+    await flush();
+    expect(rig.client.value('appState')?.setting.isDebugPanelVisible).toBe(false);
+  });
+
   it('passes keep-on-top to the window service, and mirrors the gate reason', async () => {
     const rig = engine();
     await rig.client.whenSnapshot();

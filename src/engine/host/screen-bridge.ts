@@ -268,7 +268,12 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       saveDebugPanelStartup: async ({ shown }, connection) => {
         // Hiding the panel at start needs nothing; showing it opens the panel to whoever comes next.
         if (shown) session.require(connection, 'debug panel at startup');
-        return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
+        try {
+          return { stored: await registry.get(DebugPanelStartupRepository).save(appState.setting, shown) };
+        } finally {
+          // The choice is set in place: the screen's mirrored setting learns it only from a notification.
+          appState.settingChanged();
+        }
       },
       // The tree's payload already crosses in the content mirror: reading the stored copy needs no session.
       storedBroadcastCopy: async (_arg, connection) => {
