@@ -7,6 +7,7 @@ import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { type PlayerSetting } from '../playback/player-setting';
 import { debugCss } from './kit/debug-palette';
 import { TabBroadcast } from './tab-broadcast';
+import { TabRealBroadcast } from './tab-real-broadcast';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
 // its place here), and what the menu hands each one. A tab whose view has not
@@ -68,12 +69,23 @@ const broadcastTab = (inputs: DebugTabInputs): ReactNode => (
   />
 );
 
+const realBroadcastTab = (inputs: DebugTabInputs): ReactNode => (
+  <TabRealBroadcast
+    flatBroadcast={inputs.flatBroadcast}
+    isActive={inputs.isActive}
+    driftingZoneIndexes={inputs.driftingZoneIndexes}
+    onRealignAndPlay={inputs.onRealignAndPlay}
+    focusNode={inputs.focusNode}
+    onExitContent={inputs.onExitContent}
+  />
+);
+
 export const debugMenuTabs: readonly DebugTabDef[] = [
   { labelKey: 'debug_tab_settings', icon: Settings, scopeLabel: 'TabSettings content', build: slot },
   { labelKey: 'debug_tab_system', icon: Monitor, scopeLabel: 'TabSystem content', build: slot },
   { labelKey: 'debug_tab_logs', icon: FileText, scopeLabel: 'TabLogs content', build: slot },
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: broadcastTab },
-  { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
+  { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: realBroadcastTab },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
   { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
   { labelKey: 'debug_tab_maintenance', icon: Wrench, scopeLabel: 'TabMaintenance content', build: slot },
