@@ -106,7 +106,10 @@ describe('TabRealBroadcast timers', () => {
   it('leaves an operator scroll alone until the next section starts, and scrolls again for a new timeline', async () => {
     const tab = await mountTab();
     await tab.shown();
-    expect(Math.abs(tab.cardOffset(20))).toBeLessThan(1);
+    // A manual advance runs the tween before React draws that tick's highlight
+    // change (a border's width), which the browser draws first: allow for it.
+    const atTop = (index: number) => expect(Math.abs(tab.cardOffset(index))).toBeLessThan(3);
+    atTop(20);
     await settle(() => (tab.list().scrollTop = 0));
     await tab.advance(5 * realBroadcastTickMs);
     expect(tab.list().scrollTop).toBe(0);
@@ -114,7 +117,7 @@ describe('TabRealBroadcast timers', () => {
     await tab.advance(4 * realBroadcastTickMs);
     await tab.advance(realBroadcastScrollMs + 20);
     expect(tab.activeSections()).toEqual([21]);
-    expect(Math.abs(tab.cardOffset(21))).toBeLessThan(1);
+    atTop(21);
 
     // The player rebuilt its timeline: the tab's instant (its last tick) lies in section 30 of the new one.
     await tab.rerender({ flatBroadcast: timeline(tab.timers.now() - 30 * sectionMs - 5_000, 100) });
@@ -122,7 +125,7 @@ describe('TabRealBroadcast timers', () => {
     await tab.advance(10);
     await tab.advance(realBroadcastScrollMs + 10);
     expect(tab.activeSections()).toEqual([30]);
-    expect(Math.abs(tab.cardOffset(30))).toBeLessThan(1);
+    atTop(30);
   });
 
   it('shows a drift at the next tick and takes it away at the one after its end', async () => {
