@@ -96,3 +96,9 @@ export function playlistTransitionLabel(transition: TransitionType, transitionDu
 export function frequencyLabel(count: number, period: number): string | null {
   return count === 1 && period === 1 ? null : `${count}/${period}`;
 }
+
+/** The name of the transition a slot is meant to play with (see `intendedTransition`); null when that is `none`. */
+export function intendedTransitionLabel(transition: TransitionType, configured: TransitionType | null): string | null {
+  const intended = intendedTransition(transition, configured);
+  return intended === TransitionType.none ? null : intended.name;
+}

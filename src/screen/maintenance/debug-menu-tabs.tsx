@@ -11,6 +11,7 @@ import { TabSystem } from './tab-system';
 import { TabBroadcast } from './tab-broadcast';
 import { TabMaintenance } from './tab-maintenance';
 import { TabLogs } from './tab-logs';
+import { TabRealBroadcast } from './tab-real-broadcast';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
 // its place here), and what the menu hands each one. A tab whose view has not
@@ -72,6 +73,17 @@ const broadcastTab = (inputs: DebugTabInputs): ReactNode => (
   />
 );
 
+const realBroadcastTab = (inputs: DebugTabInputs): ReactNode => (
+  <TabRealBroadcast
+    flatBroadcast={inputs.flatBroadcast}
+    isActive={inputs.isActive}
+    driftingZoneIndexes={inputs.driftingZoneIndexes}
+    onRealignAndPlay={inputs.onRealignAndPlay}
+    focusNode={inputs.focusNode}
+    onExitContent={inputs.onExitContent}
+  />
+);
+
 export const debugMenuTabs: readonly DebugTabDef[] = [
   {
     labelKey: 'debug_tab_settings',
@@ -92,7 +104,7 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
     build: ({ isActive, focusNode, onExitContent }) => <TabLogs isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
   },
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: broadcastTab },
-  { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
+  { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: realBroadcastTab },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
   { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
   {

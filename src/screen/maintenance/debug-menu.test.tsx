@@ -190,11 +190,11 @@ describe('DebugMenu', () => {
 
   it('builds the live tab only once selected, and shows the first tab when its timeline goes empty', async () => {
     const rig = await mountMenu();
-    expect(rig.q('[data-tab="4"] .debug-tab-slot')).toBeNull();
+    expect(rig.q('[data-tab="4"] .tab-real-broadcast-loading')).toBeNull();
     expect(rig.q('[data-tab="3"] .tab-broadcast')).not.toBeNull();
     await input.press('{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}');
     expect(rig.shownTab()).toBe(4);
-    expect(rig.q('[data-tab="4"] .debug-tab-slot')).not.toBeNull();
+    expect(rig.q('[data-tab="4"] .tab-real-broadcast-loading')).not.toBeNull();
 
     act(() => rig.rerender({ flatBroadcast: timeline(0) }));
     expect(rig.shownTab()).toBe(0);

@@ -1,6 +1,5 @@
 import { createRef, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { cdp } from 'vitest/browser';
 import { Area } from '../../common/content/area';
 import { Broadcast } from '../../common/content/broadcast';
 import { Broadcasting } from '../../common/content/broadcasting';
@@ -11,14 +10,11 @@ import { Playlist } from '../../common/content/playlist';
 import { Section } from '../../common/content/section';
 import { TransitionType } from '../../common/content/transition-type';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
-import { BridgeContext } from '../app/bridge/bridge-context';
-import { LanguageLayer } from '../app/language/language-layer';
-import { ScreenTimingContext } from '../app/timing/screen-timing';
-import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
+import { delivered, type FakeEngine } from '../testing/fake-engine';
 import { flatBroadcastOf, flatZoneOf } from '../testing/flat-fixtures';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { input, mountScreen, settle } from '../testing/screen-kit';
-import { DebugMessageBarHost } from './kit/debug-messenger';
+import { activeEngine, DebugTabProviders, grantClipboardAccess } from './debug-tab.test-support';
 import { broadcastTabTickMs, TabBroadcast, type TabBroadcastProps } from './tab-broadcast';
 
 const media = (id: string): Media => new Media({ publicId: id, name: `Media ${id}` });
@@ -40,9 +36,7 @@ function timelineFrom(base: number): FlatBroadcast {
 }
 
 async function mountTab(props: Partial<TabBroadcastProps>) {
-  const engine = new FakeEngine();
-  engine.snapshot(sampleValues({ deviceState: 'active' }));
-  await settle(delivered);
+  const engine = await activeEngine();
   const timers = new ManualTimerSource();
   const timing = { timers, monotonicNow: () => timers.now(), nextFrame: () => Promise.resolve() };
   let current: TabBroadcastProps = {
@@ -55,15 +49,9 @@ async function mountTab(props: Partial<TabBroadcastProps>) {
     ...props,
   };
   const ui = (): ReactNode => (
-    <BridgeContext.Provider value={engine.client}>
-      <ScreenTimingContext.Provider value={timing}>
-        <LanguageLayer startLanguage="en">
-          <DebugMessageBarHost>
-            <TabBroadcast {...current} />
-          </DebugMessageBarHost>
-        </LanguageLayer>
-      </ScreenTimingContext.Provider>
-    </BridgeContext.Provider>
+    <DebugTabProviders engine={engine} timing={timing}>
+      <TabBroadcast {...current} />
+    </DebugTabProviders>
   );
   const screen = mountScreen(ui());
   const all = (selector: string) => [...screen.host.querySelectorAll<HTMLElement>(selector)];
@@ -134,9 +122,7 @@ describe('TabBroadcast copy', () => {
   const log = captureLog('info');
 
   async function grantClipboard(host: HTMLElement): Promise<void> {
-    const session = cdp() as unknown as { send(method: string, params: object): Promise<unknown> };
-    const { targetInfo } = (await session.send('Target.getTargetInfo', {})) as { targetInfo: { browserContextId?: string } };
-    await session.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: location.origin, browserContextId: targetInfo.browserContextId });
+    await grantClipboardAccess();
     await input.click(host);
     await navigator.clipboard.writeText('kept');
   }
