@@ -3,6 +3,7 @@ import { s, type Infer } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
 import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
+import { maintenanceMediaCalls, maintenanceMediaValues } from './maintenance-media-contract';
 import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
 
 // Everything the screen and the engine say to each other over the one WebSocket
@@ -191,6 +192,7 @@ export const bridgeValues = {
   downloads: downloadsSchema,
   ...pairingValues,
   ...maintenanceInfoValues,
+  ...maintenanceMediaValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
@@ -265,6 +267,7 @@ export const bridgeCalls = {
   ...pairingCalls,
   ...frameCalls,
   ...maintenanceInfoCalls,
+  ...maintenanceMediaCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

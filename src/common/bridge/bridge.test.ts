@@ -63,6 +63,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
     ...idlePairingSources(),
     maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
+    playStatsRevision: new Box<BridgeValues['playStatsRevision']>(0),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {

@@ -41,6 +41,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     downloads: { inFlight: 0, progress: null },
     ...idlePairingValues(),
     maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },
+    playStatsRevision: 0,
   };
 }
 

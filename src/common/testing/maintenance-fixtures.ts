@@ -9,11 +9,13 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo' | 'mediaCache' | 'playStatsView'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
   textPages: { page: refuse, release: () => null },
   maintenanceInfo: { deviceClient: refuse, systemInfo: refuse, systemZone: refuse },
+  mediaCache: { statuses: refuse, displayPath: refuse, testAddress: refuse },
+  playStatsView: { displayPath: refuse, loadAll: refuse, memory: refuse, persist: refuse, send: refuse },
 };
 
 /** The system facts of a small Linux box with one disk and one address, as the engine answers them. */

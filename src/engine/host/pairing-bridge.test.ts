@@ -61,6 +61,7 @@ beforeEach(async () => {
       residentMemoryBytes: unused(0),
       pageTokenHost: unused(''),
       maintenanceFacts: unused(sampleValues().maintenanceFacts),
+      playStatsRevision: unused(0),
       downloads: unused({ inFlight: 0, progress: null }),
       ...bridge.values,
     },

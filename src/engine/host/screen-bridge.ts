@@ -32,6 +32,8 @@ import { HeldTexts } from './held-texts';
 import { DownloadActivity } from '../sync/download-activity';
 import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
+import { maintenanceMediaHandlers } from './maintenance-media-bridge';
+import { PlayStatsStore } from '../management/play-stats-store';
 import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
@@ -136,6 +138,10 @@ export interface ScreenBridgeOptions {
   readonly pageAddresses?: () => ContentOriginAddresses | null;
   /** The installed version, read once; the package's by default. */
   readonly readVersion?: () => Promise<string | null>;
+  /** The statistics tab's day files; the data folder's by default. */
+  readonly playStatsStore?: PlayStatsStore;
+  /** How long the media tab's address test waits; 10 s by default. */
+  readonly addressTestLimitMs?: number;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -152,6 +158,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   const logService = options.errorLogs ?? LogService.instance;
   // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
   const heldTexts = new HeldTexts();
+  let statsStore: PlayStatsStore | undefined;
 
   // A registry without the gate (a test's) mirrors it open.
   const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
@@ -212,6 +219,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
+    playStatsRevision: derived(
+      () => PlayStatsReporter.revision.value,
+      (listener) => PlayStatsReporter.revision.subscribe(listener),
+    ),
   };
 
   const handlers: BridgeHandlers = {
@@ -276,6 +287,14 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...heldTexts.handlers,
     ...pairing.handlers,
     ...maintenanceInfoHandlers(registry, timers),
+    ...maintenanceMediaHandlers({
+      tree: () => appState.broadcasting,
+      store: () => (statsStore ??= options.playStatsStore ?? new PlayStatsStore()),
+      recorder: () => registry.get(PlayStatsRecorder),
+      reporter: () => (registry.isRegistered(PlayStatsReporter) ? registry.get(PlayStatsReporter) : null),
+      timers,
+      addressTestLimitMs: options.addressTestLimitMs,
+    }),
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
   };
   const server = new BridgeServer(handlers, values, session);

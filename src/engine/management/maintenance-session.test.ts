@@ -56,6 +56,10 @@ function engine({
     steps.push(`stats persisted, open plays ${countOpenPlays}`);
     return persist();
   };
+  reporter.flush = () => {
+    steps.push('stats sent');
+    return Promise.resolve();
+  };
   if (registered) registry.registerSingleton(PlayStatsReporter, reporter);
   const relock = registry.registerSingleton(KioskRelockScheduler, new KioskRelockScheduler(kiosk));
   const relockCalls: string[] = [];
@@ -184,6 +188,8 @@ describe('the maintenance session', () => {
  */
 const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<unknown>; done: (rig: ReturnType<typeof engine>) => boolean }>> = {
   'maintenance.exit': { call: exit, done: (rig) => rig.steps.length > 0 },
+  'playStatsView.persist': { call: (screen) => screen.client.call('playStatsView', 'persist', null), done: (rig) => rig.steps.length > 0 },
+  'playStatsView.send': { call: (screen) => screen.client.call('playStatsView', 'send', null), done: (rig) => rig.steps.length > 0 },
 };
 
 describe('the session gate', () => {
