@@ -7,6 +7,7 @@ import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { type PlayerSetting } from '../playback/player-setting';
 import { debugCss } from './kit/debug-palette';
 import { TabSettings } from './tab-settings';
+import { TabStatistics } from './tab-statistics';
 import { TabSystem } from './tab-system';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
@@ -74,6 +75,11 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: slot },
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
   { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
-  { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
+  {
+    labelKey: 'debug_tab_statistics',
+    icon: ChartColumn,
+    scopeLabel: 'TabStatistics content',
+    build: ({ broadcasting, isActive, focusNode, onExitContent }) => <TabStatistics broadcasting={broadcasting} isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
+  },
   { labelKey: 'debug_tab_maintenance', icon: Wrench, scopeLabel: 'TabMaintenance content', build: slot },
 ];
