@@ -7,6 +7,7 @@ import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { type PlayerSetting } from '../playback/player-setting';
 import { debugCss } from './kit/debug-palette';
 import { TabSettings } from './tab-settings';
+import { TabMedia } from './tab-media';
 import { TabStatistics } from './tab-statistics';
 import { TabSystem } from './tab-system';
 
@@ -74,7 +75,14 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
   { labelKey: 'debug_tab_logs', icon: FileText, scopeLabel: 'TabLogs content', build: slot },
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: slot },
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: slot },
-  { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
+  {
+    labelKey: 'debug_tab_media',
+    icon: FolderOpen,
+    scopeLabel: 'TabMedia content',
+    build: ({ broadcasting, syncGeneration, isActive, focusNode, onExitContent }) => (
+      <TabMedia broadcasting={broadcasting} syncGeneration={syncGeneration} isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />
+    ),
+  },
   {
     labelKey: 'debug_tab_statistics',
     icon: ChartColumn,
