@@ -128,7 +128,7 @@ export function MediaStatusRow({ status, activity, messageActivity, hasOnlineIma
   else if (status.status === 'messagePending') messageLabel = <span style={{ color: debugCss.orange }}>{t('debug_message_pending')}</span>;
   const failure = status.status === 'rejected' || status.status === 'failed';
   return (
-    <div className={`media-status-row media-status-${status.status}`} data-public-id={media.publicId} style={rowStyle}>
+    <div className={`media-status-row media-status-${status.status}`} data-public-id={media.publicId} data-type={media.type.name} style={rowStyle}>
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>
         <Icon className="media-status-icon" size={16} color={iconColor} style={{ flex: 'none' }} aria-hidden />
         {createElement(DebugTheme.mediaIcon(media), { size: 14, color: faint, style: { flex: 'none', margin: '1px 8px 0 10px' }, 'aria-hidden': true })}
