@@ -5,6 +5,7 @@ import { frameCalls, frameEventSchema } from './frame-host-contract';
 import { hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
 import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
 import { maintenanceActionsCalls, maintenanceActionsValues } from './maintenance-actions-contract';
+import { maintenanceMediaCalls, maintenanceMediaValues } from './maintenance-media-contract';
 import { mirroredPlayerConfigSchema } from '../management/mirrored-player-config';
 import { mpvCalls, mpvEventSchema } from './mpv-contract';
 import { logsCalls, logsValues } from './logs-contract';
@@ -198,6 +199,7 @@ export const bridgeValues = {
   ...maintenanceInfoValues,
   ...maintenanceActionsValues,
   ...logsValues,
+  ...maintenanceMediaValues,
 } as const;
 
 export type BridgeValueName = keyof typeof bridgeValues;
@@ -277,6 +279,7 @@ export const bridgeCalls = {
   ...mpvCalls,
   ...maintenanceActionsCalls,
   ...logsCalls,
+  ...maintenanceMediaCalls,
 } as const;
 
 type Calls = typeof bridgeCalls;

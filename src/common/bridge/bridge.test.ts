@@ -67,6 +67,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     ...idlePairingSources(),
     maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),
     resetDeadline: new Box<BridgeValues['resetDeadline']>(null),
+    playStatsRevision: new Box<BridgeValues['playStatsRevision']>(0),
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {

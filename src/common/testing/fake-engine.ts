@@ -43,6 +43,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     ...idlePairingValues(),
     maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },
     resetDeadline: null,
+    playStatsRevision: 0,
   };
 }
 

@@ -9,7 +9,7 @@ const refuse = (): never => {
   throw new InvalidStateException('maintenance is not served here');
 };
 
-export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo' | 'maintenanceActions' | 'logs' | 'usbExport'> = {
+export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | 'kiosk' | 'textPages' | 'maintenanceInfo' | 'maintenanceActions' | 'logs' | 'usbExport' | 'mediaCache' | 'playStatsView'> = {
   maintenance: { matchPassword: () => ({ command: 'none' }), startupPanelShown: () => ({ session: false }), saveDebugPanelStartup: refuse, exit: refuse, storedBroadcastCopy: refuse },
   kiosk: { debugVisibilityChanged: () => null, remoteActivity: () => null, keepOnTop: () => ({ ok: true }) },
   textPages: { page: refuse, release: () => null },
@@ -34,6 +34,8 @@ export const refusingMaintenanceHandlers: Pick<BridgeHandlers, 'maintenance' | '
     stopWatchingKey: refuse,
     close: () => null,
   },
+  mediaCache: { statuses: refuse, displayPath: refuse, testAddress: refuse },
+  playStatsView: { displayPath: refuse, loadAll: refuse, memory: refuse, persist: refuse, send: refuse },
 };
 
 /** The system facts of a small Linux box with one disk and one address, as the engine answers them. */

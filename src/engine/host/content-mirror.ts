@@ -9,7 +9,7 @@ import { type MediaRejectionSource } from '../../common/content/media-rejection-
 import { ChangeNotifier, type Observable, type Unsubscribe } from '../../common/core/change-notifier';
 import { type AppState } from '../../common/state/app-state';
 import { type VideoPlayabilityReader } from '../content/video-playability-check';
-import { isSyncable } from '../sync/download-order';
+import { isSyncable } from '../../common/content/download-order';
 import { type SyncProgress } from '../sync/sync-progress';
 import { type ContentOriginAddresses } from './content-origin';
 

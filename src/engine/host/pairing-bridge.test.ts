@@ -66,6 +66,7 @@ beforeEach(async () => {
       pageTokenHost: unused(''),
       maintenanceFacts: unused(sampleValues().maintenanceFacts),
       resetDeadline: unused(null),
+      playStatsRevision: unused(0),
       downloads: unused({ inFlight: 0, progress: null }),
       usbExport: unused(null),
       ...bridge.values,

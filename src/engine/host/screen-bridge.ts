@@ -45,6 +45,8 @@ import { PlaybackFactsMirror } from './playback-facts-mirror';
 import { maintenanceFactsMirrorFromRegistry, maintenanceInfoHandlers } from './maintenance-info-bridge';
 import { maintenanceActionsBridge, maintenanceActionsFromRegistry } from './maintenance-actions-bridge';
 import { type MaintenanceActions } from '../management/maintenance-actions';
+import { maintenanceMediaHandlers } from './maintenance-media-bridge';
+import { PlayStatsStore } from '../management/play-stats-store';
 import { mirroredPlayerConfigJson } from '../../common/management/mirrored-player-config';
 import { DebugPanelStartupRepository } from '../management/debug-panel-startup-repository';
 import { WindowService } from '../platform/services/window-service';
@@ -162,6 +164,10 @@ export interface ScreenBridgeOptions {
   readonly mpv?: () => MpvHost | null;
   /** The maintenance tab's actions; built from the registry by default. */
   readonly maintenanceActions?: MaintenanceActions;
+  /** The statistics tab's day files; the data folder's by default. */
+  readonly playStatsStore?: PlayStatsStore;
+  /** How long the media tab's address test waits; 10 s by default. */
+  readonly addressTestLimitMs?: number;
 }
 
 export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: TimerSource = systemTimerSource, options: ScreenBridgeOptions = {}): BridgeServer {
@@ -185,6 +191,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     loadPlayerId: () => registry.get(DeviceRepository).loadPlayerId(),
     heldTexts,
   });
+  let statsStore: PlayStatsStore | undefined;
 
   // A registry without the gate (a test's) mirrors it open.
   const gate = registry.isRegistered(BackendGate) ? registry.get(BackendGate) : null;
@@ -247,6 +254,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),
     resetDeadline: actions.resetDeadline,
+    playStatsRevision: derived(
+      () => PlayStatsReporter.revision.value,
+      (listener) => PlayStatsReporter.revision.subscribe(listener),
+    ),
   };
 
   const handlers: BridgeHandlers = {
@@ -329,6 +340,14 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
     ...pairing.handlers,
     ...maintenanceInfoHandlers(registry, timers),
     ...actions.handlers,
+    ...maintenanceMediaHandlers({
+      tree: () => appState.broadcasting,
+      store: () => (statsStore ??= options.playStatsStore ?? new PlayStatsStore()),
+      recorder: () => registry.get(PlayStatsRecorder),
+      reporter: () => (registry.isRegistered(PlayStatsReporter) ? registry.get(PlayStatsReporter) : null),
+      timers,
+      addressTestLimitMs: options.addressTestLimitMs,
+    }),
     frames: frameBridgeHandlers(options.frames ?? (() => null), (event) => server.emit('frameEvent', event)),
     hostChannel: hostChannelBridgeHandlers(options.hostChannels),
     mpv: mpvBridgeHandlers(options.mpv ?? (() => null), (event) => server.emit('mpvEvent', event)),

@@ -62,6 +62,10 @@ function engine({
     steps.push(`stats persisted, open plays ${countOpenPlays}`);
     return persist();
   };
+  reporter.flush = () => {
+    steps.push('stats sent');
+    return Promise.resolve();
+  };
   if (registered) registry.registerSingleton(PlayStatsReporter, reporter);
   const relock = registry.registerSingleton(KioskRelockScheduler, new KioskRelockScheduler(kiosk));
   const relockCalls: string[] = [];
@@ -218,6 +222,8 @@ const markedCalls: Readonly<Record<string, { call: (screen: Screen) => Promise<u
   'usbExport.export': { call: (screen) => usb(screen, 'export'), done: (rig) => rig.steps.includes('volumes listed') },
   // The capture runs at debug: a served call moves it to info.
   'logs.setLevel': { call: (screen) => screen.client.call('logs', 'setLevel', { level: 'info' }), done: () => currentLogLevel() === 'info' },
+  'playStatsView.persist': { call: (screen) => screen.client.call('playStatsView', 'persist', null), done: (rig) => rig.steps.length > 0 },
+  'playStatsView.send': { call: (screen) => screen.client.call('playStatsView', 'send', null), done: (rig) => rig.steps.length > 0 },
 };
 
 describe('the session gate', () => {

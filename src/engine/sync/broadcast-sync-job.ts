@@ -18,7 +18,7 @@ import { DeviceRepository } from '../identity/identity-service-tokens';
 import { SecureStore } from '../identity/secure-store';
 import { DeviceInfoReporter } from '../management/device-info-reporter';
 import { PlayerSyncState } from '../management/player-sync-state';
-import { isSyncable } from './download-order';
+import { isSyncable } from '../../common/content/download-order';
 import { BroadcastSyncResult } from './broadcast-sync-result';
 import { MediaSyncRejections } from './media-sync-rejections';
 import { SyncFailures } from './sync-failures';

@@ -19,7 +19,7 @@ import { systemTimerSource } from '../core/system-timer-source';
 import { SecureStore } from '../identity/secure-store';
 import { cacheManifestName, nativeCachedItemFor, nativeCachedItemValid, readCacheManifest, writeCacheManifest } from './cache-manifest';
 import { DownloadActivity } from './download-activity';
-import { isSyncable, syncableMediasInDisplayOrder, syncableMediasInDownloadOrder } from './download-order';
+import { isSyncable, syncableMediasInDisplayOrder, syncableMediasInDownloadOrder } from '../../common/content/download-order';
 import { editorProjectFolderName } from './editor-project-policy';
 import { applyQuilletUrl, projectDescriptorName, syncQuilletMedia } from './editor-project-sync';
 import { downloadUrlToFile, type DownloadProgress, type FileDownloadNetwork, isFileUpToDate } from './http-file-downloader';

@@ -2,7 +2,7 @@ import { type Media } from '../../common/content/media';
 import { MediaType } from '../../common/content/media-type';
 import { logInfoSafe, logWarnSafe } from '../../common/core/log';
 import { cacheManifestName } from './cache-manifest';
-import { isSyncable } from './download-order';
+import { isSyncable } from '../../common/content/download-order';
 import { editorProjectFolderName } from './editor-project-policy';
 import { editorFolderName, editorViewerPageName, messagesFolderName, viewerFontsFolderName } from './media-cache-layout';
 import { viewerFontFamiliesFor } from './media-url-resolver';

@@ -7,6 +7,8 @@ import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { type PlayerSetting } from '../playback/player-setting';
 import { debugCss } from './kit/debug-palette';
 import { TabSettings } from './tab-settings';
+import { TabMedia } from './tab-media';
+import { TabStatistics } from './tab-statistics';
 import { TabSystem } from './tab-system';
 import { TabBroadcast } from './tab-broadcast';
 import { TabMaintenance } from './tab-maintenance';
@@ -105,8 +107,20 @@ export const debugMenuTabs: readonly DebugTabDef[] = [
   },
   { labelKey: 'debug_tab_broadcast', icon: Cast, scopeLabel: 'TabBroadcast content', build: broadcastTab },
   { labelKey: 'debug_tab_real_broadcast', icon: TvMinimalPlay, scopeLabel: 'TabRealBroadcast content', build: realBroadcastTab },
-  { labelKey: 'debug_tab_media', icon: FolderOpen, scopeLabel: 'TabMedia content', build: slot },
-  { labelKey: 'debug_tab_statistics', icon: ChartColumn, scopeLabel: 'TabStatistics content', build: slot },
+  {
+    labelKey: 'debug_tab_media',
+    icon: FolderOpen,
+    scopeLabel: 'TabMedia content',
+    build: ({ broadcasting, syncGeneration, isActive, focusNode, onExitContent }) => (
+      <TabMedia broadcasting={broadcasting} syncGeneration={syncGeneration} isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />
+    ),
+  },
+  {
+    labelKey: 'debug_tab_statistics',
+    icon: ChartColumn,
+    scopeLabel: 'TabStatistics content',
+    build: ({ broadcasting, isActive, focusNode, onExitContent }) => <TabStatistics broadcasting={broadcasting} isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />,
+  },
   {
     labelKey: 'debug_tab_maintenance',
     icon: Wrench,

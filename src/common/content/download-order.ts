@@ -1,8 +1,8 @@
-import { type Broadcasting } from '../../common/content/broadcasting';
-import { type Media } from '../../common/content/media';
-import { type MediaPlaylist } from '../../common/content/media-playlist';
-import { MediaType } from '../../common/content/media-type';
-import { type Playlist } from '../../common/content/playlist';
+import { type Broadcasting } from './broadcasting';
+import { type Media } from './media';
+import { type MediaPlaylist } from './media-playlist';
+import { MediaType } from './media-type';
+import { type Playlist } from './playlist';
 
 // Which media of a content tree the cache downloads, and in which order:
 // short items first, so that something becomes playable as early as possible,

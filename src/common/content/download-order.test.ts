@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../../common/content/broadcast';
-import { Broadcasting } from '../../common/content/broadcasting';
-import { TreeKit } from '../../common/content/fixtures/tree-kit';
-import { Media } from '../../common/content/media';
-import { MediaType } from '../../common/content/media-type';
-import { type Playlist } from '../../common/content/playlist';
+import { Broadcast } from './broadcast';
+import { Broadcasting } from './broadcasting';
+import { TreeKit } from './fixtures/tree-kit';
+import { Media } from './media';
+import { MediaType } from './media-type';
+import { type Playlist } from './playlist';
 import { mediasInDisplayOrder, syncableMediasInDisplayOrder, syncableMediasInDownloadOrder } from './download-order';
 
 // Which media a pass downloads and in which order: smallest known size first,
