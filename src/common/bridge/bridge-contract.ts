@@ -41,6 +41,9 @@ export const playbackConfigSchema = s.object({
   displayRect: s.nullable(s.object({ left: s.integer(), top: s.integer(), right: s.integer(), bottom: s.integer() })),
   /** The raw "operating_range" object, for the screen's operating-window lookup; null when none. */
   operatingRange: s.nullable(s.json()),
+  /** `name` and `tenant_name`, for the maintenance panel's identity line; null when missing. */
+  name: s.nullable(s.string()),
+  tenantName: s.nullable(s.string()),
 });
 export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
 
@@ -202,6 +205,8 @@ export const bridgeCalls = {
       s.object({ level: s.literal(...logLevels), message: s.string(), error: s.optional(s.string()) }),
       s.null(),
     ),
+    /** The whole current log file, redacted as written, held for paging; null without a log file. */
+    readLatestLog: call(s.null(), s.nullable(heldTextSchema)),
   },
   maintenance: {
     /** Which command the typed text matches; the password itself never leaves the engine. */

@@ -86,13 +86,13 @@ describe('screen bridge', () => {
     expect(a.client.value('content')).toEqual({ ...emptyContent, contentReady: true, timelineRevision: 1 });
   });
 
-  it('mirrors only the sound, transition, display rectangle and opening hours of the player configuration', async () => {
+  it('mirrors only the sound, transition, display rectangle, opening hours and names of the player configuration', async () => {
     const { appState, screens } = connect();
     const [a] = screens;
     expect((await a.client.whenSnapshot()).appState.playerConfig).toBeNull();
     const operatingRange = { monday: ['08:00-18:00'] };
     appState.setPlayerConfig(
-      PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', volume: 40, x: 10, y: 20, width: 1280, height: 720, operating_range: operatingRange }),
+      PlayerConfig.fromJson({ has_sound: false, transition: 'slideLeft', exit_password: 'hunter2', name: 'Lobby', tenant_name: 'Acme', volume: 40, x: 10, y: 20, width: 1280, height: 720, operating_range: operatingRange }),
     );
     await flush();
     expect(a.client.value('appState')?.playerConfig).toEqual({
@@ -100,10 +100,12 @@ describe('screen bridge', () => {
       transition: 'slideLeft',
       displayRect: { left: 10, top: 20, right: 1290, bottom: 740 },
       operatingRange,
+      name: 'Lobby',
+      tenantName: 'Acme',
     });
     appState.setPlayerConfig(PlayerConfig.fromJson({ locale: 'en' }));
     await flush();
-    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null, displayRect: null, operatingRange: null });
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null, displayRect: null, operatingRange: null, name: null, tenantName: null });
     expect(a.sent.join('\n')).not.toContain('hunter2');
   });
 

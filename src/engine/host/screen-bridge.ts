@@ -94,6 +94,8 @@ export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackCon
     transition: config.transition?.name ?? null,
     displayRect: config.displayRect,
     operatingRange: (config.operatingRange as JsonValue | null) ?? null,
+    name: config.name,
+    tenantName: config.tenantName,
   };
 }
 
@@ -216,6 +218,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       write: ({ level, message, error }) => {
         logAt[level](foreignLogText(message), error === undefined ? undefined : foreignLogText(error));
         return null;
+      },
+      readLatestLog: async (_arg, connection) => {
+        const text = await LogService.instance.readLatestLog();
+        return text === null ? null : heldTexts.hold(connection, text);
       },
     },
     maintenance: {
