@@ -58,6 +58,8 @@ type ActionGroup = 'leftSide' | 'center' | 'rightSide';
 
 interface ActionSpec {
   readonly label: string;
+  /** Names the button whatever the language. */
+  readonly key?: string;
   readonly icon: LucideIcon | null;
   readonly onPressed: () => void;
   readonly color?: string;
@@ -170,7 +172,7 @@ export function DebugPanel(props: DebugPanelProps): ReactNode {
     },
     ...(media !== null && webRenderers.includes(media.renderer) ? [{ label: 'DevTools', icon: SquareTerminal, onPressed: props.onOpenDevTools, group: 'leftSide' as const }] : []),
     { label: t('previous_media'), icon: SkipBack, onPressed: props.onPrevious, group: 'center' },
-    { label: t('pause'), icon: Pause, onPressed: props.onPause, group: 'center', color: isPaused ? red : undefined },
+    { label: t('pause'), key: 'pause', icon: Pause, onPressed: props.onPause, group: 'center', color: isPaused ? red : undefined },
     { label: t('resume'), icon: Play, onPressed: props.onPlay, group: 'center', color: isPaused ? undefined : red },
     { label: t('next_media'), icon: SkipForward, onPressed: props.onNext, group: 'center' },
     { label: t('exit'), icon: Power, onPressed: exit, group: 'rightSide', color: red },
@@ -226,7 +228,7 @@ export function DebugPanel(props: DebugPanelProps): ReactNode {
         <FocusRing focused={focus.shown && focus.index === index} radius={6} color="#fff" gap={0}>
           {spec.control ??
             (Icon !== null && (
-              <button type="button" className="debug-panel-action" title={spec.label} aria-label={spec.label} tabIndex={-1} onClick={spec.onPressed} style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
+              <button type="button" className="debug-panel-action" data-label={spec.key} title={spec.label} aria-label={spec.label} tabIndex={-1} onClick={spec.onPressed} style={{ background: 'none', border: 'none', padding: 4, cursor: 'pointer', display: 'flex' }}>
                 <Icon size={18} color={spec.color ?? iconColor} data-color={spec.color ?? 'default'} />
               </button>
             ))}
