@@ -89,7 +89,7 @@ export function DebugLogSection({ lines }: { readonly lines: readonly string[] }
         if (mounted.current) setCopied(false);
       }, copiedShownMs);
     } catch (error) {
-      logErrorSafe(`Error copying logs: ${String(error)}`, error);
+      logErrorSafe(`Error copying logs: ${String(error)}`);
     }
   };
 
