@@ -279,3 +279,43 @@ test('two presses of the menu\'s sync over the player start one sync at the emul
   expect(broadcastCalls()).toBe(before + 1);
   expect(player.output().match(/User: sync media/g)).toHaveLength(1);
 });
+
+test('with the remote only at 1920x1080 over the broadcast: the password and "debug" show the panel, which pauses the zone and closes on back', async () => {
+  test.setTimeout(120_000);
+  const core = CoreService.register(emulator, auth);
+  const sample = await SampleBroadcast.generate();
+  sample.install(emulator, core, auth);
+  const client = { name: 'Panel lobby', id: 'client-panel-e2e', plainSecret: 'panel-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-panel-e2e' };
+  auth.clients.set(client.id, client);
+  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+
+  player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
+  const { page } = player;
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.locator(shownRoute('/broadcast')).waitFor({ timeout: 30_000 });
+  await expect.poll(() => player!.output(), { timeout: 60_000 }).toContain('BroadcastSyncJob: sync done');
+
+  await remoteSequence(page);
+  const keyboard = await remoteKeyboard(page);
+  await keyboard.type('vqdebug');
+  await keyboard.submit();
+  const panel = page.locator('.debug-panel');
+  await panel.waitFor();
+  // The logical 960x540 player area, drawn at twice its size.
+  expect(await panel.boundingBox()).toEqual({ x: 210, y: 20, width: 1500, height: 700 });
+  await writeFile(test.info().outputPath('debug-panel-1920x1080.png'), await page.screenshot());
+
+  const focusedPause = page.locator('[data-focused="true"] .debug-panel-action[data-label="pause"]');
+  for (let i = 0; i < 8 && (await focusedPause.count()) === 0; i++) await page.keyboard.press('ArrowRight');
+  await expect(focusedPause).toHaveCount(1);
+  await page.keyboard.press('Enter');
+  await expect(focusedPause.locator('svg')).toHaveAttribute('data-color', '#E57373');
+  await expect.poll(() => player!.output()).toContain('User: pause');
+
+  // Shown, the choice was stored; closed, it is stored again the other way.
+  const choices = () => player!.output().match(/Debug panel at startup: shown=(true|false)/g) ?? [];
+  expect(choices().at(-1)).toBe('Debug panel at startup: shown=true');
+  await page.keyboard.press('Escape');
+  await expect(panel).toHaveCount(0);
+  await expect.poll(() => choices().at(-1)).toBe('Debug panel at startup: shown=false');
+});

@@ -51,6 +51,9 @@ export const playbackConfigSchema = s.object({
   operatingRange: s.nullable(s.json()),
   /** Every other named key as received, for the maintenance views; never "exit_password". */
   json: mirroredPlayerConfigSchema,
+  /** `name` and `tenant_name`, for the maintenance panel's identity line; null when missing. */
+  name: s.nullable(s.string()),
+  tenantName: s.nullable(s.string()),
 });
 export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
 
@@ -219,6 +222,8 @@ export const bridgeCalls = {
       s.object({ level: s.literal(...logLevels), message: s.string(), error: s.optional(s.string()) }),
       s.null(),
     ),
+    /** The whole current log file, redacted as written, held for paging; null without a log file. */
+    readLatestLog: call(s.null(), s.nullable(heldTextSchema)),
   },
   maintenance: {
     /** Which command the typed text matches; the password itself never leaves the engine. */

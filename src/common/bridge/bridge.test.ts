@@ -71,7 +71,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
   };
   const logged: unknown[] = [];
   const handlers: BridgeHandlers = {
-    log: { write: (arg) => (logged.push(arg), null) },
+    log: { write: (arg) => (logged.push(arg), null), readLatestLog: () => null },
     ...refusingMaintenanceHandlers,
     ...ignoringPlaybackHandlers,
     ...refusingFrameHandlers,

@@ -10,7 +10,7 @@ import { ignoringPlaybackHandlers } from './playback-fixtures';
 // ignored, actions refused. A test spreads its own services over it.
 
 export const unservedBridgeHandlers: BridgeHandlers = {
-  log: { write: () => null },
+  log: { write: () => null, readLatestLog: () => null },
   ...refusingMaintenanceHandlers,
   ...ignoringPlaybackHandlers,
   ...refusingFrameHandlers,

@@ -77,7 +77,7 @@ describe('held texts over the real bridge', () => {
     await mkdir(path.join(root, 'media'), { recursive: true });
     const held = new HeldTexts();
     const server = new BridgeServer(
-      { log: { write: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...held.handlers },
+      { log: { write: () => null, readLatestLog: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...held.handlers },
       fixedValues(sampleValues()),
     );
     const scopes: BridgeConnectionScope[] = [];

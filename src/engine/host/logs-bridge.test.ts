@@ -70,7 +70,7 @@ function rig(logText: string | null) {
     (Object.keys(fixed) as (keyof BridgeValues)[]).map((name) => [name, { get: () => fixed[name], subscribe: () => () => {} }]),
   ) as unknown as BridgeValueSources;
   const server = new BridgeServer(
-    { log: { write: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...heldTexts.handlers, ...logs.handlers },
+    { log: { write: () => null, readLatestLog: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...heldTexts.handlers, ...logs.handlers },
     { ...values, usbExport: logs.usbExportValue },
     // Every connection holds the session here; the engine's gate has its own tests.
     { require: () => {} },

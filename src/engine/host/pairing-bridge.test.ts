@@ -37,7 +37,7 @@ beforeEach(async () => {
   });
   server = new BridgeServer(
     {
-      log: { write: () => null },
+      log: { write: () => null, readLatestLog: () => null },
       ...refusingMaintenanceHandlers,
       ...ignoringPlaybackHandlers,
       ...refusingFrameHandlers,

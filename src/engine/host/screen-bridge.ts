@@ -112,6 +112,8 @@ export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackCon
     displayRect: config.displayRect,
     operatingRange: (config.operatingRange as JsonValue | null) ?? null,
     json: mirroredPlayerConfigJson(config),
+    name: config.name,
+    tenantName: config.tenantName,
   };
 }
 
@@ -265,6 +267,10 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       write: ({ level, message, error }) => {
         logAt[level](foreignLogText(message), error === undefined ? undefined : foreignLogText(error));
         return null;
+      },
+      readLatestLog: async (_arg, connection) => {
+        const text = await LogService.instance.readLatestLog();
+        return text === null ? null : heldTexts.hold(connection, text);
       },
     },
     maintenance: {

@@ -17,6 +17,9 @@ describe('DebugPanelStartupRepository', () => {
     ['shown', true],
     ['hidden', false],
     ['visible', null],
+    // The match is exact: another case or an empty text is no choice.
+    ['Shown', null],
+    ['', null],
     [null, null],
   ])('loads the stored choice %s as %s', async (stored, expected) => {
     const setting = new Setting('vq');

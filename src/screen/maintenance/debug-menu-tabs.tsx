@@ -3,9 +3,7 @@ import { ChartColumn, Cast, FileText, FolderOpen, Monitor, Settings, TvMinimalPl
 import { type Broadcasting } from '../../common/content/broadcasting';
 import { type FlatBroadcast } from '../../common/content/flat-broadcast';
 import { type WallTime } from '../../common/core/wall-time';
-import { TvFocusableContent } from '../app/focus/tv-focusable-content';
 import { type PlayerSetting } from '../playback/player-setting';
-import { debugCss } from './kit/debug-palette';
 import { TabSettings } from './tab-settings';
 import { TabMedia } from './tab-media';
 import { TabStatistics } from './tab-statistics';
@@ -16,8 +14,7 @@ import { TabLogs } from './tab-logs';
 import { TabRealBroadcast } from './tab-real-broadcast';
 
 // The eight tabs of the maintenance menu, in sidebar order (a tab's index is
-// its place here), and what the menu hands each one. A tab whose view has not
-// been built yet shows an empty box that the remote can still enter and leave.
+// its place here), and what the menu hands each one.
 
 /** What every tab receives from the menu. */
 export interface DebugTabProps {
@@ -51,17 +48,6 @@ export interface DebugTabDef {
   readonly scopeLabel: string;
   readonly build: (inputs: DebugTabInputs) => ReactNode;
 }
-
-/** The box of a tab whose view is not there yet: focusable, so the remote can go in and come back. */
-export function DebugTabSlot({ focusNode, onExitContent }: DebugTabProps): ReactNode {
-  return (
-    <TvFocusableContent scopeRef={focusNode} onExit={onExitContent} focusColor={debugCss.accentRed}>
-      <div className="debug-tab-slot" style={{ minHeight: 120 }} />
-    </TvFocusableContent>
-  );
-}
-
-const slot = ({ isActive, focusNode, onExitContent }: DebugTabInputs): ReactNode => <DebugTabSlot isActive={isActive} focusNode={focusNode} onExitContent={onExitContent} />;
 
 const broadcastTab = (inputs: DebugTabInputs): ReactNode => (
   <TabBroadcast

@@ -4,7 +4,7 @@ import { HiddenSettingsOverlay } from '../app/overlay/hidden-settings-overlay';
 import { PairingScreen } from '../pairing/pairing-screen';
 import { PlayerScreen } from '../playback/player-screen';
 import { debugMenuFromArgs } from '../maintenance/debug-menu';
-import { DebugPanel } from '../maintenance/debug-panel-stand-in';
+import { debugPanelFromArgs } from '../maintenance/panel/debug-panel-from-args';
 import type { Observable } from '../../common/core/change-notifier';
 import { ValueNotifier } from '../../common/core/value-notifier';
 import { StartupSplashScreen } from '../app/startup/startup-splash-screen';
@@ -51,7 +51,7 @@ export class AppRouter {
       [
         '/broadcast',
         {
-          page: () => <PlayerScreen standby={standby} menuBuilder={debugMenuFromArgs} panelBuilder={(args) => <DebugPanel args={args} />} />,
+          page: () => <PlayerScreen standby={standby} menuBuilder={debugMenuFromArgs} panelBuilder={debugPanelFromArgs} />,
           overlayTakesFocus: true,
         },
       ],

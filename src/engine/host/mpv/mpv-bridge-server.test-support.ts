@@ -19,7 +19,7 @@ export function mpvOnlyBridge(host: MpvHost): BridgeServer {
   ) as unknown as BridgeValueSources;
   const server: BridgeServer = new BridgeServer(
     {
-      log: { write: () => null },
+      log: { write: () => null, readLatestLog: () => null },
       ...refusingMaintenanceHandlers,
       ...ignoringPlaybackHandlers,
       ...refusingFrameHandlers,
