@@ -1,5 +1,5 @@
 // npm run bench:gapless [-- --short]: counts the dark frames between pictures,
-// and into and between videos and PDF, in one full-window zone of Debian's Chromium, headless at 1920x1080, with
+// into and between videos and PDF, and between pictures and web pages, in one full-window zone of Debian's Chromium, headless at 1920x1080, with
 // the controls that prove the count (see bench/gapless/gapless-bench.ts).
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +12,8 @@ import { createLaunchToken } from '../src/engine/host/launch-token';
 import { LoopbackServer } from '../src/engine/host/loopback-server';
 import { chromiumPath } from '../tools/chromium-path';
 import type { DevToolsChannel } from '../tools/testing/dark-frame-watcher';
-import { buildGaplessSite, gaplessMediaPlan, gaplessPlan, gaplessReport, runGapless, verdictOf } from './gapless/gapless-bench';
+import { buildGaplessSite, gaplessMediaPlan, gaplessPagePlan, gaplessPlan, gaplessReport, runGapless, verdictOf } from './gapless/gapless-bench';
+import { GaplessFrameBridge, startGaplessPageSite } from './gapless/gapless-pages';
 
 const executable = chromiumPath();
 if (executable === undefined) throw new Error('bench: no chromium on PATH (set CHROMIUM_PATH)');
@@ -20,7 +21,9 @@ const form = process.argv.includes('--short') ? 'short' : 'full';
 
 const work = await mkdtemp(join(tmpdir(), 'brivane-gapless-'));
 const site = await buildGaplessSite(work);
-const server = await LoopbackServer.start({ screenDir: site.screenDir, mediaDir: site.mediaDir, token: createLaunchToken(), onBridgeConnection: (transport) => transport.close() });
+const pages = await startGaplessPageSite();
+const frames = new GaplessFrameBridge();
+const server = await LoopbackServer.start({ screenDir: site.screenDir, mediaDir: site.mediaDir, token: createLaunchToken(), onBridgeConnection: frames.accept });
 /** The page's session, once the page has left about:blank for the harness. */
 async function screenSession(): Promise<string> {
   for (let tries = 1; ; tries++) {
@@ -35,6 +38,7 @@ async function screenSession(): Promise<string> {
 
 const chromium = await launchChromium({ executable, profileDir: join(work, 'profile'), url: server.screenUrl, mode: 'headless', isRoot: process.getuid?.() === 0 });
 try {
+  frames.attach(chromium, server.origin);
   const session = await screenSession();
   const channel: DevToolsChannel = {
     // The watcher and the runner name their methods and events as the protocol does.
@@ -44,11 +48,12 @@ try {
         if (from === session) listener(params);
       }),
   };
-  const outcome = await runGapless(channel, gaplessPlan(form, site.pictures), gaplessMediaPlan(form, site));
+  const outcome = await runGapless(channel, gaplessPlan(form, site.pictures), gaplessMediaPlan(form, site), gaplessPagePlan(form, site.pictures, pages.urls));
   for (const line of gaplessReport(outcome)) console.log(line);
   process.exitCode = verdictOf(outcome) === 'PASS' ? 0 : 1;
 } finally {
   await chromium.close();
   await server.close();
+  await pages.close();
   await rm(work, { recursive: true, force: true });
 }

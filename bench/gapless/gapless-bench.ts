@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { TransitionType } from '../../src/common/content/transition-type';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
-import { DarkFrameWatcher, type DevToolsChannel, type PhaseFigures, type WatchedPage } from '../../tools/testing/dark-frame-watcher';
+import { blankLimit, DarkFrameWatcher, type DevToolsChannel, type PhaseFigures, type WatchedPage } from '../../tools/testing/dark-frame-watcher';
 import { makeTintedVideo } from '../../tools/testing/media-fixtures';
 import { writeGaplessPictures } from './gapless-pictures';
 import { phases, type HarnessLayout, type HarnessMedia, type HarnessPicture, type PlannedChange, type PlayFigures, type PlayPlan } from './gapless-protocol';
@@ -16,8 +16,9 @@ import { phases, type HarnessLayout, type HarnessMedia, type HarnessPicture, typ
 // seen at every level, and one-frame gaps planted on purpose must all be
 // found, and nothing else.
 //
-// Verdicts: FAIL on any dark frame of the player (or a media that never
-// showed); VOID on a control miss or any dropped frame, since a dropped frame
+// Verdicts: FAIL on any dark frame of the player, any blank one between
+// web pages (nearly uniform, whatever its colour), or a media that never
+// showed; VOID on a control miss or any dropped frame, since a dropped frame
 // can hide a gap (retried, then printed); PASS otherwise.
 
 export const coverageFrames = 120;
@@ -104,6 +105,35 @@ export function gaplessMediaPlan(form: 'full' | 'short', site: Pick<GaplessSite,
   return { pictures: site.pictures, media: site.media, changes, holdMs };
 }
 
+/**
+ * The changes into and between web pages (`pages`, patterned): picture to
+ * page, page to page, page to picture, each without transition and with a
+ * fade, `rounds` times (4 in the full form); the short form is one picture
+ * to page and one page to page, without transition.
+ */
+export function gaplessPagePlan(form: 'full' | 'short', pictures: readonly HarnessPicture[], pages: readonly string[], holdMs = 300): PlayPlan {
+  // PNG pictures only: an SVG's middle may be nearly one colour, which the blank test would take for a blank page.
+  const patterned = pictures.flatMap((picture, index) => (picture.vector ? [] : [index]));
+  const picture = (k: number): number => patterned[k % patterned.length] ?? 0;
+  const changes: PlannedChange[] = [];
+  const step = (transition: string, page: number | undefined, k = 0) => changes.push({ picture: picture(k), ...(page === undefined ? {} : { page: page % pages.length }), transition, transitionDuration: 600 });
+  if (form === 'short') {
+    step('none', 0);
+    step('none', 1);
+  } else {
+    for (let round = 0; round < 4; round++) {
+      for (const transition of ['none', 'fade']) {
+        step(transition, round);
+        step(transition, round + 1);
+        step(transition, undefined, round + 1);
+        step(transition, round + 2);
+        step(transition, undefined, round + 2);
+      }
+    }
+  }
+  return { pictures, pages, changes, holdMs };
+}
+
 export type Verdict = 'PASS' | 'FAIL' | 'VOID';
 
 export interface GaplessAttempt {
@@ -125,6 +155,9 @@ export interface GaplessAttempt {
   /** The changes into and between videos and PDF, when the run has them. */
   readonly mediaPlay: PlayFigures | null;
   readonly mediaPlayer: PhaseFigures | null;
+  /** The changes into and between web pages, when the run has them. */
+  readonly pagesPlay: PlayFigures | null;
+  readonly pagesPlayer: PhaseFigures | null;
   readonly before: ControlFigures;
   readonly after: ControlFigures;
   readonly unreadableFrames: number;
@@ -139,6 +172,7 @@ export interface GaplessOutcome {
   readonly layout: HarnessLayout;
   readonly plan: PlayPlan;
   readonly mediaPlan: PlayPlan | null;
+  readonly pagePlan: PlayPlan | null;
   /** Every attempt, the last one deciding. */
   readonly attempts: readonly GaplessAttempt[];
 }
@@ -174,7 +208,7 @@ function controlMisses(label: string, control: ControlFigures): string[] {
   return misses;
 }
 
-async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan, mediaPlan: PlayPlan | null): Promise<GaplessAttempt> {
+async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan, mediaPlan: PlayPlan | null, pagePlan: PlayPlan | null): Promise<GaplessAttempt> {
   const watcher = await DarkFrameWatcher.start(channel, page);
   const pictures = JSON.stringify(plan.pictures);
   let play: PlayFigures;
@@ -183,6 +217,7 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   let flatPlay: PlayFigures;
   let sequencePlay: PlayFigures;
   let mediaPlay: PlayFigures | null = null;
+  let pagesPlay: PlayFigures | null = null;
   try {
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageBefore})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedBefore})`);
@@ -193,6 +228,7 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
     flatPlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'flat', ${flat})`);
     sequencePlay = await evaluate<PlayFigures>(channel, `window.gapless.playSections(${JSON.stringify(plan)}, 'sequence', ${sequence})`);
     if (mediaPlan !== null) mediaPlay = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(mediaPlan)}, ${phases.media})`);
+    if (pagePlan !== null) pagesPlay = await evaluate<PlayFigures>(channel, `window.gapless.play(${JSON.stringify(pagePlan)}, ${phases.pages})`);
     await evaluate(channel, `window.gapless.coverage(${coverageFrames}, ${phases.coverageAfter})`);
     await evaluate(channel, `window.gapless.planted(${pictures}, ${plantedSwitches}, ${phases.plantedAfter})`);
     // The last frames of the last part are still on their way.
@@ -209,6 +245,7 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   const flatPlayer = watcher.figures(phases.flatSections);
   const sequencePlayer = watcher.figures(phases.sequencePlayer);
   const mediaPlayer = mediaPlay === null ? null : watcher.figures(phases.media);
+  const pagesPlayer = pagesPlay === null ? null : watcher.figures(phases.pages);
   const failures: string[] = [];
   if (player.darkFrames > 0) failures.push(`${player.darkFrames} dark frames in ${player.darkRuns.length} runs while playing`);
   if (play.skipped > 0) failures.push(`${play.skipped} media never showed and were skipped`);
@@ -224,8 +261,11 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   }
   if (mediaPlayer !== null && mediaPlayer.darkFrames > 0) failures.push(`${mediaPlayer.darkFrames} dark frames in ${mediaPlayer.darkRuns.length} runs between videos, pictures and PDF`);
   if (mediaPlay !== null && mediaPlay.skipped > 0) failures.push(`${mediaPlay.skipped} videos or PDF never showed and were skipped`);
+  if (pagesPlayer !== null && pagesPlayer.darkFrames > 0) failures.push(`${pagesPlayer.darkFrames} dark frames in ${pagesPlayer.darkRuns.length} runs between pictures and web pages`);
+  if (pagesPlayer !== null && pagesPlayer.blankFrames > 0) failures.push(`${pagesPlayer.blankFrames} blank frames in ${pagesPlayer.blankRuns.length} runs between pictures and web pages`);
+  if (pagesPlay !== null && pagesPlay.skipped > 0) failures.push(`${pagesPlay.skipped} web pages never showed and were skipped`);
   const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
-  const dropped = [before.coverage, before.planted, player, zonePlayer, sectionsPlayer, flatPlayer, sequencePlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
+  const dropped = [before.coverage, before.planted, player, zonePlayer, sectionsPlayer, flatPlayer, sequencePlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), ...(pagesPlayer === null ? [] : [pagesPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
   if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
   if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
   const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
@@ -244,6 +284,8 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
     sequencePlayer,
     mediaPlay,
     mediaPlayer,
+    pagesPlay,
+    pagesPlayer,
     before,
     after,
     unreadableFrames: watcher.unreadable,
@@ -276,8 +318,11 @@ export function sectionChangesOf(plan: PlayPlan): { readonly sequential: number;
   return { sequential: Math.max(4, Math.round(changes / 5)), flat: Math.max(2, Math.round(changes / 16)), sequence: Math.max(2, Math.round(changes / 25)) };
 }
 
-/** Runs the controls and the player (and `mediaPlan` after the pictures); a VOID attempt is tried again, at most `attempts` times in all. */
-export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, mediaPlan: PlayPlan | null = null, attempts = 3): Promise<GaplessOutcome> {
+/**
+ * Runs the controls and the player (and `mediaPlan`, then `pagePlan`, after
+ * the pictures); a VOID attempt is tried again, at most `attempts` times in all.
+ */
+export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, mediaPlan: PlayPlan | null = null, pagePlan: PlayPlan | null = null, attempts = 3): Promise<GaplessOutcome> {
 
   await channel.send('Runtime.enable');
   await harnessLayout(channel);
@@ -298,11 +343,11 @@ export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, media
   };
   const done: GaplessAttempt[] = [];
   while (done.length < attempts) {
-    const result = await attempt(channel, page, plan, mediaPlan);
+    const result = await attempt(channel, page, plan, mediaPlan, pagePlan);
     done.push(result);
     if (result.verdict !== 'VOID') break;
   }
-  return { layout, plan, mediaPlan, attempts: done };
+  return { layout, plan, mediaPlan, pagePlan, attempts: done };
 }
 
 /** The last attempt's verdict. */
@@ -319,9 +364,9 @@ function controlLine(label: string, { coverage, planted }: ControlFigures): stri
   );
 }
 
-/** How many changes of each kind: video to video, picture to video, picture to PDF, and back to a picture. */
+/** How many changes of each kind: video to video, picture to video, picture to PDF, picture to page, and back to a picture. */
 function mediaMix(plan: PlayPlan): string {
-  const kindOf = (change: PlannedChange): string => (change.media === undefined ? 'picture' : (plan.media?.[change.media]?.type ?? 'media'));
+  const kindOf = (change: PlannedChange): string => (change.page !== undefined ? 'page' : change.media === undefined ? 'picture' : (plan.media?.[change.media]?.type ?? 'media'));
   const counts = new Map<string, number>();
   plan.changes.forEach((change, i) => {
     const from = i === 0 ? 'picture' : kindOf(plan.changes[i - 1] ?? change);
@@ -331,13 +376,18 @@ function mediaMix(plan: PlayPlan): string {
   return [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
 }
 
+/** How many changes of each transition. */
+function transitionMix(plan: PlayPlan): string {
+  const counts = new Map<string, number>();
+  for (const change of plan.changes) counts.set(change.transition, (counts.get(change.transition) ?? 0) + 1);
+  return [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
+}
+
 /** The report: one line per scenario, the controls, the verdict. */
 export function gaplessReport(outcome: GaplessOutcome): string[] {
   const last = outcome.attempts.at(-1);
   if (last === undefined) return ['gapless: no attempt ran'];
-  const counts = new Map<string, number>();
-  for (const change of outcome.plan.changes) counts.set(change.transition, (counts.get(change.transition) ?? 0) + 1);
-  const mix = [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
+  const mix = transitionMix(outcome.plan);
   const scenario = (label: string, play: PlayFigures, watched: PhaseFigures, what: string): string[] => {
     const interval = play.frameIntervalMs;
     const perChange = play.changes === 0 ? 0 : watched.darkFrames / play.changes;
@@ -357,6 +407,12 @@ export function gaplessReport(outcome: GaplessOutcome): string[] {
     ...(last.mediaPlay === null || last.mediaPlayer === null || outcome.mediaPlan === null
       ? []
       : scenario('video and PDF', last.mediaPlay, last.mediaPlayer, `${mediaMix(outcome.mediaPlan)}, half none and half fade`)),
+    ...(last.pagesPlay === null || last.pagesPlayer === null || outcome.pagePlan === null
+      ? []
+      : [
+          ...scenario('web pages', last.pagesPlay, last.pagesPlayer, `${mediaMix(outcome.pagePlan)}, ${transitionMix(outcome.pagePlan)}`),
+          `${''.padEnd(15)} blank frames ${last.pagesPlayer.blankFrames}, blank runs ${last.pagesPlayer.blankRuns.length}, least spread of the middle half ${last.pagesPlayer.leastSpread.toFixed(1)} (blank below ${blankLimit})`,
+        ]),
     controlLine('control before', last.before),
     controlLine('control after', last.after),
     ...outcome.attempts.slice(0, -1).map((earlier, i) => `attempt ${i + 1}: ${earlier.verdict}: ${earlier.reasons.join('; ')}`),

@@ -20,6 +20,8 @@ export interface PlannedChange {
   readonly picture: number;
   /** Index into the run's other media, shown instead of the picture when set. */
   readonly media?: number;
+  /** Index into the run's web pages, shown instead of the picture when set. */
+  readonly page?: number;
   /** A transition member's name ("none", "fade", ...). */
   readonly transition: string;
   readonly transitionDuration: number;
@@ -29,6 +31,8 @@ export interface PlayPlan {
   readonly pictures: readonly HarnessPicture[];
   /** Videos and PDF media beside the pictures. */
   readonly media?: readonly HarnessMedia[];
+  /** The addresses of patterned web pages, on a site of their own. */
+  readonly pages?: readonly string[];
   readonly changes: readonly PlannedChange[];
   /** How long each media stays once its transition is over. */
   readonly holdMs: number;
@@ -67,6 +71,8 @@ export const phases = {
   media: 10,
   /** Flat section changes of the day's timeline, through the sequence player. */
   sequencePlayer: 11,
+  /** Changes into and between web pages, judged blank as well as dark. */
+  pages: 12,
 } as const;
 
 /**

@@ -1,5 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { BridgeClient } from '../../src/common/bridge/bridge-client';
+import { bridgeUrl } from '../../src/common/bridge/loopback-routes';
 import { Area } from '../../src/common/content/area';
 import { Broadcast } from '../../src/common/content/broadcast';
 import { Broadcasting } from '../../src/common/content/broadcasting';
@@ -19,6 +21,8 @@ import { AppClock } from '../../src/common/core/app-clock';
 import { installLogger } from '../../src/common/core/log';
 import { ValueNotifier } from '../../src/common/core/value-notifier';
 import { CurrentWeather } from '../../src/common/state/current-weather';
+import { BridgeContext } from '../../src/screen/app/bridge/bridge-context';
+import { WebSocketTransport } from '../../src/screen/app/bridge/web-socket-transport';
 import { DebugTrigger } from '../../src/screen/app/overlay/debug-trigger';
 import { browserTiming } from '../../src/screen/app/timing/screen-timing';
 import type { AreaPlayerServices } from '../../src/screen/playback/area-player-services';
@@ -31,6 +35,7 @@ import { SectionLayoutView } from '../../src/screen/playback/section-layout-view
 import { WebMediaDiagnostics } from '../../src/screen/renderers/web-media-diagnostics';
 import { MediaView } from '../../src/screen/playback/media-view';
 import { MediaCacheAddresses, MediaCacheAddressesContext } from '../../src/screen/renderers/media-cache-addresses';
+import { followPageTokenHost } from '../../src/screen/renderers/web/frame-host-client';
 import { counterLevels, counterStep, greyCss as grey, phaseStep } from '../../tools/testing/frame-marks';
 import { phases, type GaplessHarness, type HarnessPicture, type PlayFigures, type PlayPlan, type SectionsMode } from './gapless-protocol';
 
@@ -41,6 +46,9 @@ import { phases, type GaplessHarness, type HarnessPicture, type PlayFigures, typ
 // animation frame, and the number of the part being played.
 
 const markSize = 64;
+// Web pages play in frames of the engine's frame host, over the page's bridge.
+const bridge = new BridgeClient(new WebSocketTransport(bridgeUrl(window.location.href)));
+followPageTokenHost(bridge);
 /** Where the cached files pretend to be; the page's address carries the media cache's token. */
 const mediaDir = '/gapless/media';
 
@@ -136,19 +144,21 @@ class Zone {
   private _draw(): void {
     this._root.render(
       <MediaCacheAddressesContext.Provider value={this._addresses}>
-        <MediaView
-          controller={this._controller}
-          current={this._current}
-          previous={this._previous}
-          loadGeneration={this._generation}
-          onStart={() => {}}
-          onEnd={(media) => {
-            if (this._waiting?.media !== media) return;
-            this._waiting.resolve();
-            this._waiting = null;
-          }}
-          onError={(media, message) => console.error(`media error ${media.publicId}: ${message}`)}
-        />
+        <BridgeContext.Provider value={bridge}>
+          <MediaView
+            controller={this._controller}
+            current={this._current}
+            previous={this._previous}
+            loadGeneration={this._generation}
+            onStart={() => {}}
+            onEnd={(media) => {
+              if (this._waiting?.media !== media) return;
+              this._waiting.resolve();
+              this._waiting = null;
+            }}
+            onError={(media, message) => console.error(`media error ${media.publicId}: ${message}`)}
+          />
+        </BridgeContext.Provider>
       </MediaCacheAddressesContext.Provider>,
     );
   }
@@ -159,8 +169,8 @@ let zone: Zone | null = null;
 /** Frames between two planted switches. */
 const plantedHolds = [9, 14, 8, 16, 11, 13, 10, 15, 8, 12];
 
-/** The plan's pictures, then its other media, all readable. */
-function mediaOf(plan: PlayPlan): { readonly pictures: Media[]; readonly others: Media[] } {
+/** The plan's pictures, then its other media, all readable, then its web pages. */
+function mediaOf(plan: PlayPlan): { readonly pictures: Media[]; readonly others: Media[]; readonly pages: Media[] } {
   const files = new Map<string, LocalFileStatus>();
   const make = (publicId: string, type: MediaType, items: readonly { readonly file: string; readonly size: number }[]): Media => {
     const cachedItems = items.map(({ file, size }) => {
@@ -173,7 +183,8 @@ function mediaOf(plan: PlayPlan): { readonly pictures: Media[]; readonly others:
   const pictures = plan.pictures.map((picture, index) => make(`p${index}`, picture.vector ? MediaType.vector : MediaType.image, [picture]));
   const others = (plan.media ?? []).map((media, index) => make(`m${index}`, media.type === 'video' ? MediaType.video : MediaType.pdf, media.files));
   Media.readiness = readinessFromTable(files);
-  return { pictures, others };
+  const pages = (plan.pages ?? []).map((url, index) => new Media({ publicId: `w${index}`, name: url, type: MediaType.url, url, duration: plan.holdMs }));
+  return { pictures, others, pages };
 }
 
 const transitionNamed = (name: string): TransitionType => TransitionType.values.find((t) => t.name === name) ?? TransitionType.none;
@@ -428,7 +439,7 @@ const harness: GaplessHarness = {
 
   async play(plan, phase) {
     zone ??= new Zone();
-    const { pictures: media, others } = mediaOf(plan);
+    const { pictures: media, others, pages } = mediaOf(plan);
     const first = media[0];
     if (first === undefined) throw new Error('no pictures');
     skipped = 0;
@@ -439,7 +450,7 @@ const harness: GaplessHarness = {
     frameTimes.length = 0;
     timingFrames = true;
     for (const change of plan.changes) {
-      const next = change.media === undefined ? media[change.picture] : others[change.media];
+      const next = change.page !== undefined ? pages[change.page] : change.media !== undefined ? others[change.media] : media[change.picture];
       if (next === undefined) throw new Error(`no media for ${JSON.stringify(change)}`);
       await zone.show(next, transitionNamed(change.transition), change.transitionDuration);
     }

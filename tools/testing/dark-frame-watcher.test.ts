@@ -75,10 +75,25 @@ describe('DarkFrameWatcher', () => {
     await watcher.stop();
 
     expect(cast.sent).toEqual(['Page.startScreencast', ...script.map((_, i) => `ack ${i + 1}`), 'Page.stopScreencast']);
-    expect(watcher.figures(1)).toEqual({ frames: 6, dropped: 1, repeated: 0, darkFrames: 3, darkRuns: [1, 2], levels: 5 });
+    expect(watcher.figures(1)).toEqual({ frames: 6, dropped: 1, repeated: 0, darkFrames: 3, darkRuns: [1, 2], levels: 5, blankFrames: 6, blankRuns: [6], leastSpread: 0 });
     // The frames missed before phase 2's first (the counter went 16 to 62) fell on the change of phase: not its own.
     expect(watcher.figures(2)).toMatchObject({ frames: 4, dropped: 0, repeated: 1, darkFrames: 0, darkRuns: [] });
     expect(watcher.figures(0)).toMatchObject({ frames: 1, darkFrames: 1, darkRuns: [1] });
+  });
+
+  it('finds a blank frame of any colour among patterned ones, which the dark test passes', async () => {
+    const cast = new ScriptedScreencast();
+    const watcher = await DarkFrameWatcher.start(cast, page);
+    // Halves of 200 and 100 across the middle: patterned. A white frame, then a uniform grey of 250 and 246.
+    cast.draw(1, 1, 200, 100);
+    cast.draw(2, 1, 255);
+    cast.draw(3, 1, 200, 100);
+    cast.draw(4, 1, 250, 246);
+    cast.draw(5, 1, 255);
+    await watcher.stop();
+    expect(watcher.figures(1)).toMatchObject({ frames: 5, darkFrames: 0, blankFrames: 3, blankRuns: [1, 2] });
+    expect(watcher.figures(1).leastSpread).toBe(0);
+    expect(watcher.frames[0]?.spread).toBeCloseTo(50, 0);
   });
 
   it('finds a dark half where a phase judges its zones apart, which the whole zone’s mean would hide', async () => {

@@ -38,6 +38,14 @@ export interface WatchedPage {
 /** A frame is dark when the mean over the zone's middle half of max(R, G, B) is below this. */
 export const darkLimit = 25;
 
+/**
+ * A frame is blank when the standard deviation of the luma over the zone's
+ * middle half is below this, whatever its colour: a page shown before it
+ * paints is white, far from dark. Only phases whose media are all patterned
+ * judge it.
+ */
+export const blankLimit = 6;
+
 export interface WatchedFrame {
   /** The phase mark's number. */
   readonly phase: number;
@@ -47,6 +55,8 @@ export interface WatchedFrame {
   readonly missed: number;
   /** The mean over the zone's middle half of max(R, G, B); the least of them where the phase judges several zones. */
   readonly brightness: number;
+  /** The standard deviation of the luma over the zone's middle half; the least of them where the phase judges several zones. */
+  readonly spread: number;
 }
 
 export interface PhaseFigures {
@@ -60,6 +70,12 @@ export interface PhaseFigures {
   readonly darkRuns: readonly number[];
   /** How many different brightness levels (rounded) the frames showed. */
   readonly levels: number;
+  /** Frames nearly uniform over the zone's middle half (see `blankLimit`). */
+  readonly blankFrames: number;
+  /** The length of each run of consecutive blank frames. */
+  readonly blankRuns: readonly number[];
+  /** The least spread of the frames (0 without frames). */
+  readonly leastSpread: number;
 }
 
 interface ScreencastFrameEvent {
@@ -112,16 +128,8 @@ export class DarkFrameWatcher {
   figures(phase: number | readonly number[]): PhaseFigures {
     const phases = typeof phase === 'number' ? [phase] : phase;
     const frames = this.frames.filter((f) => phases.includes(f.phase));
-    const darkRuns: number[] = [];
-    let run = 0;
-    for (const frame of frames) {
-      if (frame.brightness < darkLimit) run++;
-      else if (run > 0) {
-        darkRuns.push(run);
-        run = 0;
-      }
-    }
-    if (run > 0) darkRuns.push(run);
+    const darkRuns = runsOf(frames.map((f) => f.brightness < darkLimit));
+    const blank = frames.map((f) => f.spread < blankLimit);
     return {
       frames: frames.length,
       dropped: frames.slice(1).reduce((sum, f) => sum + Math.max(0, f.missed), 0),
@@ -129,6 +137,9 @@ export class DarkFrameWatcher {
       darkFrames: frames.filter((f) => f.brightness < darkLimit).length,
       darkRuns,
       levels: new Set(frames.map((f) => Math.round(f.brightness))).size,
+      blankFrames: blank.filter(Boolean).length,
+      blankRuns: runsOf(blank),
+      leastSpread: frames.length === 0 ? 0 : Math.min(...frames.map((f) => f.spread)),
     };
   }
 
@@ -150,8 +161,10 @@ export class DarkFrameWatcher {
     // -1 marks a repeated frame, counted apart from drops.
     const step = previous === undefined ? 1 : (counter - previous.counter + counterLevels) % counterLevels;
     const zones = this._page.zonesByPhase?.[phase] ?? [this._page.zone];
-    const brightness = Math.min(...zones.map((zone) => middleBrightness(pixels, zone, scale)));
-    this.frames.push({ phase, counter, missed: step - 1, brightness });
+    const middles = zones.map((zone) => middleOf(pixels, zone, scale));
+    const brightness = Math.min(...middles.map((m) => m.brightness));
+    const spread = Math.min(...middles.map((m) => m.spread));
+    this.frames.push({ phase, counter, missed: step - 1, brightness, spread });
   }
 }
 
@@ -164,20 +177,43 @@ function greyAt({ width, rgba }: Pixels, { x, y }: { x: number; y: number }): nu
   return ((rgba[at] ?? 0) + (rgba[at + 1] ?? 0) + (rgba[at + 2] ?? 0)) / 3;
 }
 
-/** The mean of max(R, G, B) over the middle half of `zone`, both ways. */
-function middleBrightness({ width, height, rgba }: Pixels, zone: Rect, scale: number): number {
+/** The lengths of the runs of consecutive true values. */
+function runsOf(flags: readonly boolean[]): number[] {
+  const runs: number[] = [];
+  let run = 0;
+  for (const flag of flags) {
+    if (flag) run++;
+    else if (run > 0) {
+      runs.push(run);
+      run = 0;
+    }
+  }
+  if (run > 0) runs.push(run);
+  return runs;
+}
+
+/** Over the middle half of `zone`, both ways: the mean of max(R, G, B), and the standard deviation of the luma. */
+function middleOf({ width, height, rgba }: Pixels, zone: Rect, scale: number): { brightness: number; spread: number } {
   const left = Math.max(0, Math.floor((zone.left + zone.width / 4) * scale));
   const right = Math.min(width, Math.ceil((zone.left + (zone.width * 3) / 4) * scale));
   const top = Math.max(0, Math.floor((zone.top + zone.height / 4) * scale));
   const bottom = Math.min(height, Math.ceil((zone.top + (zone.height * 3) / 4) * scale));
   let sum = 0;
+  let lumaSum = 0;
+  let lumaSquares = 0;
   let count = 0;
   for (let y = top; y < bottom; y++) {
     for (let x = left; x < right; x++) {
       const at = (y * width + x) * 4;
-      sum += Math.max(rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0);
+      const [r, g, b] = [rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0];
+      sum += Math.max(r, g, b);
+      const luma = 0.299 * r + 0.587 * g + 0.114 * b;
+      lumaSum += luma;
+      lumaSquares += luma * luma;
       count++;
     }
   }
-  return count === 0 ? 0 : sum / count;
+  if (count === 0) return { brightness: 0, spread: 0 };
+  const mean = lumaSum / count;
+  return { brightness: sum / count, spread: Math.sqrt(Math.max(0, lumaSquares / count - mean * mean)) };
 }

@@ -6,7 +6,7 @@
 export const counterLevels = 64;
 export const counterStep = 4;
 
-/** The phase mark's grey level is `phaseStep` × the phase number: room for phases 0 to 11. */
-export const phaseStep = 23;
+/** The phase mark's grey level is `phaseStep` × the phase number: room for phases 0 to 12. */
+export const phaseStep = 21;
 
 export const greyCss = (level: number): string => `rgb(${level}, ${level}, ${level})`;
