@@ -147,7 +147,9 @@ for (const { title, extraPages, minBytes, compareStage } of rows) test(title, as
     seen = { marked, shown };
     expect(marked.length).toBeGreaterThanOrEqual(1);
     expect(marked.every((id) => id !== '')).toBe(true);
-    expect(shown).toHaveLength(marked.length);
+    // Flat sections take their zones' places from the broadcast's first section, whose zones a section with fewer
+    // zones leaves playing their own items: the stage can hold more zones than the marked section.
+    expect(shown.length).toBeGreaterThanOrEqual(marked.length);
     marked.forEach((id, zone) => expect(shown[zone]).toContain(`/${id}/`));
   }).toPass({ timeout: 15_000 });
   await test.info().attach('marked and shown', { body: JSON.stringify(seen, null, 2) });
