@@ -97,7 +97,9 @@ describe('mpv players over the bridge', () => {
     expect(events).toContainEqual([playerId, { kind: 'playing', playing: true }]);
     await vi.waitFor(() => expect(events).toContainEqual([playerId, { kind: 'width', width: 320 }]));
     await vi.waitFor(() => expect(events).toContainEqual([playerId, { kind: 'endFile', reason: 'eof', fileError: null }]), { timeout: 10_000 });
-    expect(events.at(-2)).toEqual([playerId, { kind: 'playing', playing: false }]);
+    // mpv sends the end of the file and the change of its playing state in either order.
+    const lastPlaying = () => events.filter(([id, event]) => id === playerId && event.kind === 'playing').at(-1)?.[1];
+    await vi.waitFor(() => expect(lastPlaying()).toEqual({ kind: 'playing', playing: false }));
   });
 
   // Paths are read when the test runs: the cache folder is made before the first.
