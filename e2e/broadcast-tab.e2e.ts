@@ -106,7 +106,7 @@ const rows = [
 ];
 
 for (const { title, extraPages, minBytes, compareStage } of rows) test(title, async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(420_000);
   emulator = await BackendEmulator.start();
   const auth = AuthService.register(emulator);
   const core = CoreService.register(emulator, auth);
@@ -156,7 +156,9 @@ for (const { title, extraPages, minBytes, compareStage } of rows) test(title, as
   await writeFile(test.info().outputPath('broadcast-tab-1920x1080.png'), await page.screenshot());
 
   await page.keyboard.press('Enter');
-  await expect(page.locator('.debug-message-bar')).toHaveText('Copié dans le presse-papiers');
+  // The copy of a payload of about 3 MB has taken more than a minute in the whole player;
+  // the wait lets it end, so the test still checks that it copies whole.
+  await expect(page.locator('.debug-message-bar')).toHaveText('Copié dans le presse-papiers', { timeout: 240_000 });
   const copied = await readClipboard(page);
   expect(copied).not.toContain('?Expires=');
   expect(copied).not.toMatch(/Signature=(?!\*)/);

@@ -66,6 +66,8 @@ test('the media tab lists the cached media and the statistics tab persists and s
   await page.keyboard.press('ArrowDown');
   const tab = page.locator('.tab-statistics');
   await tab.waitFor();
+  // Persist writes the plays the zones have open: wait until the tab shows one.
+  await expect.poll(() => tab.locator('.tab-statistics-open-play').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('.tab-statistics-persist')).toBeFocused();
   await page.keyboard.press('Enter');

@@ -141,6 +141,6 @@ test('plays the message pages and the editor project offline, from the content o
     page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.media-slot[data-renderer="web"] .slot-visibility')].some((layer) => getComputedStyle(layer).visibility === 'visible' && layer.style.opacity === ''));
   await expect.poll(pageOnScreen, { timeout: 60_000, intervals: [100] }).toBe(true);
   for (const key of ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
-  await expect(page.locator('.password-field')).toBeVisible();
+  await expect(page.locator('.password-dialog')).toBeVisible();
   await test.info().attach('playing', { body: await page.screenshot(), contentType: 'image/png' });
 });
