@@ -7,7 +7,7 @@ import { bytesAsGb } from '../src/common/core/format-utils';
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The settings and system tabs of the maintenance menu, driven with the
 // remote's keys only: the language switches live from the settings sheet, and
@@ -26,9 +26,7 @@ test.afterAll(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
 });
 

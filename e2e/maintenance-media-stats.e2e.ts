@@ -6,7 +6,7 @@ import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The media and statistics tabs of the maintenance menu on a player that plays
 // the sample broadcast, driven with the keys only: the media rows show the
@@ -17,9 +17,7 @@ let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
   await emulator?.close();
   await SampleBroadcast.dispose();

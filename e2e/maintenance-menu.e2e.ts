@@ -4,7 +4,7 @@ import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The maintenance menu over a playing player, worked with the remote's keys:
 // the full sidebar and the header's sync button, the focus into a tab and
@@ -24,10 +24,8 @@ test.afterAll(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
   emulator.releaseStalls();
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
 });
 

@@ -11,7 +11,7 @@ import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type PlayerOptions, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type PlayerOptions, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The maintenance tab on a paired device playing the emulator's broadcast,
 // driven with the remote's keys only: clear data and its re-sync, unpair, and
@@ -37,9 +37,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
   await emulator.close();
   await sicp?.close();

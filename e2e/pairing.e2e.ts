@@ -8,7 +8,7 @@ import { formatUserCode } from '../src/screen/pairing/format-user-code';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { sharedTestCertificateAuthority } from '../tools/backend-emulator/test-certificate-authority';
-import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // A fresh device from the pairing screen to the player: the code the emulator
 // issued, the approval, the server dialog worked with the keyboard alone, and
@@ -46,9 +46,7 @@ test.afterAll(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
 });
 

@@ -4,7 +4,7 @@ import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The sample broadcast played by the whole player in Chromium: the zone
 // players' plays reach the engine over the bridge, and the engine posts their
@@ -14,9 +14,7 @@ let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
   await emulator?.close();
   await SampleBroadcast.dispose();

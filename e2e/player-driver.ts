@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, test, type Browser, type Page } from '@playwright/test';
 import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { deploymentVariable } from '../src/engine/core/deployment-settings';
@@ -174,4 +174,11 @@ export async function endProcessGroup(child: ChildProcess): Promise<void> {
   }
   signal('SIGKILL');
   while (signal(0)) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Ends a test's player, its engine output attached to the report when the test did not end as expected. */
+export async function stopPlayerOfTest(player: RunningPlayer | undefined): Promise<void> {
+  const testInfo = test.info();
+  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
+  await player?.stop();
 }

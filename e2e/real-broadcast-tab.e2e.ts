@@ -5,7 +5,7 @@ import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The real broadcast tab over a playing device of two zones, worked with the
 // remote's keys only: the live section in view with the slots each stage
@@ -16,9 +16,7 @@ let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
   await emulator?.close();
   await SampleBroadcast.dispose();

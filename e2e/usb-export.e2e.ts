@@ -10,7 +10,7 @@ import { AuthService } from '../tools/backend-emulator/auth-service';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { CoreService } from '../tools/backend-emulator/core-service';
 import { DeviceService } from '../tools/backend-emulator/device-service';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 
 // The log export to a USB key from the logs tab, with the remote's keys only,
 // against a folder that the engine lists as the key "EMU-USB".
@@ -35,9 +35,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (player && testInfo.status !== testInfo.expectedStatus) await testInfo.attach('engine output', { body: player.output() });
-  await player?.stop();
+  await stopPlayerOfTest(player);
   player = undefined;
   await rm(keyDir, { recursive: true, force: true });
 });

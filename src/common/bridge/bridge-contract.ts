@@ -51,9 +51,6 @@ export const playbackConfigSchema = s.object({
   operatingRange: s.nullable(s.json()),
   /** Every other named key as received, for the maintenance views; never "exit_password". */
   json: mirroredPlayerConfigSchema,
-  /** `name` and `tenant_name`, for the maintenance panel's identity line; null when missing. */
-  name: s.nullable(s.string()),
-  tenantName: s.nullable(s.string()),
 });
 export type BridgePlaybackConfig = Infer<typeof playbackConfigSchema>;
 

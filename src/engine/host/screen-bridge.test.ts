@@ -90,7 +90,7 @@ describe('screen bridge', () => {
     expect(a.client.value('content')).toEqual({ ...emptyContent, contentReady: true, timelineRevision: 1 });
   });
 
-  it('mirrors the sound, transition, display rectangle, opening hours, names and named keys of the player configuration, never the exit password or unknown keys', async () => {
+  it('mirrors the sound, transition, display rectangle, opening hours and named keys of the player configuration, never the exit password or unknown keys', async () => {
     const { appState, screens } = connect();
     const [a] = screens;
     expect((await a.client.whenSnapshot()).appState.playerConfig).toBeNull();
@@ -104,13 +104,11 @@ describe('screen bridge', () => {
       transition: 'slideLeft',
       displayRect: { left: 10, top: 20, right: 1290, bottom: 740 },
       operatingRange,
-      name: 'Lobby',
-      tenantName: 'Acme',
       json: { x: 10, y: 20, width: 1280, height: 720, volume: '40', name: 'Lobby', tenant_name: 'Acme' },
     });
     appState.setPlayerConfig(PlayerConfig.fromJson({ locale: 'en' }));
     await flush();
-    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null, displayRect: null, operatingRange: null, json: { locale: 'en' }, name: null, tenantName: null });
+    expect(a.client.value('appState')?.playerConfig).toEqual({ hasSound: null, transition: null, displayRect: null, operatingRange: null, json: { locale: 'en' } });
     expect(a.sent.join('\n')).not.toMatch(/hunter2|exit_password|foo|bar-7/);
   });
 

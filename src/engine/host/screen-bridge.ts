@@ -112,8 +112,6 @@ export function playbackConfigOf(config: PlayerConfig | null): BridgePlaybackCon
     displayRect: config.displayRect,
     operatingRange: (config.operatingRange as JsonValue | null) ?? null,
     json: mirroredPlayerConfigJson(config),
-    name: config.name,
-    tenantName: config.tenantName,
   };
 }
 

@@ -117,7 +117,7 @@ describe('TabSettings', () => {
 
   it('reads the mirrored configuration and shows the weather line only while weather conditions are in use', async () => {
     const base = sampleValues({
-      playerConfig: { hasSound: true, transition: 'fade', displayRect: null, operatingRange: { monday: ['08:00-12:00', '13:30-18:00'] }, json: { sync_start_hour: 480 }, name: null, tenantName: null },
+      playerConfig: { hasSound: true, transition: 'fade', displayRect: null, operatingRange: { monday: ['08:00-12:00', '13:30-18:00'] }, json: { sync_start_hour: 480 } },
     });
     const timers0 = new ManualTimerSource();
     const values: BridgeValues = {

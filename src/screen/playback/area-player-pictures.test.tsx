@@ -20,7 +20,7 @@ it('plays three pictures with a fade, writing its Start and Play lines in order 
   const base = sampleValues();
   engine.snapshot({
     ...base,
-    appState: { ...base.appState, playerConfig: { hasSound: null, transition: 'fade', displayRect: null, operatingRange: null, json: {}, name: null, tenantName: null } },
+    appState: { ...base.appState, playerConfig: { hasSound: null, transition: 'fade', displayRect: null, operatingRange: null, json: {} } },
     content: { ...base.content, contentReady: true },
     residentMemoryBytes: Math.round(123.4 * mib),
   });

@@ -22,10 +22,10 @@ describe('bridgeAreaPlayerServices', () => {
   it('reads the sound and the default transition of the mirrored configuration, none without one', async () => {
     const { engine, services } = await connected();
     expect(services.playerConfig()).toBeNull();
-    engine.setAppState({ playerConfig: { hasSound: false, transition: 'slideUp', displayRect: null, operatingRange: null, json: {}, name: null, tenantName: null } });
+    engine.setAppState({ playerConfig: { hasSound: false, transition: 'slideUp', displayRect: null, operatingRange: null, json: {} } });
     await delivered();
     expect(services.playerConfig()).toEqual({ hasSound: false, transition: TransitionType.slideUp });
-    engine.setAppState({ playerConfig: { hasSound: null, transition: 'sparkle', displayRect: null, operatingRange: null, json: {}, name: null, tenantName: null } });
+    engine.setAppState({ playerConfig: { hasSound: null, transition: 'sparkle', displayRect: null, operatingRange: null, json: {} } });
     await delivered();
     // A name this screen does not know reads as none, as the engine reads it.
     expect(services.playerConfig()).toEqual({ hasSound: null, transition: TransitionType.none });

@@ -23,7 +23,7 @@ const log = captureLog('info');
 type Rect = NonNullable<BridgePlaybackConfig['displayRect']>;
 
 function configWith(displayRect: Rect | null): BridgePlaybackConfig {
-  return { hasSound: null, transition: null, displayRect, operatingRange: null, json: {}, name: null, tenantName: null };
+  return { hasSound: null, transition: null, displayRect, operatingRange: null, json: {} };
 }
 
 async function mountPlayer(appState: Partial<BridgeAppState> = {}) {

@@ -210,11 +210,11 @@ describe('DebugPanelHeader', () => {
   });
 
   it.each([
-    [{ name: 'Lobby', tenantName: null }, '— | Lobby'],
-    [{ name: 'Lobby', tenantName: 'Acme' }, 'Acme | Lobby'],
-    [{ name: null, tenantName: null }, null],
+    [{ name: 'Lobby' }, '— | Lobby'],
+    [{ name: 'Lobby', tenant_name: 'Acme' }, 'Acme | Lobby'],
+    [{}, null],
   ])('shows the identity of %o as %s, the RAM and the remaining time', async (config, identity) => {
-    const values = sampleValues({ playerConfig: { hasSound: null, transition: null, displayRect: null, operatingRange: null, json: {}, ...config } });
+    const values = sampleValues({ playerConfig: { hasSound: null, transition: null, displayRect: null, operatingRange: null, json: config } });
     const rig = await mountPanel({ mediaPlaylist: image({ endsAt: new ManualTimerSource().now() + 4_000 }) }, { appState: values.appState, residentMemoryBytes: 200 * 1024 * 1024, version: '1.2.3' });
     expect(rig.q('.debug-panel-identity')?.textContent ?? null).toBe(identity);
     expect(rig.q('.debug-panel-ram')?.textContent).toBe('RAM: 200.0 MB');

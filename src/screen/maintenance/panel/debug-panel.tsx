@@ -1,5 +1,6 @@
-import { useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { Menu, Pause, Play, Power, SkipBack, SkipForward, SquareTerminal, type LucideIcon } from 'lucide-react';
+import { playerConfigFromMirror } from '../../../common/management/mirrored-player-config';
 import { useTranslation } from 'react-i18next';
 import { type MediaPlaylist } from '../../../common/content/media-playlist';
 import { MediaRenderer } from '../../../common/content/media-renderer';
@@ -96,7 +97,8 @@ export function DebugPanel(props: DebugPanelProps): ReactNode {
   const scale = useLogicalScale();
   const manualSync = useManualSync();
   const appVersion = useBridgeValue('version');
-  const identity = panelIdentity(useBridgeValue('appState').playerConfig);
+  const mirroredConfig = useBridgeValue('appState').playerConfig;
+  const identity = useMemo(() => panelIdentity(mirroredConfig === null ? null : playerConfigFromMirror(mirroredConfig)), [mirroredConfig]);
   const [ramText, setRamText] = useState(() => mb(bridgeValue(bridge, 'residentMemoryBytes').value));
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   // The player area's size in CSS pixels; the panel works in logical ones.
