@@ -1,3 +1,4 @@
+import { unservedBridgeHandlers } from '../../common/testing/unserved-bridge-handlers';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,12 +11,6 @@ import { BridgeServer, type BridgeConnectionScope, type BridgeValueSources } fro
 import { type BridgeTransport } from '../../common/bridge/bridge-transport';
 import { cutTextPages, readHeldText } from '../../common/bridge/text-pages';
 import { sampleValues } from '../../common/testing/fake-engine';
-import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
-import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
-import { refusingPairingHandlers } from '../../common/testing/pairing-fixtures';
-import { unservedHostChannelHandlers } from '../../common/testing/host-channel-fixtures';
-import { refusingMpvHandlers } from '../../common/testing/mpv-fixtures';
-import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { HeldTexts } from './held-texts';
 import { LoopbackServer } from './loopback-server';
 
@@ -77,7 +72,7 @@ describe('held texts over the real bridge', () => {
     await mkdir(path.join(root, 'media'), { recursive: true });
     const held = new HeldTexts();
     const server = new BridgeServer(
-      { log: { write: () => null, readLatestLog: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...held.handlers },
+      { ...unservedBridgeHandlers, ...held.handlers },
       fixedValues(sampleValues()),
     );
     const scopes: BridgeConnectionScope[] = [];

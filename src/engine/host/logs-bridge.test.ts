@@ -1,3 +1,4 @@
+import { unservedBridgeHandlers } from '../../common/testing/unserved-bridge-handlers';
 import { describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
 import { type BridgeValues } from '../../common/bridge/bridge-contract';
@@ -8,13 +9,7 @@ import { Ok } from '../../common/core/result';
 import { WallTime } from '../../common/core/wall-time';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { sampleValues } from '../../common/testing/fake-engine';
-import { refusingFrameHandlers } from '../../common/testing/frame-fixtures';
 import { createMemoryBridgePair } from '../../common/testing/memory-bridge-pair';
-import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
-import { refusingPairingHandlers } from '../../common/testing/pairing-fixtures';
-import { unservedHostChannelHandlers } from '../../common/testing/host-channel-fixtures';
-import { refusingMpvHandlers } from '../../common/testing/mpv-fixtures';
-import { ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
 import { logTail } from '../../common/core/log-tail';
 import { type RemovableStorageService } from '../platform/services/removable-storage-service';
 import { UsbExportController } from '../management/usb-export-controller';
@@ -70,7 +65,7 @@ function rig(logText: string | null) {
     (Object.keys(fixed) as (keyof BridgeValues)[]).map((name) => [name, { get: () => fixed[name], subscribe: () => () => {} }]),
   ) as unknown as BridgeValueSources;
   const server = new BridgeServer(
-    { log: { write: () => null, readLatestLog: () => null }, ...refusingMaintenanceHandlers, ...ignoringPlaybackHandlers, ...refusingFrameHandlers, ...refusingPairingHandlers, ...unservedHostChannelHandlers, ...refusingMpvHandlers, ...heldTexts.handlers, ...logs.handlers },
+    { ...unservedBridgeHandlers, ...heldTexts.handlers, ...logs.handlers },
     { ...values, usbExport: logs.usbExportValue },
     // Every connection holds the session here; the engine's gate has its own tests.
     { require: () => {} },

@@ -1,11 +1,7 @@
+import { unservedBridgeHandlers } from '../../../common/testing/unserved-bridge-handlers';
 import { BridgeServer, type BridgeValueSources } from '../../../common/bridge/bridge-server';
 import { type BridgeValueName, type BridgeValues } from '../../../common/bridge/bridge-contract';
 import { sampleValues } from '../../../common/testing/fake-engine';
-import { refusingFrameHandlers } from '../../../common/testing/frame-fixtures';
-import { unservedHostChannelHandlers } from '../../../common/testing/host-channel-fixtures';
-import { refusingMaintenanceHandlers } from '../../../common/testing/maintenance-fixtures';
-import { refusingPairingHandlers } from '../../../common/testing/pairing-fixtures';
-import { ignoringPlaybackHandlers } from '../../../common/testing/playback-fixtures';
 import { type MpvHost } from './mpv-host';
 import { mpvBridgeHandlers } from './mpv-bridge';
 
@@ -19,12 +15,7 @@ export function mpvOnlyBridge(host: MpvHost): BridgeServer {
   ) as unknown as BridgeValueSources;
   const server: BridgeServer = new BridgeServer(
     {
-      log: { write: () => null, readLatestLog: () => null },
-      ...refusingMaintenanceHandlers,
-      ...ignoringPlaybackHandlers,
-      ...refusingFrameHandlers,
-      ...refusingPairingHandlers,
-      ...unservedHostChannelHandlers,
+      ...unservedBridgeHandlers,
       mpv: mpvBridgeHandlers(
         () => host,
         (event) => server.emit('mpvEvent', event),
