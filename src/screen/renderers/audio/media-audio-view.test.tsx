@@ -32,7 +32,9 @@ async function playOn(zone: ZoneRig, element: HTMLMediaElement): Promise<void> {
   await zone.advance(zone.frames.periodMs);
 }
 
-describe('audio renderer with spectrum bars', () => {
+// Now and then, in the whole screen run only, the sound of these tests never starts playing (no "timeupdate" comes)
+// after other files have run in the shared browser; alone they pass. Tried again while that is found.
+describe('audio renderer with spectrum bars', { retry: 2 }, () => {
   it('shows at once, moves the bars with the sound off, freezes them while paused and ends once', async () => {
     const zone = zones.mount();
     const media = await tone((m) => (m.soundOn = false));
