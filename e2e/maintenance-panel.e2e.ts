@@ -97,7 +97,7 @@ async function openPanel(page: Page): Promise<void> {
   await page.locator('.password-dialog').waitFor();
   await page.keyboard.type('vqdebug');
   await page.keyboard.press('Enter');
-  await page.locator('.debug-panel').waitFor();
+  await expect(page.locator('.debug-panel')).toBeFocused();
 }
 
 const panelChoices = (output: string) => output.match(/Debug panel at startup: shown=(true|false)/g) ?? [];
@@ -132,7 +132,8 @@ test('with "shown" stored on a production pairing, the panel shows at start with
   test.setTimeout(120_000);
   player = await startPaired('panel-startup', sample.payload(emulator, core), { [DebugPanelStartupRepository.key]: 'shown' });
   const { page } = player;
-  await page.locator('.debug-panel').waitFor();
+  // Shown at start, the panel takes the remote's keys at once.
+  await expect(page.locator('.debug-panel')).toBeFocused({ timeout: 30_000 });
   await expect(page.locator('.password-dialog')).toHaveCount(0);
   const opened = /MaintenanceSession: opened on connection (\d+) \(panel shown at start\)/;
   await expect.poll(() => player!.output()).toMatch(opened);
