@@ -155,8 +155,8 @@ test('over a web page zone the panel stays on top and takes the pointer, with it
   test.setTimeout(120_000);
   const payload = sample.payload(emulator, core) as { broadcasts: { playlist: Record<string, unknown> }[] };
   // The sample's page alone, all day, so that it is on screen whatever the time.
-  const page1 = { ...payload.broadcasts[0]!, playlist: { id: 'p-page', name: 'Page', medias: [{ media_id: 'web-welcome', type: 'media', duration: 600_000 }] } };
-  player = await startPaired('panel-page', { ...payload, broadcasts: [page1] });
+  const pageOnly = { ...payload.broadcasts[0]!, playlist: { id: 'p-page', name: 'Page', medias: [{ media_id: 'web-welcome', type: 'media', duration: 600_000 }] } };
+  player = await startPaired('panel-page', { ...payload, broadcasts: [pageOnly] });
   const { page } = player;
   const zone = page.locator('.media-slot[data-renderer="web"] iframe');
   await page.locator('.media-slot[data-renderer="web"] .web-input-absorber').waitFor({ timeout: 30_000 });
