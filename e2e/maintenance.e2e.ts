@@ -9,6 +9,7 @@ import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { formatUserCode } from '../src/screen/pairing/format-user-code';
 import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
 import { remoteKeyboard } from './remote-keyboard';
+import { linesSince } from './engine-lines';
 
 // The operator's way out: the hidden keys open the password dialog, the exit
 // password followed by "exit" asks for confirmation, and confirming ends the
@@ -95,12 +96,6 @@ async function shownCode(page: Page, after: number): Promise<string> {
 
 /** Two frames drawn since the last input: whatever it opened is on screen by then. */
 const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-
-/** The engine's state as its log tells it, lines from `marker` on. */
-function linesSince(output: string, marker: string, prefix: string): string[] {
-  const from = output.lastIndexOf(marker);
-  return (from < 0 ? '' : output.slice(from)).split('\n').filter((line) => line.includes(prefix)).map((line) => line.slice(line.indexOf(prefix)));
-}
 
 test('the password on the pairing screen shows the limited maintenance menu, which holds the session open, and back returns to a new code', async () => {
   const claimsAtStart = auth.claims.length;

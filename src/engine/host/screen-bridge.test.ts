@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +20,8 @@ import { LogService } from '../core/logging/log-service';
 import { MediaDownloader } from '../sync/media-downloader';
 import { createScreenBridge, matchPassword, type ScreenBridgeOptions } from './screen-bridge';
 import { readHeldText } from '../../common/bridge/text-pages';
+import { maxFrameBytes } from '../../common/bridge/bridge-messages';
+import { logInfoSafe } from '../../common/core/log';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { BroadcastCipher } from '../content/broadcast-cipher';
 import { BroadcastStorage, storedFileName } from '../content/broadcast-storage';
@@ -234,5 +236,49 @@ describe('stored broadcast copy', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('current log file over the bridge', () => {
+  it('hands the screen the whole current file in pages, larger than a frame and as written, and answers null without a file', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'screen-latest-log-'));
+    const service = new LogService({ timers: new ManualTimerSource(), logFolder: () => Promise.resolve(folder), console: () => {}, debugConsole: () => {} });
+    await service.init();
+    try {
+      // Quotes, backslashes, tabs and characters beyond ASCII take more room in a frame than in the file.
+      const line = (i: number) => `Copy: line ${i} "quoted" C:\\logs\tcafé ✓ 𝄞 ${'x'.repeat(12_000)}`;
+      for (let i = 0; i < 300; i++) logInfoSafe(line(i));
+      await service.flushAndListLogFiles();
+      const [name, ...others] = (await readdir(folder)).filter((file) => file.endsWith('.log'));
+      expect(others).toEqual([]);
+      const written = await readFile(join(folder, name!), 'utf8');
+      expect(Buffer.byteLength(written)).toBeGreaterThan(3 * maxFrameBytes);
+
+      const [a] = connect({ readLatestLog: () => service.readLatestLog() }).screens;
+      const held = await a.client.call('log', 'readLatestLog', null);
+      expect(held!.pageCount).toBeGreaterThan(3);
+      const copied = await readHeldText(a.client, held!);
+      expect(copied).toBe(written);
+      expect(copied).toContain(line(0));
+      expect(copied).toContain(line(299));
+      // Released once read: its pages are gone.
+      await expect(a.client.call('textPages', 'page', { textId: held!.textId, index: 0 })).rejects.toThrow(/no page 0/);
+
+      // A service that never opened a file.
+      const [b] = connect({ readLatestLog: () => new LogService().readLatestLog() }).screens;
+      expect(await b.client.call('log', 'readLatestLog', null)).toBeNull();
+    } finally {
+      await service.dispose();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a failed read as an error and stays usable for the next call', async () => {
+    let fail = true;
+    const [a] = connect({ readLatestLog: () => (fail ? Promise.reject(new Error('EIO: log file unreadable')) : Promise.resolve('[I] TIME: t Later: fine\n')) }).screens;
+    await expect(a.client.call('log', 'readLatestLog', null)).rejects.toThrow('EIO: log file unreadable');
+    fail = false;
+    const held = await a.client.call('log', 'readLatestLog', null);
+    expect(await readHeldText(a.client, held!)).toBe('[I] TIME: t Later: fine\n');
   });
 });

@@ -185,8 +185,9 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
   // Answers too long for one frame (logs, JSON copies) are held here and read in pages.
   const heldTexts = new HeldTexts();
   const actions = maintenanceActionsBridge(options.maintenanceActions ?? maintenanceActionsFromRegistry(registry, () => timers.now()));
+  const readLatestLog = options.readLatestLog ?? (() => LogService.instance.readLatestLog());
   const logs = new LogsBridge({
-    readLatestLog: () => (options.readLatestLog ?? (() => LogService.instance.readLatestLog()))(),
+    readLatestLog,
     createController: () => registry.get(UsbExportController),
     loadPlayerId: () => registry.get(DeviceRepository).loadPlayerId(),
     heldTexts,
@@ -267,7 +268,7 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
         return null;
       },
       readLatestLog: async (_arg, connection) => {
-        const text = await LogService.instance.readLatestLog();
+        const text = await readLatestLog();
         return text === null ? null : heldTexts.hold(connection, text);
       },
     },

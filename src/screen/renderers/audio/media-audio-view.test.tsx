@@ -16,8 +16,15 @@ import type { MediaAudioController } from './media-audio-controller';
 
 const zones = zoneTests();
 
+/**
+ * Longer than a test may take: a step that waits on the sound playing on must
+ * find it still playing however late it comes (a busy machine delays the
+ * steps, never the sound). The end is reached by a seek.
+ */
+const toneSeconds = 30;
+
 async function tone(setUp: (media: Media) => void = () => {}): Promise<Media> {
-  const media = zones.library.cached(MediaType.audio, await makeMediaFixture({ kind: 'tone', name: 'tone.mp3', seconds: 1 }));
+  const media = zones.library.cached(MediaType.audio, await makeMediaFixture({ kind: 'tone', name: 'tone.mp3', seconds: toneSeconds }));
   setUp(media);
   return media;
 }
@@ -31,10 +38,13 @@ async function playOn(zone: ZoneRig, element: HTMLMediaElement): Promise<void> {
   await event(element, 'timeupdate');
   await zone.advance(zone.frames.periodMs);
 }
+/** Takes the sound to its last moments and waits for its end. */
+async function playToEnd(element: HTMLMediaElement): Promise<void> {
+  element.currentTime = element.duration - 0.3;
+  await event(element, 'ended');
+}
 
-// Now and then, in the whole screen run only, the sound of these tests never starts playing (no "timeupdate" comes)
-// after other files have run in the shared browser; alone they pass. Tried again while that is found.
-describe('audio renderer with spectrum bars', { retry: 2 }, () => {
+describe('audio renderer with spectrum bars', () => {
   it('shows at once, moves the bars with the sound off, freezes them while paused and ends once', async () => {
     const zone = zones.mount();
     const media = await tone((m) => (m.soundOn = false));
@@ -60,7 +70,7 @@ describe('audio renderer with spectrum bars', { retry: 2 }, () => {
     await playOn(zone, element);
     expect(state._bars).not.toBe(frozen);
 
-    await event(element, 'ended');
+    await playToEnd(element);
     expect(zone.ended).toEqual([media]);
     await zone.advance(media.duration);
     expect(zone.ended).toEqual([media]);
