@@ -151,8 +151,10 @@ describe('the media tab', () => {
     expect(q('[data-public-id="info"] .media-status-images')).toBeNull();
     expect(q('[data-public-id="news"]')?.textContent).toContain('Local page ready');
     expect(bundleFile()).toBe('Editor project viewerviewer.js');
-    await rig.pass(progress('project', 'downloading', 1, 2));
+    await rig.downloads({ inFlight: 1, currentFile: 'viewer.js', progress: progress('project', 'downloading', 1, 2) });
     expect(bundleFile()).toBe('Editor project viewer');
+    await rig.downloads({ inFlight: 1, currentFile: 'viewer.css', progress: { mediaIds: ['project'], totalFiles: 1, completedFiles: 1, totalDownloadedBytes: 2, activities: [] } });
+    expect(bundleFile()).toBe('Editor project viewerviewer.css');
     rig.render(false);
     await rig.downloads({ inFlight: 1, currentFile: 'viewer.css', messageImages: { done: 0, publicId: 'info', total: 2 } });
     expect([bundleFile(), q('.media-status-images')]).toEqual(['Editor project viewer', null]);

@@ -73,8 +73,9 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
   // Hidden, the list is drawn without the running downloads and does not follow them.
   const progress = isActive ? downloads.progress : null;
   const messageImages = isActive ? downloads.messageImages : null;
-  // A file downloaded during a media pass or a message's images is theirs, not the viewer bundle's.
-  const bundleFile = isActive && progress === null && messageImages === null ? downloads.currentFile : null;
+  // A file downloaded while a pass works on a media or a message's images run is theirs, not the viewer bundle's.
+  const passWorking = (progress?.activities.length ?? 0) > 0;
+  const bundleFile = isActive && !passWorking && messageImages === null ? downloads.currentFile : null;
   const withOnlineImages = new Set(downloads.withOnlineImages);
   const list = composeMediaList(broadcasting, progress?.mediaIds ?? []);
   // A new manual-sync generation reads the statuses again, whatever the list.
