@@ -172,8 +172,19 @@ export const downloadsSchema = s.object({
       ),
     }),
   ),
+  /** The file the latest download started on; null whenever no download runs. */
+  currentFile: s.nullable(s.string()),
+  /** The message whose images are being downloaded, `done` of its `total` image addresses local; null when none is. */
+  messageImages: s.nullable(s.object({ done: s.integer(), publicId: s.string(), total: s.integer() })),
+  /** Grows at every application of the local message pages. */
+  pagesApplied: s.integer(),
+  /** The messages that still show some image from its online address. */
+  withOnlineImages: s.array(s.string()),
 });
 export type BridgeDownloads = Infer<typeof downloadsSchema>;
+
+/** Nothing downloading and no message with an online image. */
+export const idleDownloads: BridgeDownloads = { inFlight: 0, progress: null, currentFile: null, messageImages: null, pagesApplied: 0, withOnlineImages: [] };
 
 export const bridgeValues = {
   appState: appStateSchema,

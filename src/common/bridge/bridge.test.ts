@@ -3,7 +3,7 @@ import { ApiException, AppException, InvalidStateException, BackendUnavailableEx
 import { BackendGateReason } from '../core/backend-gate-reason';
 import { classifyFailure } from '../core/classify-failure';
 import { BridgeClient } from './bridge-client';
-import { type BridgeAppState, type BridgeValues } from './bridge-contract';
+import { type BridgeAppState, type BridgeValues, idleDownloads } from './bridge-contract';
 import { parseClientFrame, parseServerFrame, readClientFrame } from './bridge-messages';
 import { BridgeServer, type BridgeHandlers, type BridgeSessionGate, type BridgeValueSource, type BridgeValueSources } from './bridge-server';
 import { refusingMaintenanceHandlers } from '../testing/maintenance-fixtures';
@@ -62,7 +62,7 @@ function setup(matchPassword: BridgeHandlers['maintenance']['matchPassword'] = (
     version: new Box<BridgeValues['version']>(null),
     residentMemoryBytes: new Box<BridgeValues['residentMemoryBytes']>(0),
     pageTokenHost: new Box<BridgeValues['pageTokenHost']>(''),
-    downloads: new Box<BridgeValues['downloads']>({ inFlight: 0, progress: null }),
+    downloads: new Box<BridgeValues['downloads']>(idleDownloads),
     usbExport: new Box<BridgeValues['usbExport']>(null),
     ...idlePairingSources(),
     maintenanceFacts: new Box<BridgeValues['maintenanceFacts']>(sampleValues().maintenanceFacts),

@@ -1,4 +1,4 @@
-import { type BridgeAppState, type BridgeValueName, type BridgeValues } from '../bridge/bridge-contract';
+import { type BridgeAppState, type BridgeValueName, type BridgeValues, idleDownloads } from '../bridge/bridge-contract';
 import { createMemoryBridgePair } from './memory-bridge-pair';
 import { type BridgeTransport } from '../bridge/bridge-transport';
 import { type ErrorWire } from '../core/app-exception';
@@ -38,7 +38,7 @@ export function sampleValues(appState: Partial<BridgeAppState> = {}): BridgeValu
     version: null,
     residentMemoryBytes: 0,
     pageTokenHost: '',
-    downloads: { inFlight: 0, progress: null },
+    downloads: idleDownloads,
     usbExport: null,
     ...idlePairingValues(),
     maintenanceFacts: { statusPollIntervalMs: 300_000, statsIntervalMs: 300_000, weatherNextRefreshAt: null, usesWeatherConditions: false, logLevel: 'info' },

@@ -37,7 +37,7 @@ beforeEach(async () => {
   h.reset();
   store = new NativeMessageFileStore(await h.mediaDir(), h.cipher, { frontBase: () => h.emulator.url('front'), network: h.network });
   sync = new MessageDataSync(h.external(), h.identity.gate, { clock: () => h.identity.timers.now(), random: seededRandom(3) });
-  MessageSyncActivity.withOnlineImages.clear();
+  MessageSyncActivity.withOnlineImages.value = new Set();
 });
 
 // ----- the rig -----
@@ -331,7 +331,7 @@ describe('page assembly on disk', () => {
       [plain]: `media/${messageImageFileName(plain)}`,
       [signed]: `media/${messageImageFileName(signed)}`,
     });
-    expect([...MessageSyncActivity.withOnlineImages]).toEqual(['msg-a']);
+    expect([...MessageSyncActivity.withOnlineImages.value]).toEqual(['msg-a']);
     expect(MessageSyncActivity.current.value).toBeNull();
     expect(medias[0]?.url).toBe(`${(await store.viewer())?.uri}?path=msg-a/`);
 

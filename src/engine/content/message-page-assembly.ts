@@ -179,9 +179,8 @@ export class MessagePageAssembly {
       }
       table.set(url, `media/${name}`);
     }
+    MessageSyncActivity.markOnlineImages(publicId, table.size < addresses.size);
     if (MessageSyncActivity.current.value?.publicId === publicId) MessageSyncActivity.current.value = null;
-    if (table.size < addresses.size) MessageSyncActivity.withOnlineImages.add(publicId);
-    else MessageSyncActivity.withOnlineImages.delete(publicId);
     return { downloaded, failed, table };
   }
 

@@ -11,6 +11,8 @@ export interface MessageImageProgress {
   readonly total: number;
 }
 
+const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a === b || (a.size === b.size && [...a].every((id) => b.has(id)));
+
 const sameProgress = (a: MessageImageProgress | null, b: MessageImageProgress | null): boolean =>
   a === b || (a !== null && b !== null && a.done === b.done && a.publicId === b.publicId && a.total === b.total);
 
@@ -23,6 +25,14 @@ export class MessageSyncActivity {
   /** Grows by one at every application of local pages that found the viewer page. */
   static readonly urlsApplied = new ValueNotifier<number>(0, Object.is, 'MessageSyncActivity.urlsApplied');
 
-  /** Messages for which some image failed to become local at their last image step; read when the panel is built. */
-  static readonly withOnlineImages = new Set<string>();
+  /** Messages for which some image failed to become local at their last image step. */
+  static readonly withOnlineImages = new ValueNotifier<ReadonlySet<string>>(new Set(), sameMembers, 'MessageSyncActivity.withOnlineImages');
+
+  /** Records whether the message still shows some image from its online address. */
+  static markOnlineImages(publicId: string, online: boolean): void {
+    const next = new Set(MessageSyncActivity.withOnlineImages.value);
+    if (online) next.add(publicId);
+    else next.delete(publicId);
+    MessageSyncActivity.withOnlineImages.value = next;
+  }
 }

@@ -1,6 +1,7 @@
 import { sampleValues } from '../../common/testing/fake-engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../common/bridge/bridge-client';
+import { idleDownloads } from '../../common/bridge/bridge-contract';
 import { BridgeServer, type BridgeValueSource } from '../../common/bridge/bridge-server';
 import { refusingMaintenanceHandlers } from '../../common/testing/maintenance-fixtures';
 import { emptyContent, ignoringPlaybackHandlers } from '../../common/testing/playback-fixtures';
@@ -67,7 +68,7 @@ beforeEach(async () => {
       maintenanceFacts: unused(sampleValues().maintenanceFacts),
       resetDeadline: unused(null),
       playStatsRevision: unused(0),
-      downloads: unused({ inFlight: 0, progress: null }),
+      downloads: unused(idleDownloads),
       usbExport: unused(null),
       ...bridge.values,
     },

@@ -250,7 +250,17 @@ export function createScreenBridge(registry: ServiceRegistry, env: Env, timers: 
       () => pageTokenAllowedHost(env),
       (listener) => env.subscribe(listener),
     ),
-    downloads: new DownloadsMirror({ progress: downloader.progress, inFlight: DownloadActivity.inFlight }, timers),
+    downloads: new DownloadsMirror(
+      {
+        progress: downloader.progress,
+        inFlight: DownloadActivity.inFlight,
+        currentFile: DownloadActivity.currentFile,
+        messageImages: MessageSyncActivity.current,
+        pagesApplied: MessageSyncActivity.urlsApplied,
+        withOnlineImages: MessageSyncActivity.withOnlineImages,
+      },
+      timers,
+    ),
     usbExport: logs.usbExportValue,
     ...pairing.values,
     maintenanceFacts: maintenanceFactsMirrorFromRegistry(registry),

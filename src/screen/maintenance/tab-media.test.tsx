@@ -1,15 +1,18 @@
 import { act, createRef, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { type BridgeDownloads } from '../../common/bridge/bridge-contract';
+import { type BridgeDownloads, idleDownloads } from '../../common/bridge/bridge-contract';
 import { type BridgeMediaStatus } from '../../common/bridge/maintenance-media-contract';
 import { Broadcasting } from '../../common/content/broadcasting';
 import { Media } from '../../common/content/media';
 import { MediaType } from '../../common/content/media-type';
+import { MessageOffline } from '../../common/content/message-offline';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 import { BridgeContext } from '../app/bridge/bridge-context';
 import { LanguageLayer } from '../app/language/language-layer';
 import { WebMediaDiagnostics } from '../renderers/web-media-diagnostics';
 import { delivered, FakeEngine, sampleValues } from '../testing/fake-engine';
-import { mountScreen, settle } from '../testing/screen-kit';
+import { input, mountScreen, settle } from '../testing/screen-kit';
+import { grantClipboardAccess } from './debug-tab.test-support';
 import { DebugMessageBarHost } from './kit/debug-messenger';
 import { TabMedia } from './tab-media';
 
@@ -59,8 +62,9 @@ async function show(medias: readonly Media[], { statusOf = allOk, addressAnswer 
   await answerCalls();
   const rows = () => [...screen.host.querySelectorAll('.media-status-row, .viewer-bundle-row')].map((row) => row.getAttribute('data-public-id') ?? 'viewer bundle');
   const statusCalls = () => engine.calls.filter((c) => c.method === 'statuses').length;
-  const pass = (value: BridgeDownloads['progress']) => settle(() => engine.setValue('downloads', { inFlight: value === null ? 0 : 1, progress: value }));
-  return { engine, screen, answerCalls, rows, statusCalls, pass, render: (active: boolean, generation = 0) => screen.render(ui(active, generation)) };
+  const pass = (value: BridgeDownloads['progress']) => settle(() => engine.setValue('downloads', { ...idleDownloads, inFlight: value === null ? 0 : 1, progress: value }));
+  const downloads = (value: Partial<BridgeDownloads>) => settle(() => engine.setValue('downloads', { ...idleDownloads, ...value }));
+  return { engine, screen, answerCalls, rows, statusCalls, pass, downloads, render: (active: boolean, generation = 0) => screen.render(ui(active, generation)) };
 }
 
 const progress = (mediaId: string, phase: 'downloading' | 'awaitingVerify' | 'verifying', receivedBytes: number, totalBytes: number): BridgeDownloads['progress'] => ({
@@ -72,6 +76,8 @@ const progress = (mediaId: string, phase: 'downloading' | 'awaitingVerify' | 've
 });
 
 describe('the media tab', () => {
+  const log = captureLog('info');
+
   it('lists the medias in download order with the viewer bundle last, only with an editor project', async () => {
     const rig = await show([site, clip, poster, project]);
     const rows = rig.rows();
@@ -126,6 +132,49 @@ describe('the media tab', () => {
     rig.render(true, 1);
     await rig.answerCalls();
     expect(rig.statusCalls()).toBe(before + 1);
+  });
+
+  it('shows the image download of its message, the local page with online images, and the viewer bundle file only when it is the download', async () => {
+    const offline = new MessageOffline('news', 'en', '', '', []);
+    const news = new Media({ publicId: 'news', name: 'News', type: MediaType.url, url: 'http://127.0.0.1:9/news', offline, cachedItems: cachedItem('/m/messages/message.html') });
+    const info = new Media({ publicId: 'info', name: 'Info', type: MediaType.url, url: 'http://127.0.0.1:9/info', offline });
+    const statusOf: StatusOf = (id) => ({ status: id === 'news' ? 'messageLocal' : id === 'info' ? 'messagePending' : 'ok', size: null, reason: null });
+    const rig = await show([news, info, project], { statusOf });
+    const q = (selector: string) => rig.screen.host.querySelector(selector);
+    const bundleFile = () => q('.viewer-bundle-row')?.textContent ?? null;
+    await rig.downloads({ inFlight: 1, currentFile: 'news/media/a.jpg', messageImages: { done: 1, publicId: 'info', total: 4 }, withOnlineImages: ['news'] });
+    expect(q('[data-public-id="info"] .media-status-images')?.textContent).toBe('Images 1 / 4');
+    expect(q('[data-public-id="news"] .media-status-images')).toBeNull();
+    expect(q('[data-public-id="news"]')?.textContent).toContain('Local page, some images still online');
+    expect(bundleFile()).toBe('Editor project viewer');
+    await rig.downloads({ inFlight: 1, currentFile: 'viewer.js', withOnlineImages: [] });
+    expect(q('[data-public-id="info"] .media-status-images')).toBeNull();
+    expect(q('[data-public-id="news"]')?.textContent).toContain('Local page ready');
+    expect(bundleFile()).toBe('Editor project viewerviewer.js');
+    await rig.downloads({ inFlight: 1, currentFile: 'viewer.js', progress: progress('project', 'downloading', 1, 2) });
+    expect(bundleFile()).toBe('Editor project viewer');
+    await rig.downloads({ inFlight: 1, currentFile: 'viewer.css', progress: { mediaIds: ['project'], totalFiles: 1, completedFiles: 1, totalDownloadedBytes: 2, activities: [] } });
+    expect(bundleFile()).toBe('Editor project viewerviewer.css');
+    rig.render(false);
+    await rig.downloads({ inFlight: 1, currentFile: 'viewer.css', messageImages: { done: 0, publicId: 'info', total: 2 } });
+    expect([bundleFile(), q('.media-status-images')]).toEqual(['Editor project viewer', null]);
+  });
+
+  it('copies the content\'s medias in their own order as "medias"', async () => {
+    const rig = await show([site, clip, poster]);
+    await grantClipboardAccess();
+    // The page takes the focus the clipboard asks for; the button itself lies right of the test frame's view.
+    await input.click(rig.screen.host);
+    await settle(async () => {
+      rig.screen.host.querySelector<HTMLButtonElement>('.debug-copy-button')?.click();
+      await expect.poll(() => log.messages('info').filter((line) => line.startsWith('User: copy')).length).toBe(1);
+    });
+    const copied = await navigator.clipboard.readText();
+    const medias = JSON.parse(copied) as Record<string, unknown>[];
+    expect(medias.map((media) => media.public_id)).toEqual(['site', 'clip', 'poster']);
+    expect(Object.keys(medias[2] ?? {})).toEqual(['name', 'public_id', 'type', 'duration_ms', 'total_items', 'size', 'items']);
+    expect(medias[2]?.items).toEqual([{ path: '/m/poster/poster.png', size: 2048, checksum: null, checksum_type: null, mtime_ms: 1 }]);
+    expect(log.messages('info')).toContain(`User: copy medias, chars=${copied.length}`);
   });
 
   it.each([

@@ -70,8 +70,13 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
     };
   }, [bridge]);
 
-  // Hidden, the list is drawn without the pass and does not follow it.
+  // Hidden, the list is drawn without the running downloads and does not follow them.
   const progress = isActive ? downloads.progress : null;
+  const messageImages = isActive ? downloads.messageImages : null;
+  // A file downloaded while a pass works on a media or a message's images run is theirs, not the viewer bundle's.
+  const passWorking = (progress?.activities.length ?? 0) > 0;
+  const bundleFile = isActive && !passWorking && messageImages === null ? downloads.currentFile : null;
+  const withOnlineImages = new Set(downloads.withOnlineImages);
   const list = composeMediaList(broadcasting, progress?.mediaIds ?? []);
   // A new manual-sync generation reads the statuses again, whatever the list.
   const key = `${syncGeneration}/${mediaStatusKey(list)}`;
@@ -126,14 +131,14 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
         key={status.media.publicId}
         status={status}
         activity={activities.get(status.media.publicId) ?? null}
-        messageActivity={null}
-        hasOnlineImages={false}
+        messageActivity={messageImages?.publicId === status.media.publicId ? messageImages : null}
+        hasOnlineImages={withOnlineImages.has(status.media.publicId)}
         testing={testing.has(status.media.url)}
         onTest={status.media.type === MediaType.url ? () => void testUrl(status.media) : undefined}
         diagnostics={WebMediaDiagnostics.instance.errorFor(status.media.publicId)}
       />
     ));
-    if (projects.length > 0) rows.push(<ViewerBundleRow key="viewer bundle" ready={projects.some((media) => media.isReadable)} currentFile={null} />);
+    if (projects.length > 0) rows.push(<ViewerBundleRow key="viewer bundle" ready={projects.some((media) => media.isReadable)} currentFile={bundleFile} />);
     body = (
       <div style={{ padding: '4px 0' }}>
         {rows.map((row, index) => (

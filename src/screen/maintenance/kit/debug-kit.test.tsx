@@ -6,6 +6,7 @@ import { MessageOffline } from '../../../common/content/message-offline';
 import { MediaType } from '../../../common/content/media-type';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
+import { idleDownloads } from '../../../common/bridge/bridge-contract';
 import { BridgeContext } from '../../app/bridge/bridge-context';
 import { createAppI18n } from '../../app/language/app-i18n';
 import { LanguageLayer } from '../../app/language/language-layer';
@@ -176,9 +177,9 @@ describe('copy helpers', () => {
 
 describe('DebugSyncButton', () => {
   it.each([
-    ['nothing runs', { inFlight: 0, progress: null }, false],
-    ['a download is in flight', { inFlight: 1, progress: null }, true],
-    ['a media pass runs', { inFlight: 0, progress: { mediaIds: ['m1'], totalFiles: 1, completedFiles: 0, totalDownloadedBytes: 0, activities: [] } }, true],
+    ['nothing runs', idleDownloads, false],
+    ['a download is in flight', { ...idleDownloads, inFlight: 1 }, true],
+    ['a media pass runs', { ...idleDownloads, progress: { mediaIds: ['m1'], totalFiles: 1, completedFiles: 0, totalDownloadedBytes: 0, activities: [] } }, true],
   ])('spins when %s, and a press starts one manual sync', async (_label, downloads, spinning) => {
     let refreshes = 0;
     let release: () => void = () => {};
