@@ -12,6 +12,7 @@ import { startWebviewCefEngine, stopWebviewCefEngine, webviewCefEngineBrowserCou
 import { zoneTests } from '../../testing/zone-rig';
 import { EmbeddedBrowserEnvironmentContext, noPageTokens, type EmbeddedBrowserEnvironment } from './embedded-browser-environment';
 import type { MediaWebViewEmbeddedController } from './media-web-view-embedded-controller';
+import { PageReadySignal } from './page-ready-signal';
 
 // The embedded-browser renderer over the bridge to an engine whose
 // off-screen Chromium answers "webview_cef": a fixture page on the engine's
@@ -39,9 +40,11 @@ describe('Embedded-browser renderer over the off-screen browser', () => {
     await bridge.whenSnapshot();
     const carrier = new HostChannelCarrier();
     carrier.connect(bridge);
+    const signal = new PageReadySignal();
     const environment: EmbeddedBrowserEnvironment = {
       manager: new WebviewManager(hostBrowserViewChannel(new HostChannel(browserViewChannelName, carrier)), browserTiming.timers),
       tokens: noPageTokens,
+      signal,
     };
     const wrap = (zone: ReactNode) => <EmbeddedBrowserEnvironmentContext.Provider value={environment}>{zone}</EmbeddedBrowserEnvironmentContext.Provider>;
     const zone = zones.mount({ bridge, wrap });
@@ -49,6 +52,8 @@ describe('Embedded-browser renderer over the off-screen browser', () => {
     await zone.load(media);
     const state = () => (zone.controller.controllerAt(MediaRenderer.webViewEmbedded, 1) as MediaWebViewEmbeddedController).attachedState!;
     await until(() => {
+      // The slot draws itself again once its channels are declared: that too happens inside the wait.
+      expect(signal.channelInstalled).toBe(true);
       expect(zone.started).toEqual([media]);
       expect(zone.logs.map((line) => line.message)).toContain(`New duration received for ${media.url}: 12000 ms`);
       expect(zone.host.querySelector(`[data-renderer="webCef"] .browser-texture[data-browser="${state()._browser?.browserId}"]`)).not.toBeNull();
