@@ -260,6 +260,29 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     await screen.call('close', browserId);
   });
 
+  it('closes the browsers of a screen that has gone, and only those', async () => {
+    const registry = new HostChannelRegistry();
+    registry.register(webviewCefChannelName, host.handler);
+    const leaving = new ScreenEnd(registry);
+    const staying = await create(page('ok.html'));
+    const [left] = (await leaving.call('create', page('ok.html'))) as [number, number];
+    await leaving.until(left, isMethod('onLoadEnd'));
+    const { cdp, targetId } = host._targetOf(left)!;
+    const destroyed = new Promise<void>((resolve) => {
+      const off = cdp.on('Target.targetDestroyed', ({ targetId: gone }) => {
+        if (gone !== targetId) return;
+        off();
+        resolve();
+      });
+    });
+    leaving.channel.release();
+    await destroyed;
+    await expect(screen.call('loadUrl', [left, page('ok.html')])).rejects.toThrow(`no browser ${left}`);
+    await screen.call('executeJavaScript', [staying, "console.log('stays')"]);
+    await screen.until(staying, isConsole('stays'));
+    await screen.call('close', staying);
+  });
+
   it('ends both browsers of a killed process with status 2 and starts again at the next call, same ids', async () => {
     const first = await create(page('ok.html'));
     const second = await create(otherPage('other.html'));
