@@ -57,6 +57,40 @@ describe('FlatPlaylistBuilder', () => {
     expect(lines.at(-1)?.message).toContain('section count=0, coverage=10/10min');
   });
 
+  // Sections written as "name:seconds" (plays that long), "name:day" (a 15 s item
+  // shown 08:00-20:00 only) or "name:dead" (never playable); one list per broadcast.
+  const dayOnly = new Condition([new ConditionSet(new ConditionDate({ startMinute: 480, endMinute: 1200 }))]);
+  const rotation = (...broadcasts: string[][]) =>
+    kit.broadcasting(
+      ...broadcasts.map((names, b) => ({
+        playlist: kit.playlist(
+          `p${b}`,
+          names.map((spec) => {
+            const [name = '', kind = ''] = spec.split(':');
+            const item =
+              kind === 'day'
+                ? kit.item(kit.media(`${name}-day`, { duration: 15_000 }), { condition: dayOnly })
+                : kit.item(kit.media(`${name}-img`, { duration: Number(kind) * 1000, readable: kind !== 'dead' }));
+            return kit.section(name, [kit.zone('z', [item])]);
+          }),
+        ),
+      })),
+    );
+  const at = (hh: number, mm: number) => (hh * 60 + mm) * min;
+
+  it.each([
+    ['a section that cannot play leaves its instant to the next one', [['A:10', 'B:day', 'C:20']], at(6, 0), min, 'A@0 C@10 A@30 C@40', '1/1min'],
+    ['a zero section at the start of the window', [['B:day', 'A:10']], at(6, 0), 30_000, 'A@0 A@10 A@20', '0/0min'],
+    ['a playable section behind zero offers of two broadcasts', [['D:dead', 'E:dead', 'P:30'], ['F:dead']], at(6, 0), 30_000, 'P@0', '0/0min'],
+    ['nothing playable: a probe every minute until the day item may show', [['B:day', 'D:dead']], at(7, 58), 150_000, 'B@120 B@135', '2/2min'],
+    ['nothing playable in two broadcasts', [['D:dead'], ['B:day']], at(7, 58), 150_000, 'B@120 B@135', '2/2min'],
+  ])('%s', (_name, broadcasts, base, horizon, placed, coverage) => {
+    const flat = build(rotation(...broadcasts), horizon, base);
+    expect(flat.sections.map((s) => `${s.name}@${s.start / 1000}`).join(' ')).toBe(placed);
+    expect(flat.sections.map((s) => s.index)).toEqual(flat.sections.map((_s, i) => i));
+    expect(lines.at(-1)?.message).toContain(`coverage=${coverage}`);
+  });
+
   it('stops probing after 100 000 steps and says where the timeline ends', () => {
     const tree = kit.broadcasting({ playlist: kit.playlist('p', [kit.section('s', [kit.zone('z', [kit.item(kit.media('d', { readable: false }))])])]) });
     build(tree, 200 * 86_400_000);

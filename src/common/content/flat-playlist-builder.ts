@@ -84,6 +84,11 @@ class Build {
     const sections: FlatSectionTimeline[] = [];
     let offset = 0;
     let steps = 0;
+    // A section that cannot play at t leaves the instant to the sections after
+    // it: the rotation is asked again at the same t, and only a whole turn of
+    // nothing playable (or no section at all) makes the window wait a probe step.
+    let zeroOffers = 0;
+    let turn = 0;
     while (offset < this.horizon && steps < maxRotationSteps) {
       const t = this.base + offset;
       const section = b.nextSection(t, this.context);
@@ -95,13 +100,19 @@ class Build {
         if (placed.duration !== 0) {
           sections.push(placed);
           next = offset + placed.duration;
-        } else if (!this.zeroWarned.has(section.name)) {
-          this.zeroWarned.add(section.name);
-          logWarnSafe(
-            `FlatPlaylistBuilder.buildFromBroadcasting: section "${section.name}" has zero duration, skipped, misconfigured broadcasts`,
-          );
+        } else {
+          if (!this.zeroWarned.has(section.name)) {
+            this.zeroWarned.add(section.name);
+            logWarnSafe(
+              `FlatPlaylistBuilder.buildFromBroadcasting: section "${section.name}" has zero duration, skipped, misconfigured broadcasts`,
+            );
+          }
+          if (zeroOffers === 0) turn = rotationTurnAt(b, t, this.context);
+          zeroOffers += 1;
+          if (zeroOffers < turn) next = offset;
         }
       }
+      if (next !== offset) zeroOffers = 0;
       offset = next;
       steps += 1;
     }
@@ -144,6 +155,23 @@ class Build {
     if (!cache.varies) cache.cycle = cycle;
     return cycle;
   }
+}
+
+/**
+ * How many offers of the rotation at `t` reach every section it can offer then:
+ * the broadcasts that can play take turns, so after (their count × their
+ * longest section list) offers each one has gone through all its sections.
+ */
+function rotationTurnAt(broadcasting: Broadcasting, t: number, context: ConditionContext): number {
+  let playing = 0;
+  let longest = 0;
+  for (const broadcast of broadcasting.broadcasts) {
+    const count = broadcast.playlists[0]?.sections.length ?? 0;
+    if (count === 0 || !broadcast.isValidAt(t, context)) continue;
+    playing += 1;
+    longest = Math.max(longest, count);
+  }
+  return playing * longest;
 }
 
 /** The cycle of such a zone can differ from one section start to the next. */
