@@ -23,19 +23,6 @@ test.afterEach(async () => {
   await SampleBroadcast.dispose();
 });
 
-/**
- * The payload without its time-of-day conditions. The timeline drops a section
- * that cannot play at its start and probes again a minute later, so outside the
- * hours of the sample's day-only web page the screen shows nothing for up to a
- * minute, and whether a play is open when the statistics tab is read would
- * depend on the hour the test runs.
- */
-function withoutConditions(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutConditions);
-  if (typeof value !== 'object' || value === null) return value;
-  return Object.fromEntries(Object.entries(value).filter(([key]) => key !== 'conditions').map(([key, field]) => [key, withoutConditions(field)]));
-}
-
 async function openMenu(page: Page): Promise<void> {
   await page.keyboard.press('Control+k');
   await page.locator('.password-dialog').waitFor();
@@ -61,7 +48,7 @@ async function mediaStatsRig(): Promise<MediaStatsRig> {
   sample.install(emulator, core, auth);
   const client = { name: 'Media lobby', id: 'client-media-e2e', plainSecret: 'media-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-media-e2e' };
   auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, withoutConditions(sample.payload(emulator, core)));
+  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
   const start = async (): Promise<RunningPlayer> => {
     // Counters are sent only when asked, and "vq" is the configured exit password.
     player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client, { player_config: JSON.stringify({ trace_frequency: 3600, exit_password: 'vq' }) }) });
