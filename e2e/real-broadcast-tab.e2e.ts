@@ -111,5 +111,9 @@ test('the tab follows the live section, shows the paused zones as drifting and r
   await pressUntilFocused(page, 'ArrowDown', '.tab-real-broadcast-realign');
   await page.keyboard.press('Enter');
   await expect(page.locator('.tab-real-broadcast-drift')).toHaveCount(0, { timeout: 10_000 });
+  // The button went with the banner: the remote's focus stays in the tab, on the nearest control, and Left leaves it.
+  await expect(page.locator('.tab-real-broadcast .debug-copy-button')).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.locator('.debug-menu-card')).toBeFocused();
 
 });

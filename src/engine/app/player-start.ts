@@ -20,7 +20,7 @@ import { createFrameHost } from '../host/frame-host-bridge';
 import { WebviewCefHost, webviewCefChannelName } from '../host/webview-cef-host';
 import { frameUserAgentName } from '../../common/bridge/frame-host-contract';
 import { cachedMediaFile } from '../host/mpv/mpv-bridge';
-import { MpvHost, mpvOutputFor } from '../host/mpv/mpv-host';
+import { MpvHost, mpvOutputFor, mpvRecordFileName } from '../host/mpv/mpv-host';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
 import { storageChannelName } from '../platform/android/native-removable-storage';
@@ -179,7 +179,9 @@ async function showScreen(
     timers,
     output: mpvOutputFor(environment),
     cachedFileOf: (mediaId) => cachedMediaFile(registry.get(AppState).broadcasting, mediaDir, mediaId),
+    recordFile: path.join(await appDataDir(), mpvRecordFileName),
   });
+  await mpv.endLeftovers().catch((error: unknown) => logErrorSafe('Except: Mpv: leftovers of an earlier run not ended', error));
   const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses, stopPlayer, mpv: () => mpv });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,

@@ -128,21 +128,32 @@ describe('TabRealBroadcast timers', () => {
     atTop(30);
   });
 
-  it('shows a drift at the next tick and takes it away at the one after its end', async () => {
+  it('shows a drift at the next tick and takes it away at the one after its end, the remote keeping the focus', async () => {
     let drifting: number[] = [];
     let realigned = 0;
-    const tab = await mountTab({ driftingZoneIndexes: () => drifting, onRealignAndPlay: () => realigned++ });
+    const focusNode = createRef<HTMLDivElement>();
+    const tab = await mountTab({ driftingZoneIndexes: () => drifting, onRealignAndPlay: () => realigned++, focusNode });
     await tab.shown();
     expect(tab.all('.tab-real-broadcast-drift')).toHaveLength(0);
     drifting = [0, 2];
     expect(tab.all('.tab-real-broadcast-drift')).toHaveLength(0);
     await tab.advance(realBroadcastTickMs);
     expect(tab.text('.tab-real-broadcast-drift-zones')).toEqual(['Zone 1 is off the timeline · Zone 3 is off the timeline']);
-    await input.click(tab.all('.tab-real-broadcast-realign')[0]!);
+    // Worked as on the device: the menu enters the tab, the remote goes down to the button and presses it.
+    await settle(() => focusNode.current?.focus());
+    await input.press('{ArrowDown}');
+    expect(document.activeElement).toBe(tab.all('.tab-real-broadcast-realign')[0]);
+    await input.press('{Enter}');
     expect(realigned).toBe(1);
     drifting = [];
     await tab.advance(realBroadcastTickMs);
     expect(tab.all('.tab-real-broadcast-drift')).toHaveLength(0);
+    // The button went with the banner; the focus stays in the tab, where the arrows still work.
+    const copy = tab.all('.debug-copy-button')[0];
+    await expect.poll(() => document.activeElement).toBe(copy);
+    await tab.rerender({ driftingZoneIndexes: () => [1] });
+    await input.press('{ArrowDown}');
+    expect(document.activeElement).toBe(tab.all('.tab-real-broadcast-realign')[0]);
   });
 });
 

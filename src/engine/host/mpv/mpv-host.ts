@@ -5,6 +5,7 @@ import { type MpvEvent, mpvPropertyValuePattern, type MpvSettableProperty, type 
 import { logInfoSafe, logWarnSafe } from '../../../common/core/log';
 import { type TimerSource } from '../../../common/core/timer-source';
 import { defaultMpvLimits, type MpvProcessLimits, MpvPlayerProcess } from './mpv-player-process';
+import { MpvProcessRecord } from './mpv-process-record';
 
 // The mpv players of the screen's video slots: one process each, its IPC
 // socket in a folder only the engine's user can enter, and a file opened only
@@ -27,6 +28,8 @@ export interface MpvHostOptions {
   /** The sockets' folder; made (or tightened) to 0700. */
   readonly socketDir?: string;
   readonly limits?: MpvProcessLimits;
+  /** Where the running players are written down, so that the next run can end those a killed engine left. */
+  readonly recordFile?: string;
 }
 
 /** How a slot's player is made; what the slot sets later goes over IPC. */
@@ -67,6 +70,9 @@ function geometryOf({ x, y, width, height }: ScreenRect): string {
   return `${Math.max(1, width)}x${Math.max(1, height)}+${Math.max(0, x)}+${Math.max(0, y)}`;
 }
 
+/** The record of the running players, in the data folder. */
+export const mpvRecordFileName = 'mpv-players.json';
+
 export function defaultMpvSocketDir(): string {
   const runtime = process.env.XDG_RUNTIME_DIR;
   return runtime ? join(runtime, 'brivane-mpv') : join(tmpdir(), `brivane-mpv-${String(process.getuid?.() ?? 'user')}`);
@@ -88,10 +94,17 @@ export class MpvHost {
   private _dirReady: Promise<void> | null = null;
   private readonly _socketDir: string;
   private readonly _limits: MpvProcessLimits;
+  private readonly _record: MpvProcessRecord | null;
 
   constructor(private readonly _options: MpvHostOptions) {
     this._socketDir = _options.socketDir ?? defaultMpvSocketDir();
     this._limits = _options.limits ?? defaultMpvLimits;
+    this._record = _options.recordFile === undefined ? null : new MpvProcessRecord(_options.recordFile);
+  }
+
+  /** Ends the players that an earlier engine of the same record left running; answers how many. Before the first `create`. */
+  async endLeftovers(): Promise<number> {
+    return (await this._record?.endLeftovers()) ?? 0;
   }
 
   get socketDir(): string {
@@ -112,9 +125,12 @@ export class MpvHost {
       throw error;
     }
     const playerId = `mpv${this._nextId++}`;
+    const socketPath = join(this._socketDir, `${playerId}.sock`);
+    const record = this._record;
     const player = await MpvPlayerProcess.start({
       executable: this._options.executable ?? 'mpv',
-      socketPath: join(this._socketDir, `${playerId}.sock`),
+      socketPath,
+      ...(record === null ? {} : { onSpawn: (pid: number, exited: Promise<void>) => record.add(pid, socketPath, exited) }),
       options: [...playerOptions, ...outputOptions[this._options.output], ...(this._options.output === 'window' && place !== null ? [geometryOption(place)] : [])],
       timers: this._options.timers,
       limits: this._limits,

@@ -31,6 +31,8 @@ export interface MpvProcessStart {
   readonly timers: TimerSource;
   readonly limits: MpvProcessLimits;
   readonly onEvent: (event: MpvEvent) => void;
+  /** Told of the process as soon as it runs, before it is connected to; awaited. */
+  readonly onSpawn?: (pid: number, exited: Promise<void>) => Promise<void>;
 }
 
 const observedWidth = 1;
@@ -79,6 +81,7 @@ export class MpvPlayerProcess {
     });
     void exited.then(() => (exitedEarly ??= new Error('mpv: the process ended')));
     try {
+      if (child.pid !== undefined) await start.onSpawn?.(child.pid, exited);
       const ipc = await connectWhenListening(start, () => exitedEarly);
       const player = new MpvPlayerProcess(child, ipc, start, exited);
       await ipc.command('request_log_messages', 'error');

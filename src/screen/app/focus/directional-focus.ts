@@ -79,3 +79,20 @@ export function focusFirstIn(root: Element): boolean {
   first.focus();
   return true;
 }
+
+/** The control of `candidates` whose centre lies nearest to the centre of `box`, if any. */
+export function nearestTo(box: DOMRect, candidates: readonly HTMLElement[]): HTMLElement | undefined {
+  const centre = (b: DOMRect) => [(b.left + b.right) / 2, (b.top + b.bottom) / 2] as const;
+  const [x, y] = centre(box);
+  let best: HTMLElement | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const candidate of candidates) {
+    const [cx, cy] = centre(candidate.getBoundingClientRect());
+    const distance = Math.hypot(cx - x, cy - y);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}

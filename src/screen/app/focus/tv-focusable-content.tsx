@@ -1,7 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { logErrorSafe } from '../../../common/core/log';
 import { useScreenTiming } from '../timing/screen-timing';
-import { focusedIn, focusFirstIn, moveFocus, skipTraversalAttribute } from './directional-focus';
+import { focusableIn, focusedIn, focusFirstIn, moveFocus, nearestTo, skipTraversalAttribute } from './directional-focus';
 import { scrollByStep } from './scroll-by';
 import { isBackKey, plainArrowDirection } from './tv-keys';
 
@@ -77,12 +77,33 @@ export function TvFocusableContent({ scopeRef, onExit, focusColor, scrollRef, ch
   useEffect(() => {
     const root = scope.current;
     if (!root) return;
+    let lostAt: DOMRect | null = null;
     const remember = () => {
       const inside = focusedIn(root);
-      if (inside && inside !== scrollFocus.current) everFocusedInside.current = inside;
+      if (inside && inside !== scrollFocus.current) {
+        everFocusedInside.current = inside;
+        lostAt = inside.getBoundingClientRect();
+      }
     };
+    // A focused control that goes away (a banner's button once its work is
+    // done) leaves the focus on the page body, where no key reaches anything:
+    // a remote has no pointer to bring it back, so the content takes it.
+    const recover = () => {
+      const last = everFocusedInside.current;
+      const active = root.ownerDocument.activeElement;
+      if (!last || root.contains(last) || (active !== null && active !== root.ownerDocument.body)) return;
+      everFocusedInside.current = null;
+      const nearest = lostAt && nearestTo(lostAt, focusableIn(root));
+      if (nearest) nearest.focus();
+      else scrollFocus.current?.focus();
+    };
+    const removals = new MutationObserver(recover);
+    removals.observe(root, { childList: true, subtree: true });
     root.addEventListener('focusin', remember);
-    return () => root.removeEventListener('focusin', remember);
+    return () => {
+      removals.disconnect();
+      root.removeEventListener('focusin', remember);
+    };
   }, [scope]);
 
   return (
