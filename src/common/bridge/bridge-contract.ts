@@ -2,7 +2,7 @@ import { call, sessionCall, type CallSpec } from './bridge-call-spec';
 import { s, type Infer } from './bridge-schema';
 import { pairingCalls, pairingValues } from './pairing-contract';
 import { frameCalls, frameEventSchema } from './frame-host-contract';
-import { hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
+import { hostChannelAnsweredCallSchema, hostChannelCallSchema, hostChannelCalls } from './host-channel-contract';
 import { maintenanceInfoCalls, maintenanceInfoValues } from './maintenance-info-contract';
 import { maintenanceActionsCalls, maintenanceActionsValues } from './maintenance-actions-contract';
 import { maintenanceMediaCalls, maintenanceMediaValues } from './maintenance-media-contract';
@@ -305,6 +305,8 @@ export const bridgeEvents = {
   frameEvent: frameEventSchema,
   /** A call of the host to this screen on a named channel. */
   hostChannelCall: hostChannelCallSchema,
+  /** A call of the host to this screen that waits for its answer (`hostChannel.answer`). */
+  hostChannelAnsweredCall: hostChannelAnsweredCallSchema,
   /** An event of a video slot's mpv player, keyed by its player id. */
   mpvEvent: mpvEventSchema,
 } as const;

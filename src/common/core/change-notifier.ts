@@ -36,6 +36,11 @@ export class ChangeNotifier implements Listenable {
     return this._subscriptions.size > 0;
   }
 
+  /** Lets go of every listener: for an object whose life has ended. */
+  protected dropListeners(): void {
+    this._subscriptions.clear();
+  }
+
   protected notifyListeners(): void {
     // Listeners added meanwhile wait for the next change; ones removed meanwhile are skipped.
     for (const subscription of [...this._subscriptions]) {

@@ -101,6 +101,51 @@ describe('host channels over the bridge', () => {
   });
 });
 
+describe('answered calls of the host over the bridge', () => {
+  it('carry a sequence number, wait for the screen\'s answer (an error logged at debug), and fail when the screen goes first', async () => {
+    const { callers, screen } = engine();
+    const rig = screen();
+    const answered: { seq: number; method: string }[] = [];
+    rig.client.onEvent('hostChannelAnsweredCall', ({ seq, method }) => answered.push({ seq, method }));
+    await rig.invoke(hwVideo, 'echo');
+    const caller = callers[0]!;
+    const ok = caller.callMethod('onLoadEnd', { browserId: 1 });
+    const bad = caller.callMethod('urlChanged', { browserId: 'x' });
+    await flush();
+    expect(answered).toEqual([
+      { seq: 1, method: 'onLoadEnd' },
+      { seq: 2, method: 'urlChanged' },
+    ]);
+    expect(rig.heard).toEqual([]);
+    await rig.client.call('hostChannel', 'answer', { seq: 2, error: 'urlChanged: "browserId" is not an integer' });
+    await rig.client.call('hostChannel', 'answer', { seq: 1 });
+    // An answer nobody waits for any more changes nothing.
+    await rig.client.call('hostChannel', 'answer', { seq: 1 });
+    await expect(ok).resolves.toBeNull();
+    await expect(bad).rejects.toThrow('urlChanged: "browserId" is not an integer');
+    expect(log.messages('debug')).toContain(`HostChannel: ${hwVideo}.urlChanged answered with an error: urlChanged: "browserId" is not an integer`);
+
+    const lost = caller.callMethod('onLoadStart', { browserId: 1 });
+    await flush();
+    rig.client.close();
+    await expect(lost).rejects.toThrow(`HostChannel: ${hwVideo}.onLoadStart: the screen went before it answered`);
+  });
+
+  it('in the engine, reach the answered handler, else the method-call handler, else answer null', async () => {
+    const channels = new HostChannelRegistry();
+    let caller: HostChannelCaller | null = null;
+    channels.register('brivane/test', (_method, _args, from) => (caller = from));
+    const channel = new HostChannel('brivane/test', channels);
+    await channel.invoke('hello');
+    await expect(caller!.callMethod('none')).resolves.toBeNull();
+    channel.setMethodCallHandler((method) => (method === 'fail' ? Promise.reject(new Error('no')) : method));
+    await expect(caller!.callMethod('plain')).resolves.toBe('plain');
+    await expect(caller!.callMethod('fail')).rejects.toThrow('no');
+    channel.setAnsweredCallHandler((method) => Promise.resolve(`answered ${method}`));
+    await expect(caller!.callMethod('x')).resolves.toBe('answered x');
+  });
+});
+
 describe('HostChannel calls from the host', () => {
   it('reach the handler the player set, go nowhere without one, and a failing handler only logs', async () => {
     const channels = new HostChannelRegistry();

@@ -14,7 +14,12 @@ export { ChannelError, ChannelNotImplementedError };
 /** The player's end of a channel, as the host sees it: calls from the host to the player, which answer nothing. */
 export interface HostChannelCaller {
   invokeMethod(method: string, args?: unknown): void;
+  /** A call the player answers: resolves with its reply (null where nothing listens), rejects with its failure. */
+  callMethod(method: string, args?: unknown): Promise<unknown>;
 }
+
+/** The player's handler of answered calls: its value is the reply, its failure the error reply. */
+export type AnsweredCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /**
  * Serves the calls of one channel. It answers a value, throws a ChannelError,
@@ -47,7 +52,11 @@ export const hostChannels = new HostChannelRegistry();
 
 export class HostChannel {
   private _methodCallHandler: MethodCallHandler | null = null;
-  private readonly _caller: HostChannelCaller = { invokeMethod: (method, args) => this._deliver(method, args) };
+  private _answeredCallHandler: AnsweredCallHandler | null = null;
+  private readonly _caller: HostChannelCaller = {
+    invokeMethod: (method, args) => this._deliver(method, args),
+    callMethod: (method, args) => this._call(method, args),
+  };
 
   constructor(
     readonly name: string,
@@ -57,6 +66,11 @@ export class HostChannel {
   /** Hears the host's calls on this channel; null stops hearing them, and the host's later calls go nowhere. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this._methodCallHandler = handler;
+  }
+
+  /** Hears the host's answered calls on this channel, where they need a path of their own; else the method-call handler answers them. */
+  setAnsweredCallHandler(handler: AnsweredCallHandler | null): void {
+    this._answeredCallHandler = handler;
   }
 
   /**
@@ -76,6 +90,12 @@ export class HostChannel {
     }
     if (result === notImplemented) throw new ChannelNotImplementedError(this.name, method);
     return result;
+  }
+
+  private async _call(method: string, args: unknown): Promise<unknown> {
+    if (this._answeredCallHandler !== null) return this._answeredCallHandler(method, args);
+    if (this._methodCallHandler !== null) return (await this._methodCallHandler(method, args)) ?? null;
+    return null;
   }
 
   private _deliver(method: string, args: unknown): void {

@@ -1,13 +1,13 @@
-// A named channel a page calls (`external.JavaScriptChannel(name, content)`);
+// A named channel a page calls (`external.JavaScriptChannel(name, payload)`);
 // the reply goes back through the call's callback.
 
-/** One call of a channel: which call it is and from which frame (its content is not kept). */
+/** One call of a channel: which call it is and from which frame (its payload is not handed on). */
 export interface JavascriptMessage {
-  readonly callbackId: number;
+  readonly callbackId: string;
   readonly frameId: string;
 }
 
 export interface JavascriptChannel {
   readonly name: string;
-  readonly onMessageReceived: (message: JavascriptMessage) => void;
+  readonly handler: (message: JavascriptMessage) => void;
 }

@@ -6,7 +6,7 @@ import { notImplemented, type HostChannelCaller } from '../host-channel';
 import { emulatedUsbKeyChannel } from './emulated-usb-key-channel';
 
 // Nothing calls the player back from this channel.
-const caller: HostChannelCaller = { invokeMethod: () => {} };
+const caller: HostChannelCaller = { invokeMethod: () => {}, callMethod: () => Promise.resolve(null) };
 
 it('lists the folder as the key EMU-USB with its free space while it exists, and nothing once it is gone', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'emu-usb-'));

@@ -2,6 +2,7 @@ import { type BridgeClient } from '../../../common/bridge/bridge-client';
 import { jsonOf } from '../../../common/bridge/bridge-schema';
 import { type BridgeHostChannelOutcome } from '../../../common/bridge/host-channel-contract';
 import { type Unsubscribe } from '../../../common/core/change-notifier';
+import { logDebugSafe } from '../../../common/core/log';
 import { deliverHostCall, type MethodCallHandler } from '../../../common/platform/host-call-delivery';
 import { ChannelError, ChannelNotImplementedError } from '../../../common/platform/host-channel-errors';
 
@@ -21,7 +22,12 @@ export class HostChannelCarrier {
   connect(bridge: BridgeClient): Unsubscribe {
     this._offEvents?.();
     this._bridge = bridge;
-    const off = bridge.onEvent('hostChannelCall', ({ channel, method, args }) => this._deliver(channel, method, args));
+    const offCalls = bridge.onEvent('hostChannelCall', ({ channel, method, args }) => this._deliver(channel, method, args));
+    const offAnswered = bridge.onEvent('hostChannelAnsweredCall', ({ seq, channel, method, args }) => void this._answer(bridge, seq, channel, method, args));
+    const off = () => {
+      offCalls();
+      offAnswered();
+    };
     this._offEvents = off;
     return () => {
       if (this._offEvents !== off) return;
@@ -40,6 +46,18 @@ export class HostChannelCarrier {
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler === null) this._handlers.delete(channel);
     else this._handlers.set(channel, handler);
+  }
+
+  /** Runs the handler of an answered call and answers: null, or its failure (a channel nobody hears answers null). */
+  private async _answer(bridge: BridgeClient, seq: number, channel: string, method: string, args: unknown): Promise<void> {
+    const handler = this._handlers.get(channel);
+    let error: string | undefined;
+    try {
+      if (handler !== undefined) await handler(method, args);
+    } catch (failure) {
+      error = failure instanceof Error ? failure.message : String(failure);
+    }
+    await bridge.call('hostChannel', 'answer', error === undefined ? { seq } : { seq, error }).catch((failure: unknown) => logDebugSafe(`HostChannel: ${channel}.${method} not answered: ${String(failure)}`));
   }
 
   private _deliver(channel: string, method: string, args: unknown): void {

@@ -1,13 +1,11 @@
 import { createContext, useContext } from 'react';
 import { type JsonValue } from '../../../common/bridge/bridge-schema';
-import { browserTiming } from '../../app/timing/screen-timing';
-import { absentBrowserViewChannel } from '../../browserview/browser-view-channel';
 import { WebviewManager } from '../../browserview/webview-manager';
 import { type PageReadySignal } from './page-ready-signal';
 
 // Where the embedded-browser slots find the browser-view bridge and the page
-// token. No native bridge is installed on this host, so by default every
-// browser call fails; tests hand in a manager over a scripted channel.
+// token: by default the process-wide manager over the engine's "webview_cef";
+// tests hand in a manager over a channel of their own.
 
 /** The device-token reply for a page at `url`, as the map a page receives. */
 export interface PageTokenGrants {
@@ -33,6 +31,6 @@ export const EmbeddedBrowserEnvironmentContext = createContext<EmbeddedBrowserEn
 export function useEmbeddedBrowserEnvironment(): EmbeddedBrowserEnvironment {
   const given = useContext(EmbeddedBrowserEnvironmentContext);
   if (given !== null) return given;
-  defaultEnvironment ??= { manager: new WebviewManager(absentBrowserViewChannel, browserTiming.timers), tokens: noPageTokens };
+  defaultEnvironment ??= { manager: WebviewManager.instance, tokens: noPageTokens };
   return defaultEnvironment;
 }

@@ -2,7 +2,7 @@ import { type Media } from '../../../common/content/media';
 import { MediaRenderer } from '../../../common/content/media-renderer';
 import { logDebugSafe, logErrorSafe, logInfoSafe, logWarnSafe } from '../../../common/core/log';
 import { type JavascriptMessage } from '../../browserview/javascript-channel';
-import { ScriptInjectTime } from '../../browserview/user-script';
+import { InjectUserScripts, ScriptInjectTime } from '../../browserview/user-script';
 import { type WebViewController } from '../../browserview/web-view-controller';
 import { type WebviewManager } from '../../browserview/webview-manager';
 import { SlotStatus } from '../../playback/slot-status';
@@ -127,25 +127,23 @@ export class _MediaWebViewEmbeddedViewState extends WebPageSlot {
 
   private async _createBrowser(url: string, muted: boolean): Promise<void> {
     await initialised(this._manager);
-    const browser = this._manager.createWebView(
-      { scripts: [{ source: embeddedPageReadyRelayScript, injectionTime: ScriptInjectTime.LOAD_START }] },
-      {
-        onUrlChanged: (changed) => {
-          this._currentUrl = changed;
-        },
-        onConsoleMessage: (_level, message) => this._onConsoleMessage(message),
-        onLoadEnd: (ended) => this._onLoadEnd(ended),
-        onLoadError: (code, text, failedUrl) => this._abandon(`${text} (${code})`, failedUrl),
-        onHttpError: (status, failedUrl) => this._abandon(`HTTP ${status}`, failedUrl),
-        onRenderProcessTerminated: (status) => this._onRenderProcessGone(status),
+    const browser = this._manager.createWebView(new InjectUserScripts([{ source: embeddedPageReadyRelayScript, injectTime: ScriptInjectTime.LOAD_START }]));
+    browser.eventsListener = {
+      onUrlChanged: (changed) => {
+        this._currentUrl = changed;
       },
-    );
+      onConsoleMessage: (_level, message) => this._onConsoleMessage(message),
+      onLoadEnd: (_controller, ended) => this._onLoadEnd(ended),
+      onLoadError: (code, text, failedUrl) => this._abandon(`${text} (${code})`, failedUrl),
+      onHttpError: (status, failedUrl) => this._abandon(`HTTP ${status}`, failedUrl),
+      onRenderProcessTerminated: (status) => this._onRenderProcessGone(status),
+    };
     this._browser = browser;
     await browser.initialize(url);
     await browser.setAudioMuted(muted);
     await browser.setJavaScriptChannels([
-      { name: tokenChannel, onMessageReceived: (message) => this._onTokenRequest(message) },
-      { name: pageReadyChannel, onMessageReceived: () => this._onPageReady() },
+      { name: tokenChannel, handler: (message) => this._onTokenRequest(message) },
+      { name: pageReadyChannel, handler: () => this._onPageReady() },
     ]);
     this.signal.markChannelInstalled();
     if (this.mounted) this.rebuild();

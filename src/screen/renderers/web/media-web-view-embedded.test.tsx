@@ -3,8 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Media } from '../../../common/content/media';
 import { MediaRenderer } from '../../../common/content/media-renderer';
 import type { LogEvent } from '../../../common/core/log';
-import { type BrowserViewEvent } from '../../browserview/browser-view-channel';
-import { ScriptedBrowserViewChannel } from '../../browserview/scripted-browser-view-channel';
+import { FakeBrowserViewNative } from '../../browserview/fake-browser-view-native.test-support';
 import { WebviewManager } from '../../browserview/webview-manager';
 import { SlotStatus } from '../../playback/slot-status';
 import { mountZone, zoneTests, type ZoneRig } from '../../testing/zone-rig';
@@ -21,11 +20,11 @@ const front = 'front.example';
 
 interface EmbeddedRig {
   readonly zone: ZoneRig;
-  readonly channel: ScriptedBrowserViewChannel;
+  readonly channel: FakeBrowserViewNative;
   readonly granted: string[];
 }
 
-function environmentFor(channel: ScriptedBrowserViewChannel, zone: () => ZoneRig, granted: string[]): EmbeddedBrowserEnvironment {
+function environmentFor(channel: FakeBrowserViewNative, zone: () => ZoneRig, granted: string[]): EmbeddedBrowserEnvironment {
   const signal = new PageReadySignal();
   signal.setPageTokenHost(() => front);
   // The manager's timers are the first zone's: made before the zone, read when it first waits.
@@ -45,7 +44,7 @@ function environmentFor(channel: ScriptedBrowserViewChannel, zone: () => ZoneRig
 const wrapIn = (env: EmbeddedBrowserEnvironment) => (zone: ReactNode) => <EmbeddedBrowserEnvironmentContext.Provider value={env}>{zone}</EmbeddedBrowserEnvironmentContext.Provider>;
 
 function mountEmbedded(): EmbeddedRig {
-  const channel = new ScriptedBrowserViewChannel();
+  const channel = new FakeBrowserViewNative();
   const granted: string[] = [];
   let zone: ZoneRig | null = null;
   const env = environmentFor(channel, () => zone!, granted);
@@ -61,9 +60,9 @@ const page = (url: string, soundOn = true): Media => {
 const slotState = (zone: ZoneRig, slot: number) => (zone.controller.controllerAt(MediaRenderer.webViewEmbedded, slot) as MediaWebViewEmbeddedController).attachedState!;
 const messages = (zone: ZoneRig, level?: LogEvent['level']) => zone.logs.filter((l) => level === undefined || l.level === level).map((l) => l.message);
 
-async function emit(rig: EmbeddedRig, event: BrowserViewEvent): Promise<void> {
+async function emit(rig: EmbeddedRig, method: string, map: Record<string, unknown>): Promise<void> {
   await act(async () => {
-    rig.channel.emit(event);
+    await rig.channel.emit(method, map);
     for (let turn = 0; turn < 10; turn++) await Promise.resolve();
   });
 }
@@ -78,11 +77,11 @@ async function firstLoad(rig: EmbeddedRig, media: Media): Promise<number> {
   return slotState(rig.zone, 1)._browser!.browserId;
 }
 
-const loadEnd = (browserId: number, url: string, httpStatusCode = 200): BrowserViewEvent => ({ kind: 'loadEnd', browserId, url, httpStatusCode });
+const loadEnd = (browserId: number, urlId: string, httpStatusCode = 200) => ['onLoadEnd', { browserId, urlId, httpStatusCode }] as const;
 
 describe('Embedded-browser renderer', () => {
   it('makes one browser per slot over one manager initialisation, muting it at creation and at every later load', async () => {
-    const channel = new ScriptedBrowserViewChannel();
+    const channel = new FakeBrowserViewNative();
     let first: ZoneRig | null = null;
     const env = environmentFor(channel, () => first!, []);
     const zone = zones.mount({ wrap: wrapIn(env) });
@@ -105,7 +104,7 @@ describe('Embedded-browser renderer', () => {
     expect(channel.callsOf('setJavaScriptChannels')[0]).toEqual([101, [tokenChannel, pageReadyChannel]]);
 
     const rig = { zone, channel, granted: [] };
-    await emit(rig, loadEnd(101, quiet.url));
+    await emit(rig, ...loadEnd(101, quiet.url));
     expect(zone.started).toEqual([quiet]);
     expect(zone.host.querySelector('.browser-texture[data-browser="101"]')).not.toBeNull();
     const again = page('http://a.example/2', false);
@@ -119,12 +118,12 @@ describe('Embedded-browser renderer', () => {
     const rig = mountEmbedded();
     const media = page('http://pages.example/missing');
     const browser = await firstLoad(rig, media);
-    await emit(rig, loadEnd(browser, media.url, 404));
+    await emit(rig, ...loadEnd(browser, media.url, 404));
     expect(rig.zone.failed).toEqual([[media, 'HTTP 404']]);
     expect(rig.channel.callsOf('loadUrl').at(-1)).toEqual([browser, 'about:blank']);
     expect(messages(rig.zone, 'warning')).toContain(`webCef error1: HTTP 404, ${media._infoView()}`);
     // The blank page's own events are no error.
-    await emit(rig, loadEnd(browser, 'about:blank', 404));
+    await emit(rig, ...loadEnd(browser, 'about:blank', 404));
     expect(rig.zone.failed).toHaveLength(1);
   });
 
@@ -132,7 +131,7 @@ describe('Embedded-browser renderer', () => {
     const rig = mountEmbedded();
     const media = page(`https://${front}/a`);
     const browser = await firstLoad(rig, media);
-    await emit(rig, { kind: 'javascriptChannelMessage', browserId: browser, channel: pageReadyChannel, callbackId: 1, frameId: 'main' });
+    await emit(rig, 'javascriptChannelMessage', { browserId: browser, channel: pageReadyChannel, message: '{}', callbackId: '1', frameId: 'main' });
     expect(rig.zone.started).toEqual([media]);
     expect(slotState(rig.zone, 1).status).toBe(SlotStatus.playing);
   });
@@ -141,14 +140,14 @@ describe('Embedded-browser renderer', () => {
     const rig = mountEmbedded();
     const media = page('http://pages.example/t');
     const browser = await firstLoad(rig, media);
-    await emit(rig, { kind: 'urlChanged', browserId: browser, url: 'http://pages.example/t#x' });
-    await emit(rig, { kind: 'javascriptChannelMessage', browserId: browser, channel: tokenChannel, callbackId: 7, frameId: 'f1' });
+    await emit(rig, 'urlChanged', { browserId: browser, url: 'http://pages.example/t#x' });
+    await emit(rig, 'javascriptChannelMessage', { browserId: browser, channel: tokenChannel, message: '{}', callbackId: '7', frameId: 'f1' });
     expect(rig.granted).toEqual(['http://pages.example/t#x']);
-    expect(rig.channel.callsOf('sendJavaScriptChannelCallBack')).toEqual([[false, '{"error":"origin_not_allowed"}', 7, browser, 'f1']]);
+    expect(rig.channel.callsOf('sendJavaScriptChannelCallBack')).toEqual([[false, '{"error":"origin_not_allowed"}', '7', browser, 'f1']]);
 
     rig.zone.unmount();
     await act(() => rig.channel.when(() => rig.channel.callsOf('close').length === 1));
-    await emit(rig, { kind: 'javascriptChannelMessage', browserId: browser, channel: tokenChannel, callbackId: 8, frameId: 'f1' });
+    await emit(rig, 'javascriptChannelMessage', { browserId: browser, channel: tokenChannel, message: '{}', callbackId: '8', frameId: 'f1' });
     expect(rig.channel.callsOf('sendJavaScriptChannelCallBack')).toHaveLength(1);
   });
 
@@ -156,27 +155,27 @@ describe('Embedded-browser renderer', () => {
     const rig = mountEmbedded();
     const media = page('http://pages.example/crash');
     const browser = await firstLoad(rig, media);
-    await emit(rig, loadEnd(browser, media.url));
+    await emit(rig, ...loadEnd(browser, media.url));
     expect(rig.zone.started).toEqual([media]);
 
-    await emit(rig, { kind: 'renderProcessTerminated', browserId: browser, status: 2 });
+    await emit(rig, 'onRenderProcessTerminated', { browserId: browser, status: 2 });
     expect(messages(rig.zone, 'error')).toContain(`webCef1: render process gone (termination=2, status=playing), ${media._infoView()}`);
     expect(rig.channel.callsOf('loadUrl').at(-1)).toEqual([browser, media.url]);
     await act(() => slotState(rig.zone, 1).stopMedia());
     expect(messages(rig.zone, 'debug')).toContain(`Stop ignored, still loading: webCef1: ${media.name}`);
-    await emit(rig, loadEnd(browser, media.url));
+    await emit(rig, ...loadEnd(browser, media.url));
     expect(messages(rig.zone, 'info')).toContain(`webCef1: recovered, ${media._infoView()}`);
     expect(rig.zone.started).toEqual([media]);
 
     await rig.zone.advance(59_000);
-    await emit(rig, { kind: 'renderProcessTerminated', browserId: browser, status: 2 });
+    await emit(rig, 'onRenderProcessTerminated', { browserId: browser, status: 2 });
     expect(rig.zone.failed).toEqual([[media, 'CEF render process gone twice']]);
 
     // Another media in the same slot, then the first again: its next loss reloads it.
     const other = page('http://pages.example/other');
     await act(() => slotState(rig.zone, 1).loadMedia(other, 1));
     await act(() => slotState(rig.zone, 1).loadMedia(media, 1));
-    await emit(rig, { kind: 'renderProcessTerminated', browserId: browser, status: 2 });
+    await emit(rig, 'onRenderProcessTerminated', { browserId: browser, status: 2 });
     expect(rig.zone.failed).toHaveLength(1);
     expect(rig.channel.callsOf('loadUrl').at(-1)).toEqual([browser, media.url]);
     expect(slotState(rig.zone, 1).status).toBe(SlotStatus.loading);
