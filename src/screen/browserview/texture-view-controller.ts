@@ -8,6 +8,7 @@ import { type Point, type Size } from '../../common/browserview/webview-tooltip'
 export interface TextureViewController {
   /** Settles once the browser exists. */
   readonly ready: Promise<void>;
+  readonly browserId: number;
   readonly textureId: number;
   tooltipHook: ((text: string) => void) | null;
   cursorHook: ((type: number) => void) | null;

@@ -208,7 +208,7 @@ export function WebView({ controller }: WebViewProps) {
 
   const caret = connection?.caret ?? null;
   return (
-    <div ref={focusRef} className="web-view" tabIndex={-1} style={{ position: 'absolute', inset: 0, outline: 'none' }}>
+    <div ref={focusRef} className="web-view browser-texture" data-browser={controller.browserId} tabIndex={-1} style={{ position: 'absolute', inset: 0, outline: 'none' }}>
       <div
         ref={boxRef}
         className="web-view-box"
