@@ -5,9 +5,9 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { ScreenTimingContext, type ScreenTiming } from '../app/timing/screen-timing';
 import { input, mountScreen, settle } from '../testing/screen-kit';
 import { ScriptedFrameFeed, solidJpeg } from '../testing/scripted-frame-feed';
-import { FakeBrowserViewNative } from './fake-browser-view-native.test-support';
+import { type FakeBrowserViewNative } from './fake-browser-view-native.test-support';
+import { createdBrowser } from '../testing/created-browser';
 import { type WebViewController } from './web-view-controller';
-import { WebviewManager } from './webview-manager';
 import { BrowserFrameFeedContext } from './browser-frame-feed';
 import { tooltipClassName } from './tooltip-overlay-layer';
 
@@ -35,24 +35,10 @@ interface Rig {
 
 const viewCalls = new Set(['setSize', 'setScrollDelta', 'cursorMove', 'cursorDragging', 'cursorClickDown', 'cursorClickUp', 'setClientFocus', 'imeSetComposition', 'imeCommitText']);
 
-/** Lets the answered calls run until a wait is armed, then moves time by `ms`. */
-async function advanceArmed(timers: ManualTimerSource, ms: number): Promise<void> {
-  for (let turn = 0; turn < 50 && timers.pendingCount === 0; turn++) await Promise.resolve();
-  await timers.advanceAsync(ms);
-}
-
 /** A browser created over the fake native half, its view drawn where the host puts it. */
 async function mountView(style = 'position: fixed; left: 100px; top: 50px; width: 400px; height: 300px'): Promise<Rig> {
-  const native = new FakeBrowserViewNative();
   const timers = new ManualTimerSource();
-  const manager = new WebviewManager(native, timers);
-  const init = manager.initialize();
-  await advanceArmed(timers, 300);
-  await init;
-  const controller = manager.createWebView();
-  const creation = controller.initialize('http://localhost/page.html');
-  await advanceArmed(timers, 50);
-  await creation;
+  const { native, controller, event } = await createdBrowser(timers);
   const feed = new ScriptedFrameFeed();
   let drawn: () => void = () => {};
   const frame = new Promise<void>((resolve) => (drawn = resolve));
@@ -77,7 +63,7 @@ async function mountView(style = 'position: fixed; left: 100px; top: 50px; width
     view,
     callsOf: (method) => native.callsOf(method),
     methods: () => ofView().map((call) => call.method).filter((method) => method !== 'cursorMove'),
-    event: (method, map) => settle(() => native.emit(method, { browserId: controller.browserId, ...map })),
+    event: (method, map) => settle(() => event(method, map)),
     firstFrame: () => settle(() => drawn()),
     unmount: () => screen.unmount(),
   };
