@@ -152,9 +152,20 @@ describe.skipIf(executable === undefined)('the browser view surface in Chromium'
     await evaluate(`document.body.style.background = 'rgb(200, 30, 30)'`);
   });
 
-  it('a reported resize lays the page out again', async () => {
+  it('a reported resize lays the page out again; a new target of the browser takes the size over', async () => {
     await call('setSize', 1, 800, 450);
     expect(await evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([800, 450, 1]);
+    const { targetId } = await chromium.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const other = await chromium.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const again = new BrowserViewSurface({ cdp: chromium.cdp, sessionId: other.sessionId, browserId: 2, textureId: 7002, frames: hub, emit: () => {}, size: surface.size });
+    try {
+      await again.prepare();
+      const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, other.sessionId);
+      expect(result.value).toEqual([800, 450]);
+    } finally {
+      again.close();
+      await chromium.cdp.send('Target.closeTarget', { targetId });
+    }
   });
 
   it('a click on the button presses it; a wheel step scrolls the page', async () => {
@@ -202,7 +213,7 @@ describe.skipIf(executable === undefined)('the browser view surface in Chromium'
   });
 
   it('refuses calls whose arguments have the wrong shape', async () => {
-    await expect(call('cursorMove', 1.5, 2)).rejects.toThrow(/argument 1 is not an integer/);
+    await expect(call('cursorMove', 1.5, 2)).rejects.toThrow('webview_cef.cursorMove: argument 1 is not an integer');
     await expect(call('setClientFocus', 'yes')).rejects.toThrow(/not a boolean/);
     await expect(call('imeCommitText', 3)).rejects.toThrow(/not a text/);
   });

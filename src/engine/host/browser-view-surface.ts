@@ -1,5 +1,6 @@
 import { type Unsubscribe } from '../../common/core/change-notifier';
 import { logDebugSafe } from '../../common/core/log';
+import { ChannelError } from '../../common/platform/host-channel-errors';
 import { textOf } from '../../common/core/text-of';
 import { type BrowserFrameHub } from './browser-frame-hub';
 import { readPageViewEvent, viewEventsBindingName, viewEventsScript, type PageViewEvent } from './browser-view-page-script';
@@ -27,11 +28,6 @@ export function isViewCall(method: string): method is ViewCallMethod {
   return (viewCallMethods as readonly string[]).includes(method);
 }
 
-/** A call's arguments do not have the protocol's shape. */
-export class ViewCallArgumentsError extends Error {
-  override readonly name = 'ViewCallArgumentsError';
-}
-
 export interface BrowserViewSurfaceOptions {
   readonly cdp: CdpClient;
   /** The browser's flat session. */
@@ -40,11 +36,21 @@ export interface BrowserViewSurfaceOptions {
   readonly textureId: number;
   readonly frames: BrowserFrameHub;
   readonly emit: (event: ViewNativeEvent) => void;
+  /** The size reported to the browser's earlier page target (before its process was lost), applied again at `prepare`. */
+  readonly size?: ViewSize | null;
+}
+
+/** A reported size: logical pixels and the screen's pixel ratio. */
+export interface ViewSize {
+  readonly devicePixelRatio: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export class BrowserViewSurface {
   private readonly _unsubscribe: Unsubscribe[] = [];
   private _screencast: { width: number; height: number } | null = null;
+  private _size: ViewSize | null = null;
   private _mainFrameId: string | null = null;
   /** The default context of the main frame: the only one whose view events count. */
   private _mainContextId: number | null = null;
@@ -85,6 +91,13 @@ export class BrowserViewSurface {
     const { cdp, sessionId } = this._options;
     await cdp.send('Runtime.addBinding', { name: viewEventsBindingName }, sessionId);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: viewEventsScript }, sessionId);
+    const size = this._options.size;
+    if (size != null) await this._setSize(size.devicePixelRatio, size.width, size.height);
+  }
+
+  /** The size last reported, for a new page target of the same browser. */
+  get size(): ViewSize | null {
+    return this._size;
   }
 
   /** Answers one of the view's calls (`isViewCall`); the arguments are the call's list, browser id first. */
@@ -94,12 +107,12 @@ export class BrowserViewSurface {
     const list = Array.isArray(args) ? (args as unknown[]) : [];
     const number = (index: number, integer: boolean): number => {
       const value = list[index];
-      if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value))) throw new ViewCallArgumentsError(`${method}: argument ${index} is not ${integer ? 'an integer' : 'a number'}`);
+      if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value))) throw badArguments(method, `argument ${index} is not ${integer ? 'an integer' : 'a number'}`);
       return value;
     };
     const text = (index: number): string => {
       const value = list[index];
-      if (typeof value !== 'string') throw new ViewCallArgumentsError(`${method}: argument ${index} is not a text`);
+      if (typeof value !== 'string') throw badArguments(method, `argument ${index} is not a text`);
       return value;
     };
     const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', button: 'none' | 'left', buttons: number) =>
@@ -125,7 +138,7 @@ export class BrowserViewSurface {
         break;
       case 'setClientFocus': {
         const focused = list[1];
-        if (typeof focused !== 'boolean') throw new ViewCallArgumentsError(`${method}: argument 1 is not a boolean`);
+        if (typeof focused !== 'boolean') throw badArguments(method, 'argument 1 is not a boolean');
         await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: focused }, sessionId);
         break;
       }
@@ -156,6 +169,7 @@ export class BrowserViewSurface {
     const cssWidth = Math.max(1, Math.round(width));
     const cssHeight = Math.max(1, Math.round(height));
     const ratio = devicePixelRatio > 0 ? devicePixelRatio : 1;
+    this._size = { devicePixelRatio: ratio, width, height };
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: cssWidth, height: cssHeight, deviceScaleFactor: ratio, mobile: false }, sessionId);
     const frame = { width: Math.round(cssWidth * ratio), height: Math.round(cssHeight * ratio) };
     if (this._screencast?.width === frame.width && this._screencast.height === frame.height) return;
@@ -178,6 +192,10 @@ export class BrowserViewSurface {
     if (event === null) return logDebugSafe('BrowserViewSurface: unreadable view event');
     this._options.emit(nativeEventOf(this._options.browserId, event));
   }
+}
+
+function badArguments(method: ViewCallMethod, what: string): ChannelError {
+  return new ChannelError('bad_args', `webview_cef.${method}: ${what}`);
 }
 
 function nativeEventOf(browserId: number, event: PageViewEvent): ViewNativeEvent {
