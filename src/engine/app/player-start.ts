@@ -17,6 +17,8 @@ import { type ContentOriginAddresses } from '../host/content-origin';
 import { createScreenBridge } from '../host/screen-bridge';
 import { type FrameHost } from '../host/frame-host';
 import { createFrameHost } from '../host/frame-host-bridge';
+import { WebviewCefHost, webviewCefChannelName } from '../host/webview-cef-host';
+import { frameUserAgentName } from '../../common/bridge/frame-host-contract';
 import { cachedMediaFile } from '../host/mpv/mpv-bridge';
 import { MpvHost, mpvOutputFor } from '../host/mpv/mpv-host';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
@@ -191,9 +193,25 @@ async function showScreen(
 
   let chromium: ChromiumProcess | null = null;
   frames = createFrameHost(registry, server, () => chromium);
+  const executable = settings.chromiumPath ?? findChromiumOnPath();
+  // The embedded browsers of web pages live in an off-screen Chromium of their own, started when the screen asks.
+  const webviewCef =
+    executable === null
+      ? null
+      : new WebviewCefHost({
+          executable,
+          profileDir: await appDataDir('offscreen-profile'),
+          timers,
+          isRoot: process.getuid?.() === 0,
+          remoteDebuggingPort: options.remoteDebuggingPort == null ? undefined : options.remoteDebuggingPort + 1,
+          userAgentSuffix: ` ${frameUserAgentName}`,
+        });
+  const releaseWebviewCef = webviewCef === null ? () => {} : hostChannels.register(webviewCefChannelName, webviewCef.handler);
   let stopping = false;
   const stop = async (): Promise<void> => {
     stopping = true;
+    releaseWebviewCef();
+    await webviewCef?.dispose();
     await chromium?.close();
     await mpv.disposeAll();
     await server.close();
@@ -204,7 +222,6 @@ async function showScreen(
     return running;
   }
 
-  const executable = settings.chromiumPath ?? findChromiumOnPath();
   if (executable === null) {
     logErrorSafe('Chromium: not found on PATH; install the Debian package "chromium" or set chromium_path');
     printUrl(server.screenUrl);

@@ -1,4 +1,4 @@
-import { readPageObject } from './frame-page-scripts';
+import { readJsonObject } from './frame-page-scripts';
 
 // What the engine runs at the start of every page of an off-screen browser to
 // learn what the browser's protocol does not report: the tooltip and cursor
@@ -70,7 +70,7 @@ export const viewEventsScript = `(function () {
 
 /** A view event read from the page's text; null for anything else. */
 export function readPageViewEvent(payload: string): PageViewEvent | null {
-  const event = readPageObject(payload);
+  const event = readJsonObject(payload);
   if (event === null) return null;
   const int = (key: string): number | null => {
     const v = event[key];

@@ -18,7 +18,8 @@ export type ChromiumMode = 'kiosk' | 'headless';
 export interface ChromiumLaunchOptions {
   readonly executable: string;
   readonly profileDir: string;
-  readonly url: string;
+  /** The screen's address; null for a browser without a screen (the off-screen one), left blank. */
+  readonly url: string | null;
   readonly mode: ChromiumMode;
   /** Adds a loopback DevTools port beside the pipe (tests and development). */
   readonly remoteDebuggingPort?: number;
@@ -139,8 +140,8 @@ export class ChromiumProcess {
   constructor(
     private readonly _child: ChildProcess,
     readonly cdp: CdpClient,
-    /** The address the browser was opened on: the screen. */
-    private readonly _screenUrl: string,
+    /** The address the browser was opened on: the screen (null: none). */
+    private readonly _screenUrl: string | null,
   ) {
     this._exit = new Promise((resolve) => {
       if (_child.exitCode !== null) resolve(_child.exitCode);
@@ -162,6 +163,7 @@ export class ChromiumProcess {
   }
 
   private async _attachScreen(): Promise<string> {
+    if (this._screenUrl === null) throw new Error('Chromium: this browser has no screen');
     const origin = new URL(this._screenUrl).origin;
     const { targetInfos } = await this.cdp.send('Target.getTargets');
     const screen = targetInfos.find((t) => t.type === 'page' && URL.canParse(t.url) && new URL(t.url).origin === origin);
@@ -275,8 +277,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   try {
     const version = await Promise.race([cdp.send('Browser.getVersion'), early]);
-    const screenTarget = await Promise.race([openScreen(cdp, options.url), early]);
-    if (options.mode === 'headless') await Promise.race([fitHeadlessPage(cdp, screenTarget), early]);
+    if (options.url !== null) {
+      const screenTarget = await Promise.race([openScreen(cdp, options.url), early]);
+      if (options.mode === 'headless') await Promise.race([fitHeadlessPage(cdp, screenTarget), early]);
+    }
     logInfoSafe(`Chromium: ${version.product} started, pid ${child.pid}`);
   } catch (error) {
     // The pipe closes as the browser goes: a broken pipe says less than the exit does.

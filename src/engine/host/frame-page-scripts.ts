@@ -58,15 +58,15 @@ export function replyExpression(id: number, ok: boolean, value: unknown): string
 
 /** A handler call as the convention script sends it; null for anything else. */
 export function readHandlerCall(payload: string): { readonly id: number; readonly name: string } | null {
-  const value = readPageObject(payload);
+  const value = readJsonObject(payload);
   if (value === null) return null;
   const { id, name } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string') return null;
   return { id, name };
 }
 
-/** The JSON object a page script sent through a binding; null for anything else. */
-export function readPageObject(payload: string): Readonly<Record<string, unknown>> | null {
+/** A binding's payload read as a JSON object; null for anything else. */
+export function readJsonObject(payload: string): Readonly<Record<string, unknown>> | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
