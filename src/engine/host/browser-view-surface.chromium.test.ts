@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chromiumPath } from '../../../tools/chromium-path';
+import { browserViewFixturePage } from '../../common/testing/browser-view-fixtures';
 import { decodeBrowserFrame, type BrowserFramesRequest } from '../../common/browserview/browser-frames-protocol';
 import { browserFramesUrl } from '../../common/bridge/loopback-routes';
 import { systemTimerSource } from '../core/system-timer-source';
@@ -53,20 +54,11 @@ function jpegSize(jpeg: Uint8Array): { width: number; height: number } | null {
   return null;
 }
 
-const page = `<!doctype html>
-<html><head><style>
-  body { margin: 0; background: rgb(200, 30, 30); height: 3000px; font: 16px sans-serif; }
-  #button { position: absolute; left: 20px; top: 20px; width: 120px; height: 40px; }
-  #titled { position: absolute; left: 200px; top: 20px; width: 100px; height: 40px; background: #fff; }
-  #link { position: absolute; left: 320px; top: 20px; }
-  #field { position: absolute; left: 20px; top: 100px; width: 200px; height: 24px; }
-</style></head><body>
-  <button id="button" onclick="window.clicks = (window.clicks || 0) + 1">Press</button>
-  <div id="titled" title="A helpful tip">tip</div>
-  <a id="link" href="#somewhere">a link</a>
-  <input id="field">
-  <iframe srcdoc="<div title='inner'>inner</div><script>try { parent.__brivaneView && 0; } catch (e) {} window.tried = typeof window.__brivaneView;</script>" style="position:absolute;left:20px;top:200px;width:200px;height:100px"></iframe>
-</body></html>`;
+// A nested frame that looks for the view events' binding.
+const page = browserViewFixturePage(
+  'rgb(200, 30, 30)',
+  `<iframe srcdoc="<div title='inner'>inner</div><script>window.tried = typeof window.__brivaneView;</script>" style="position:absolute;left:20px;top:200px;width:200px;height:100px"></iframe>`,
+);
 
 describe.skipIf(executable === undefined)('the browser view surface in Chromium', () => {
   let dir: string;

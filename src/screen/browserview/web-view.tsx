@@ -74,19 +74,20 @@ export function WebView({ controller }: WebViewProps) {
   }, [state]);
 
   // The text input takes the focus when it opens in a focused view, and gives it back when it closes.
+  const attached = connection !== null;
   useLayoutEffect(() => {
     const root = focusRef.current;
     if (root === null) return;
-    if (connection !== null && root.contains(document.activeElement)) inputRef.current?.focus({ preventScroll: true });
-    if (connection === null && inputHadFocus.current && root.isConnected) root.focus({ preventScroll: true });
-    inputHadFocus.current = false;
-  }, [connection]);
+    if (attached && root.contains(document.activeElement)) inputRef.current?.focus({ preventScroll: true });
+    if (!attached && inputHadFocus.current && root.isConnected) root.focus({ preventScroll: true });
+    if (!attached) inputHadFocus.current = false;
+  }, [attached]);
 
   // The text input's edits, as deltas: a composition is sent whole as it
   // changes, typed text committed at once; the field itself stays empty.
   useEffect(() => {
     const field = inputRef.current;
-    if (connection === null || field === null) return;
+    if (!attached || field === null) return;
     const deltas = (list: TextEditingDelta[]) => state.updateEditingValueWithDeltas(list);
     let composed: string | null = null;
     const composing = (text: string) => {
@@ -129,7 +130,7 @@ export function WebView({ controller }: WebViewProps) {
       field.removeEventListener('focus', onFocus);
       field.removeEventListener('blur', onBlur);
     };
-  }, [connection, state]);
+  }, [attached, state]);
 
   // The size report: after the first frame, then at every change of the box's size.
   useEffect(() => {
