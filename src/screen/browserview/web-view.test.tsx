@@ -185,6 +185,8 @@ describe('WebView focus and text input', () => {
     await rig.event('onFocusedNodeChangeMessage', { editable: true });
     const session = cdp() as unknown as { send(method: string, params: object): Promise<unknown> };
     await settle(() => session.send('Input.imeSetComposition', { text: 'a', selectionStart: 1, selectionEnd: 1 }));
+    // The page reports its caret as the composition grows: the composition goes on.
+    await rig.event('onImeCompositionRangeChangedMessage', { x: 12, y: 30, height: 16 });
     await settle(() => session.send('Input.imeSetComposition', { text: 'ab', selectionStart: 2, selectionEnd: 2 }));
     await settle(() => session.send('Input.insertText', { text: 'ab' }));
     await settle(() => session.send('Input.insertText', { text: 'c' }));
