@@ -7,6 +7,7 @@ import { mediaCacheTestServer } from './tools/testing/media-cache-test-server';
 import { mediaFixtureCommands } from './tools/testing/media-fixture-commands';
 import { browserViewEngineCommands } from './tools/testing/browser-view-engine-commands';
 import { mpvEngineCommands } from './tools/testing/mpv-engine-commands';
+import { webviewCefEngineCommands } from './tools/testing/webview-cef-engine-commands';
 
 // Screen tests run in Debian's Chromium, found on PATH (or CHROMIUM_PATH).
 const isRoot = process.getuid?.() === 0;
@@ -41,7 +42,7 @@ export default defineConfig({
             enabled: true,
             // Video, sound and page pictures are made with ffmpeg when a test first asks for them.
             // mpv players and the off-screen browser are the engine's: tests start small engines that run them.
-            commands: { ...mediaFixtureCommands(testMediaDir), ...mpvEngineCommands(testMediaDir), ...browserViewEngineCommands() },
+            commands: { ...mediaFixtureCommands(testMediaDir), ...mpvEngineCommands(testMediaDir), ...webviewCefEngineCommands(), ...browserViewEngineCommands() },
             headless: true,
             provider: playwright({
               launchOptions: {

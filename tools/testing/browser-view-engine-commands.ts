@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
 import { WebSocketServer } from 'ws';
-import { BridgeServer, type BridgeValueSources } from '../../src/common/bridge/bridge-server';
-import { type BridgeValueName, type BridgeValues } from '../../src/common/bridge/bridge-contract';
-import { sampleValues } from '../../src/common/testing/fake-engine';
+import { BridgeServer } from '../../src/common/bridge/bridge-server';
 import { unservedBridgeHandlers } from '../../src/common/testing/unserved-bridge-handlers';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { BrowserFrameHub } from '../../src/engine/host/browser-frame-hub';
 import { hostChannelBridgeHandlers } from '../../src/engine/host/host-channel-bridge';
+import { stillValueSources } from '../../src/engine/host/mpv/mpv-bridge-server.test-support';
 import { WebviewCefHost, webviewCefChannelName } from '../../src/engine/host/webview-cef-host';
 import { WsBridgeTransport } from '../../src/engine/host/ws-bridge-transport';
 import { HostChannelRegistry } from '../../src/engine/platform/host-channel';
@@ -36,15 +35,6 @@ function listening(server: WebSocketServer): Promise<number> {
   return new Promise((resolve) => server.once('listening', () => resolve((server.address() as AddressInfo).port)));
 }
 
-/** A bridge that serves the host channels of `registry` and nothing else worth calling. */
-function hostChannelOnlyBridge(registry: HostChannelRegistry): BridgeServer {
-  const values = sampleValues();
-  const sources = Object.fromEntries(
-    (Object.keys(values) as BridgeValueName[]).map((name) => [name, { get: (): BridgeValues[typeof name] => values[name], subscribe: () => () => {} }]),
-  ) as unknown as BridgeValueSources;
-  return new BridgeServer({ ...unservedBridgeHandlers, hostChannel: hostChannelBridgeHandlers(registry) }, sources);
-}
-
 export function browserViewEngineCommands(): Record<string, BrowserCommand<never[]>> {
   const engines = new Map<number, TestEngine>();
   let nextId = 1;
@@ -61,7 +51,7 @@ export function browserViewEngineCommands(): Record<string, BrowserCommand<never
     const registry = new HostChannelRegistry();
     const host = new WebviewCefHost({ executable, profileDir: path.join(dir, 'profile'), timers: systemTimerSource, isRoot: process.getuid?.() === 0, userAgentSuffix: '', frames: hub });
     registry.register(webviewCefChannelName, host.handler);
-    const bridge = hostChannelOnlyBridge(registry);
+    const bridge = new BridgeServer({ ...unservedBridgeHandlers, hostChannel: hostChannelBridgeHandlers(registry) }, stillValueSources());
     const bridgeSocket = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     const bridgePort = listening(bridgeSocket);
     bridgeSocket.on('connection', (socket) => bridge.accept(new WsBridgeTransport(socket)));

@@ -125,10 +125,15 @@ describe('answered calls of the host over the bridge', () => {
     await expect(bad).rejects.toThrow('urlChanged: "browserId" is not an integer');
     expect(log.messages('debug')).toContain(`HostChannel: ${hwVideo}.urlChanged answered with an error: urlChanged: "browserId" is not an integer`);
 
+    const gone: string[] = [];
+    caller.onGone?.(() => gone.push('gone'));
     const lost = caller.callMethod('onLoadStart', { browserId: 1 });
     await flush();
     rig.client.close();
     await expect(lost).rejects.toThrow(`HostChannel: ${hwVideo}.onLoadStart: the screen went before it answered`);
+    caller.onGone?.(() => gone.push('told late'));
+    expect(gone).toEqual(['gone', 'told late']);
+    await expect(caller.callMethod('onLoadEnd', { browserId: 1 })).resolves.toBeNull();
   });
 
   it('in the engine, reach the answered handler, else the method-call handler, else answer null', async () => {

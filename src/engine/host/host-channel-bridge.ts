@@ -34,10 +34,7 @@ export function hostChannelBridgeHandlers(registry: HostChannelRegistry = hostCh
       connection.own({
         dispose: () => {
           ofConnection.delete(connection.id);
-          for (const channel of mine.channels.values()) {
-            channel.setMethodCallHandler(null);
-            channel.setAnsweredCallHandler(null);
-          }
+          for (const channel of mine.channels.values()) channel.release();
           const unanswered = [...mine.pending.values()];
           mine.pending.clear();
           for (const answer of unanswered) answer.reject(new Error(`HostChannel: ${answer.call}: the screen went before it answered`));

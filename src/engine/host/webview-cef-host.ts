@@ -155,6 +155,8 @@ interface OffscreenView {
   readonly callbacks: Map<string, PendingCallback>;
   nextCallback: number;
   closed: boolean;
+  /** The opening of its target, while one runs. */
+  opening: Promise<void> | null;
   /** The texture view's side of the page target: frames, input and view events. */
   surface: BrowserViewSurface | null;
   /** The size the screen last reported, laid out again on a new target. */
@@ -173,6 +175,8 @@ export class WebviewCefHost {
   private _nextBrowserId = 1;
   private _running: RunningBrowser | null = null;
   private _starting: Promise<RunningBrowser> | null = null;
+  /** The close of the last process, while it runs: the next one shares its profile folder. */
+  private _stopping: Promise<void> | null = null;
   private _idleStop: TimerHandle | null = null;
   private _disposed = false;
 
@@ -284,6 +288,7 @@ export class WebviewCefHost {
   }
 
   private async _start(): Promise<RunningBrowser> {
+    await this._stopping;
     const launch = this._options.launch ?? launchChromium;
     const chromium = await launch({
       executable: this._options.executable,
@@ -342,8 +347,10 @@ export class WebviewCefHost {
     if (running === null) return;
     for (const off of running.off) off();
     for (const view of this._views.values()) this._forgetTarget(view);
-    await running.chromium.close();
-    logInfoSafe('OffscreenBrowser: stopped');
+    const stopping = running.chromium.close().then(() => logInfoSafe('OffscreenBrowser: stopped'));
+    this._stopping = stopping;
+    await stopping;
+    if (this._stopping === stopping) this._stopping = null;
   }
 
   private _armIdleStop(): void {
@@ -381,12 +388,17 @@ export class WebviewCefHost {
       callbacks: new Map(),
       nextCallback: 1,
       closed: false,
+      opening: null,
       surface: null,
       size: null,
     };
     this._views.set(browserId, view);
+    // A screen that has gone (reloaded, say) takes its browsers with it.
+    caller.onGone?.(() => {
+      if (!view.closed) void this._close(view);
+    });
     try {
-      await this._open(view);
+      await this._openOnce(view);
     } catch (error) {
       this._views.delete(browserId);
       this._armIdleStop();
@@ -404,9 +416,17 @@ export class WebviewCefHost {
 
   /** The view with a target: after a lost process, opened again in a new one. */
   private async _opened(view: OffscreenView): Promise<OffscreenView & { sessionId: string }> {
-    if (view.sessionId === null) await this._open(view);
+    if (view.sessionId === null) await this._openOnce(view);
     if (view.sessionId === null || view.closed) throw new ChannelError('no_browser', `webview_cef: browser ${view.browserId} is closed`);
     return view as OffscreenView & { sessionId: string };
+  }
+
+  /** Opens the view's target; calls meanwhile wait for the same opening. */
+  private _openOnce(view: OffscreenView): Promise<void> {
+    view.opening ??= this._open(view).finally(() => {
+      view.opening = null;
+    });
+    return view.opening;
   }
 
   private async _open(view: OffscreenView): Promise<void> {

@@ -6,6 +6,7 @@
 // call the player back (events of a native player, say) through the caller
 // it is handed with each call.
 
+import { logWarnSafe } from '../../common/core/log';
 import { deliverHostCall, type MethodCallHandler } from '../../common/platform/host-call-delivery';
 import { ChannelError, ChannelNotImplementedError } from '../../common/platform/host-channel-errors';
 
@@ -16,6 +17,8 @@ export interface HostChannelCaller {
   invokeMethod(method: string, args?: unknown): void;
   /** A call the player answers: resolves with its reply (null where nothing listens), rejects with its failure. */
   callMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Hears that this player has gone for good (a screen whose connection closed); what the host keeps for it can go. */
+  onGone?(listener: () => void): void;
 }
 
 /** The player's handler of answered calls: its value is the reply, its failure the error reply. */
@@ -53,9 +56,15 @@ export const hostChannels = new HostChannelRegistry();
 export class HostChannel {
   private _methodCallHandler: MethodCallHandler | null = null;
   private _answeredCallHandler: AnsweredCallHandler | null = null;
+  private readonly _goneListeners: (() => void)[] = [];
+  private _gone = false;
   private readonly _caller: HostChannelCaller = {
     invokeMethod: (method, args) => this._deliver(method, args),
     callMethod: (method, args) => this._call(method, args),
+    onGone: (listener) => {
+      if (this._gone) listener();
+      else this._goneListeners.push(listener);
+    },
   };
 
   constructor(
@@ -66,6 +75,21 @@ export class HostChannel {
   /** Hears the host's calls on this channel; null stops hearing them, and the host's later calls go nowhere. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this._methodCallHandler = handler;
+  }
+
+  /** The player has gone for good: the host's later calls go nowhere, and the host hears of it. */
+  release(): void {
+    this._methodCallHandler = null;
+    this._answeredCallHandler = null;
+    if (this._gone) return;
+    this._gone = true;
+    for (const listener of this._goneListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        logWarnSafe(`HostChannel: ${this.name}: a listener of the player's end failed: ${String(error)}`);
+      }
+    }
   }
 
   /** Hears the host's answered calls on this channel, where they need a path of their own; else the method-call handler answers them. */

@@ -8,11 +8,16 @@ import { mpvBridgeHandlers } from './mpv-bridge';
 // An engine bridge that serves the mpv players of `host` and nothing else
 // worth calling: its mirrored values stand still.
 
-export function mpvOnlyBridge(host: MpvHost): BridgeServer {
+/** The sample values of a test engine, standing still. */
+export function stillValueSources(): BridgeValueSources {
   const values = sampleValues();
-  const sources = Object.fromEntries(
+  return Object.fromEntries(
     (Object.keys(values) as BridgeValueName[]).map((name) => [name, { get: (): BridgeValues[typeof name] => values[name], subscribe: () => () => {} }]),
   ) as unknown as BridgeValueSources;
+}
+
+export function mpvOnlyBridge(host: MpvHost): BridgeServer {
+  const sources = stillValueSources();
   const server: BridgeServer = new BridgeServer(
     {
       ...unservedBridgeHandlers,
