@@ -10,6 +10,7 @@ import { captureLog } from '../../common/testing/log-capture.test-support';
 import { framingRefusedRow, missingRow, okRow, refusedRow, rowEvents, tokenRow, type WebviewCefRow } from '../../common/testing/webview-cef-rows';
 import { systemTimerSource } from '../core/system-timer-source';
 import { HostChannel, HostChannelRegistry } from '../platform/host-channel';
+import { type CdpClient } from './cdp-client';
 import { LoopbackServer } from './loopback-server';
 import { offscreenIdleStopMs, WebviewCefHost, webviewCefChannelName } from './webview-cef-host';
 
@@ -62,6 +63,17 @@ class ScreenEnd {
       });
     }
   }
+}
+
+/** Resolves once the browser has destroyed the target. */
+function targetDestroyed(cdp: CdpClient, targetId: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const off = cdp.on('Target.targetDestroyed', ({ targetId: gone }) => {
+      if (gone !== targetId) return;
+      off();
+      resolve();
+    });
+  });
 }
 
 const isMethod = (method: string) => (event: HeardEvent) => event.method === method;
@@ -221,13 +233,7 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     await screen.call('loadUrl', [browserId, page('ok.html')]);
     await screen.until(browserId, (event) => event.method === 'onLoadEnd' && event.map.urlId === page('ok.html'));
     const { cdp, targetId } = host._targetOf(browserId)!;
-    const destroyed = new Promise<void>((resolve) => {
-      const off = cdp.on('Target.targetDestroyed', ({ targetId: gone }) => {
-        if (gone !== targetId) return;
-        off();
-        resolve();
-      });
-    });
+    const destroyed = targetDestroyed(cdp, targetId);
     await screen.call('loadUrl', [browserId, otherPage('slow')]);
     await screen.call('close', browserId);
     const heard = screen.of(browserId).length;
@@ -258,6 +264,23 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     const { targetInfos } = await cdp.send('Target.getTargets');
     expect(targetInfos.filter((info) => info.type === 'page' && (info.targetId === targetId || info.openerId === targetId)).map((info) => info.targetId)).toEqual([targetId]);
     await screen.call('close', browserId);
+  });
+
+  it('closes the browsers of a screen that has gone, and only those', async () => {
+    const registry = new HostChannelRegistry();
+    registry.register(webviewCefChannelName, host.handler);
+    const leaving = new ScreenEnd(registry);
+    const staying = await create(page('ok.html'));
+    const [left] = (await leaving.call('create', page('ok.html'))) as [number, number];
+    await leaving.until(left, isMethod('onLoadEnd'));
+    const { cdp, targetId } = host._targetOf(left)!;
+    const destroyed = targetDestroyed(cdp, targetId);
+    leaving.channel.release();
+    await destroyed;
+    await expect(screen.call('loadUrl', [left, page('ok.html')])).rejects.toThrow(`no browser ${left}`);
+    await screen.call('executeJavaScript', [staying, "console.log('stays')"]);
+    await screen.until(staying, isConsole('stays'));
+    await screen.call('close', staying);
   });
 
   it('ends both browsers of a killed process with status 2 and starts again at the next call, same ids', async () => {

@@ -416,7 +416,8 @@ export class WebviewCefHost {
 
   /** The view with a target: after a lost process, opened again in a new one. */
   private async _opened(view: OffscreenView): Promise<OffscreenView & { sessionId: string }> {
-    if (view.sessionId === null) await this._openOnce(view);
+    // A browser closed before its first load started is not opened again for it.
+    if (view.sessionId === null && !view.closed) await this._openOnce(view);
     if (view.sessionId === null || view.closed) throw new ChannelError('no_browser', `webview_cef: browser ${view.browserId} is closed`);
     return view as OffscreenView & { sessionId: string };
   }
