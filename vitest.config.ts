@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './tools/chromium-path';
 import { mediaCacheTestServer } from './tools/testing/media-cache-test-server';
 import { mediaFixtureCommands } from './tools/testing/media-fixture-commands';
+import { browserViewEngineCommands } from './tools/testing/browser-view-engine-commands';
 import { mpvEngineCommands } from './tools/testing/mpv-engine-commands';
 import { webviewCefEngineCommands } from './tools/testing/webview-cef-engine-commands';
 
@@ -40,8 +41,8 @@ export default defineConfig({
           browser: {
             enabled: true,
             // Video, sound and page pictures are made with ffmpeg when a test first asks for them.
-            // mpv players are the engine's: tests start small engines that run them.
-            commands: { ...mediaFixtureCommands(testMediaDir), ...mpvEngineCommands(testMediaDir), ...webviewCefEngineCommands() },
+            // mpv players and the off-screen browser are the engine's: tests start small engines that run them.
+            commands: { ...mediaFixtureCommands(testMediaDir), ...mpvEngineCommands(testMediaDir), ...webviewCefEngineCommands(), ...browserViewEngineCommands() },
             headless: true,
             provider: playwright({
               launchOptions: {

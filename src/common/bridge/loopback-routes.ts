@@ -12,10 +12,23 @@ export const bridgePath = '/bridge';
 /** The prefix of the read-only media cache: `/media/<path inside the cache>`. */
 export const mediaPathPrefix = '/media/';
 
+/** The WebSocket path of the embedded browsers' frames. */
+export const browserFramesPath = '/browser-frames';
+
 /** The bridge's WebSocket address for a screen page opened at `pageUrl`. */
 export function bridgeUrl(pageUrl: string): string {
+  return loopbackSocketUrl(pageUrl, bridgePath);
+}
+
+/** The frames' WebSocket address for a screen page opened at `pageUrl`. */
+export function browserFramesUrl(pageUrl: string): string {
+  return loopbackSocketUrl(pageUrl, browserFramesPath);
+}
+
+/** A WebSocket address on the screen's origin, with the page's launch token. */
+function loopbackSocketUrl(pageUrl: string, path: string): string {
   const page = new URL(pageUrl);
-  const url = new URL(bridgePath, page);
+  const url = new URL(path, page);
   url.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
   const token = page.searchParams.get(launchTokenParam);
   if (token !== null) url.searchParams.set(launchTokenParam, token);

@@ -18,6 +18,7 @@ import { createScreenBridge } from '../host/screen-bridge';
 import { type FrameHost } from '../host/frame-host';
 import { createFrameHost } from '../host/frame-host-bridge';
 import { WebviewCefHost, webviewCefChannelName } from '../host/webview-cef-host';
+import { BrowserFrameHub } from '../host/browser-frame-hub';
 import { frameUserAgentName } from '../../common/bridge/frame-host-contract';
 import { cachedMediaFile } from '../host/mpv/mpv-bridge';
 import { MpvHost, mpvOutputFor, mpvRecordFileName } from '../host/mpv/mpv-host';
@@ -182,12 +183,14 @@ async function showScreen(
     recordFile: path.join(await appDataDir(), mpvRecordFileName),
   });
   await mpv.endLeftovers().catch((error: unknown) => logErrorSafe('Except: Mpv: leftovers of an earlier run not ended', error));
+  const browserFrames = new BrowserFrameHub();
   const bridge = createScreenBridge(registry, env, timers, { frames: () => frames, mediaDir, pageAddresses: () => pageAddresses, stopPlayer, mpv: () => mpv });
   const server = await LoopbackServer.start({
     screenDir: screenBundleDir,
     mediaDir,
     token: createLaunchToken(),
     onBridgeConnection: (transport) => bridge.accept(transport),
+    onBrowserFramesConnection: (socket) => browserFrames.connect(socket),
   });
   logInfoSafe(`LoopbackServer: serving the screen at ${server.origin}`);
   logInfoSafe(`LoopbackServer: serving local pages at ${server.contentOrigin}`);
@@ -207,6 +210,7 @@ async function showScreen(
           isRoot: process.getuid?.() === 0,
           remoteDebuggingPort: options.remoteDebuggingPort == null ? undefined : options.remoteDebuggingPort + 1,
           userAgentSuffix: ` ${frameUserAgentName}`,
+          frames: browserFrames,
         });
   const releaseWebviewCef = webviewCef === null ? () => {} : hostChannels.register(webviewCefChannelName, webviewCef.handler);
   let stopping = false;
@@ -214,6 +218,7 @@ async function showScreen(
     stopping = true;
     releaseWebviewCef();
     await webviewCef?.dispose();
+    browserFrames.close();
     await chromium?.close();
     await mpv.disposeAll();
     await server.close();

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { type BridgeTransport } from '../../common/bridge/bridge-transport';
 import { keyFileName, storeFileName } from '../identity/encrypted-file-store';
 import { LoopbackServer } from './loopback-server';
+import { WsBridgeTransport } from './ws-bridge-transport';
 
 // A data folder laid out as the player's: the cache beside the secrets, the logs
 // and the browser profile, which must never be reachable.
@@ -53,6 +54,10 @@ beforeAll(async () => {
     onBridgeConnection: (transport) => {
       connected.push(transport);
       transport.send('hello');
+    },
+    onBrowserFramesConnection: (socket) => {
+      connected.push(new WsBridgeTransport(socket));
+      socket.send('frames');
     },
   });
 });
@@ -209,11 +214,14 @@ describe('LoopbackServer', () => {
     });
   });
 
-  describe('bridge', () => {
+  describe.each([
+    ['/bridge', 'hello'],
+    ['/browser-frames', 'frames'],
+  ])('the WebSocket %s', (socketPath, hello) => {
     /** The status of the upgrade's answer, or 101 with the first message once it opened. */
     function open(query: string, origin: string | undefined): Promise<{ status: number; first?: string }> {
       return new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge${query}`, origin === undefined ? {} : { origin });
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}${socketPath}${query}`, origin === undefined ? {} : { origin });
         ws.on('unexpected-response', (_req, res) => {
           resolve({ status: res.statusCode ?? 0 });
           ws.terminate();
@@ -239,7 +247,7 @@ describe('LoopbackServer', () => {
       const answer = await open(query, resolved);
       expect(answer.status).toBe(status);
       expect(connected.length - before).toBe(status === 101 ? 1 : 0);
-      if (status === 101) expect(answer.first).toBe('hello');
+      if (status === 101) expect(answer.first).toBe(hello);
     });
   });
 });

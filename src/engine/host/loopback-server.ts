@@ -3,9 +3,9 @@ import { stat } from 'node:fs/promises';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { maxFrameBytes } from '../../common/bridge/bridge-messages';
-import { bridgePath, launchTokenParam, mediaPathPrefix } from '../../common/bridge/loopback-routes';
+import { bridgePath, browserFramesPath, launchTokenParam, mediaPathPrefix } from '../../common/bridge/loopback-routes';
 import { type BridgeTransport } from '../../common/bridge/bridge-transport';
 import { logErrorSafe, logWarnSafe } from '../../common/core/log';
 import { ContentOriginAddresses, contentOriginFolders, contentOriginOf } from './content-origin';
@@ -40,6 +40,8 @@ export interface LoopbackServerOptions {
   /** `loopbackLimits` by default. */
   readonly limits?: LoopbackLimits;
   onBridgeConnection(transport: BridgeTransport): void;
+  /** The embedded browsers' frames socket; refused (404) when not given. */
+  readonly onBrowserFramesConnection?: (socket: WebSocket) => void;
 }
 
 /**
@@ -215,20 +217,27 @@ export class LoopbackServer {
       socket.end(`HTTP/1.1 ${status} ${statusText(status)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (!this._hostAllowed(req)) return refuse(403);
-    if (pathname !== bridgePath) return refuse(404);
+    const onFrames = options.onBrowserFramesConnection;
+    const accept =
+      pathname === bridgePath
+        ? { what: 'bridge', connect: (ws: WebSocket) => options.onBridgeConnection(new WsBridgeTransport(ws)) }
+        : pathname === browserFramesPath && onFrames !== undefined
+          ? { what: 'browser frames', connect: (ws: WebSocket) => onFrames(ws) }
+          : null;
+    if (accept === null) return refuse(404);
     if (!launchTokenMatches(this._token, token)) {
-      logWarnSafe('LoopbackServer: bridge refused, no valid launch token');
+      logWarnSafe(`LoopbackServer: ${accept.what} refused, no valid launch token`);
       return refuse(401);
     }
     if (req.headers.origin !== this.origin) {
-      logWarnSafe(`LoopbackServer: bridge refused for origin ${req.headers.origin ?? 'none'}`);
+      logWarnSafe(`LoopbackServer: ${accept.what} refused for origin ${req.headers.origin ?? 'none'}`);
       return refuse(403);
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       try {
-        options.onBridgeConnection(new WsBridgeTransport(ws));
+        accept.connect(ws);
       } catch (error) {
-        logErrorSafe('Except: LoopbackServer: bridge connection failed', error);
+        logErrorSafe(`Except: LoopbackServer: ${accept.what} connection failed`, error);
         ws.close(1011);
       }
     });

@@ -25,7 +25,7 @@ describe('WebviewCefHost', () => {
     expect(terminationStatus(status)).toBe(code);
   });
 
-  it('refuses malformed calls, unknown browsers and the texture view\'s calls without starting a browser', async () => {
+  it('refuses malformed calls, unknown browsers and unknown methods without starting a browser', async () => {
     const launched: string[] = [];
     const host = new WebviewCefHost({
       executable: '/nonexistent/chromium',
@@ -48,7 +48,9 @@ describe('WebviewCefHost', () => {
     await expect(channel.invoke('setJavaScriptChannels', [3, 'BrivaneToken'])).rejects.toMatchObject({ code: 'bad_args' });
     await expect(channel.invoke('sendJavaScriptChannelCallBack', [false, 'x', 1, 3, 'F'])).rejects.toMatchObject({ code: 'bad_args' });
     await expect(channel.invoke('close', 3)).rejects.toMatchObject({ code: 'no_browser' });
-    await expect(channel.invoke('setSize', [3, 1, 640, 360])).rejects.toBeInstanceOf(ChannelNotImplementedError);
+    await expect(channel.invoke('setSize', [3, 1, 640, 360])).rejects.toMatchObject({ code: 'no_browser', message: 'webview_cef.setSize: no browser 3' });
+    await expect(channel.invoke('cursorMove', 3)).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(channel.invoke('fly', [3])).rejects.toBeInstanceOf(ChannelNotImplementedError);
     expect(launched).toEqual([]);
     await expect(channel.invoke('create', 'http://a.example/')).rejects.toMatchObject({ code: 'create_failed', message: 'webview_cef.create: no browser here' });
     await host.dispose();

@@ -7,6 +7,8 @@ import { ChannelError, type HostChannelCaller, type HostChannelHandler, notImple
 import { type CdpClient } from './cdp-client';
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromium-launcher';
 import { channelReplyExpression, javascriptChannelScript, muteExpression, muteScript, offscreenBindingName, readChannelCall } from './offscreen-page-scripts';
+import { BrowserFrameHub } from './browser-frame-hub';
+import { BrowserViewSurface, isViewCall, type ViewSize } from './browser-view-surface';
 
 // The native half of "webview_cef": the embedded browsers of the screen are
 // windows of a second, headless Chromium that the engine runs while they
@@ -115,6 +117,8 @@ export interface WebviewCefHostOptions {
   /** Appended to Chromium's own user agent, as the screen's web pages get it. */
   readonly userAgentSuffix: string;
   readonly launch?: (options: ChromiumLaunchOptions) => Promise<ChromiumProcess>;
+  /** Where the browsers' frames go to the screen; without it they are dropped. */
+  readonly frames?: BrowserFrameHub;
 }
 
 interface PageContext {
@@ -153,6 +157,10 @@ interface OffscreenView {
   closed: boolean;
   /** The opening of its target, while one runs. */
   opening: Promise<void> | null;
+  /** The texture view's side of the page target: frames, input and view events. */
+  surface: BrowserViewSurface | null;
+  /** The size the screen last reported, laid out again on a new target. */
+  size: ViewSize | null;
 }
 
 interface RunningBrowser {
@@ -172,7 +180,11 @@ export class WebviewCefHost {
   private _idleStop: TimerHandle | null = null;
   private _disposed = false;
 
-  constructor(private readonly _options: WebviewCefHostOptions) {}
+  private readonly _frames: BrowserFrameHub;
+
+  constructor(private readonly _options: WebviewCefHostOptions) {
+    this._frames = _options.frames ?? new BrowserFrameHub();
+  }
 
   /** The handler of "webview_cef" for the host's channel registry. */
   readonly handler: HostChannelHandler = (method, args, caller) => this._handle(method, args, caller);
@@ -244,9 +256,11 @@ export class WebviewCefHost {
         return null;
       case 'openDevTools':
         return this._openDevTools(this._viewOf(method, args));
-      default:
-        // Sizes, input and focus belong to the texture view.
-        return notImplemented;
+      default: {
+        if (!isViewCall(method)) return notImplemented;
+        const opened = await this._opened(this._viewOf(method, Array.isArray(args) ? args[0] : undefined));
+        return opened.surface?.call(method, args) ?? null;
+      }
     }
   }
 
@@ -375,6 +389,8 @@ export class WebviewCefHost {
       nextCallback: 1,
       closed: false,
       opening: null,
+      surface: null,
+      size: null,
     };
     this._views.set(browserId, view);
     // A screen that has gone (reloaded, say) takes its browsers with it.
@@ -429,11 +445,17 @@ export class WebviewCefHost {
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: javascriptChannelScript }, sessionId);
     view.muteScriptId = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(view.muted) }, sessionId)).identifier;
     await cdp.send('Network.setUserAgentOverride', { userAgent }, sessionId);
+    const surface = new BrowserViewSurface({ cdp, sessionId, browserId: view.browserId, textureId: view.browserId, frames: this._frames, emit: (event) => this._tell(view, event.method, event.args), size: view.size });
+    view.surface = surface;
+    await surface.prepare();
     const { frameTree } = await cdp.send('Page.getFrameTree', undefined, sessionId);
     view.mainFrameId = frameTree.frame.id;
   }
 
   private _forgetTarget(view: OffscreenView): void {
+    view.size = view.surface?.size ?? view.size;
+    view.surface?.close();
+    view.surface = null;
     if (view.sessionId !== null) this._bySession.delete(view.sessionId);
     view.sessionId = null;
     view.targetId = null;

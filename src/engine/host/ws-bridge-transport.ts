@@ -34,7 +34,8 @@ export class WsBridgeTransport implements BridgeTransport {
   }
 }
 
-function rawText(data: RawData): string {
+/** The text of a WebSocket message, however `ws` handed it over. */
+export function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

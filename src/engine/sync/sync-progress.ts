@@ -1,5 +1,6 @@
 import { type Media } from '../../common/content/media';
 import { type ValueNotifier } from '../../common/core/value-notifier';
+import { roundHalfAwayFromZero } from '../../common/core/round-half-away-from-zero';
 
 // The picture of a running media pass: how many media it covers, how many are
 // done, which are being worked on with how many bytes, and how many bytes came
@@ -26,11 +27,6 @@ export interface SyncProgressChanges {
   readonly activities?: ReadonlyMap<string, MediaSyncActivity>;
   readonly completedFiles?: number;
   readonly totalDownloadedBytes?: number;
-}
-
-/** Halves go away from zero, as the reported percent rounds them. */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 export class SyncProgress {

@@ -5,6 +5,7 @@ import { type JavascriptChannel } from './javascript-channel';
 import { WebView } from './web-view';
 import { type WebviewEventsListener } from './webview-events-listener';
 import { type WebviewManager } from './webview-manager';
+import { roundHalfAwayFromZero } from '../../common/core/round-half-away-from-zero';
 
 /** The native side wants this long between a browser's creation and its view. */
 export const textureSettleMs = 50;
@@ -19,11 +20,6 @@ export interface ViewPosition {
 export interface ViewSize {
   readonly width: number;
   readonly height: number;
-}
-
-/** To the nearest integer, halves away from zero (10.5 is 11, -3.5 is -4). */
-export function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /**
@@ -162,7 +158,7 @@ export class WebViewController extends ValueNotifier<boolean> {
   }
 
   _setScrollDelta(position: ViewPosition, dx: number, dy: number): Promise<void> {
-    return this._call('setScrollDelta', () => [this.browserId, roundHalfAway(position.x), roundHalfAway(position.y), dx, dy]);
+    return this._call('setScrollDelta', () => [this.browserId, roundHalfAwayFromZero(position.x), roundHalfAwayFromZero(position.y), dx, dy]);
   }
 
   _cursorMove(position: ViewPosition): Promise<void> {
@@ -208,7 +204,7 @@ export class WebViewController extends ValueNotifier<boolean> {
   }
 
   private _pointer(method: string, position: ViewPosition): Promise<void> {
-    return this._call(method, () => [this.browserId, roundHalfAway(position.x), roundHalfAway(position.y)]);
+    return this._call(method, () => [this.browserId, roundHalfAwayFromZero(position.x), roundHalfAwayFromZero(position.y)]);
   }
 
   private async _call(method: string, args: () => unknown): Promise<void> {

@@ -16,6 +16,9 @@ import { passwordDialogIdleMs } from '../../maintenance/password-dialog';
 import { type MountedScreen, input, mountScreen } from '../../testing/screen-kit';
 import { captureLog } from '../../../common/testing/log-capture.test-support';
 import { AVPlayPunchThrough } from '../../renderers/tizen/av-play-punch-through';
+import { BrowserFrameFeedContext } from '../../browserview/browser-frame-feed';
+import { createdBrowser } from '../../testing/created-browser';
+import { ScriptedFrameFeed } from '../../testing/scripted-frame-feed';
 
 const log = captureLog('info');
 
@@ -360,6 +363,19 @@ describe('HiddenSettingsOverlay, the exit through the engine', () => {
 });
 
 describe('HiddenSettingsOverlay over a framed page of another origin', () => {
+  it('still hears the key sequence while the text input of an embedded browser has the focus', async () => {
+    const browser = await createdBrowser();
+    mount({
+      environment: { language: () => 'en' },
+      body: <BrowserFrameFeedContext.Provider value={new ScriptedFrameFeed()}>{browser.controller.view}</BrowserFrameFeedContext.Provider>,
+    });
+    await act(() => browser.event('onFocusedNodeChangeMessage', { editable: true }));
+    expect(document.activeElement?.className).toBe('web-view-text-input');
+    await input.press('{ArrowLeft}{ArrowUp}{ArrowRight}{ArrowDown}');
+    expect(dialogTitle()).toBe('Password');
+    expect(browser.native.callsOf('imeCommitText')).toEqual([]);
+  });
+
   it('still hears the key sequence while the page focuses an input on load and every second', async () => {
     const origin = `http://127.0.0.1:${location.port}`;
     expect(origin).not.toBe(location.origin);

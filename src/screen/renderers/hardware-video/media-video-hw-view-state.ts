@@ -4,6 +4,7 @@ import { logDebugSafe, logErrorSafe, logInfoSafe } from '../../../common/core/lo
 import { MediaSlotState } from '../../playback/media-slot-state';
 import { SlotStatus } from '../../playback/slot-status';
 import { HardwareVideoPlayer } from './hardware-video-player';
+import { roundHalfAwayFromZero } from '../../../common/core/round-half-away-from-zero';
 
 /** A size in pixels. */
 export interface PixelSize {
@@ -17,7 +18,6 @@ export function screenPixels(): PixelSize {
 }
 
 /** Rounded to the nearest integer, halves away from zero. */
-const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
 
 /**
  * The slot state of videos on the host's hardware player. The slot makes its
@@ -73,7 +73,7 @@ export class _MediaVideoHwViewState extends MediaSlotState {
     player.onError = (message) => this._onError(media, message);
     const laidOut = this.decodeBox;
     const box = laidOut !== null && laidOut.width > 0 && laidOut.height > 0 ? laidOut : this._screen();
-    const opened = await player.open(media.localPath, media.looping, roundHalfAway(box.width), roundHalfAway(box.height), !media.soundOn);
+    const opened = await player.open(media.localPath, media.looping, roundHalfAwayFromZero(box.width), roundHalfAwayFromZero(box.height), !media.soundOn);
     if (this.isStaleLoad(media) || opened) return;
     this.errorMedia(media, 'hardware video open failed');
   }
