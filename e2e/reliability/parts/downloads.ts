@@ -94,6 +94,11 @@ function fail(tally: Tally, detail: string): void {
   if (tally.details.length < 20) tally.details.push(detail);
 }
 
+/** Books the problems of one download as one failed case. */
+function book(tally: Tally, problems: readonly string[]): void {
+  if (problems.length > 0) fail(tally, problems.join('; '));
+}
+
 interface Verification {
   /** Whether the downloader checks what it fetched (the control turns it off). */
   readonly verified: boolean;
@@ -130,22 +135,24 @@ class CachedFile {
       network,
     });
     tally.outcomes.set(`${what}: ${result.outcome}`, (tally.outcomes.get(`${what}: ${result.outcome}`) ?? 0) + 1);
+    const problems: string[] = [];
     const onDisk = await readFile(this.target).catch(() => null);
     if (result.outcome === 'ok') {
-      if (onDisk === null || sha256(onDisk) !== hash) fail(tally, `${this.itemPath} ${what}: accepted bytes that do not hash to ${hash.slice(0, 12)}`);
+      if (onDisk === null || sha256(onDisk) !== hash) problems.push(`accepted bytes that do not hash to ${hash.slice(0, 12)}`);
       this._cached = onDisk === null ? null : { bytes: onDisk, hash };
     } else {
       // A refused download never touches the copy that was there.
-      if (this._cached === null ? onDisk !== null : onDisk === null || !onDisk.equals(this._cached.bytes)) fail(tally, `${this.itemPath} ${what}: the cached copy changed under a failed download`);
+      if (this._cached === null ? onDisk !== null : onDisk === null || !onDisk.equals(this._cached.bytes)) problems.push('the cached copy changed under a failed download');
       const discard = MediaSyncRejections.settleItemDownload(result, this.itemPath, this.publicId, hash, this._cached?.hash ?? null);
       if (discard) {
         await rm(this.target, { force: true });
         this._cached = null;
       }
     }
-    if (await hasDownloadLeftovers(this.target)) fail(tally, `${this.itemPath} ${what}: a work file was left beside the target`);
+    if (await hasDownloadLeftovers(this.target)) problems.push('a work file was left beside the target');
     const now = await readFile(this.target).catch(() => null);
-    if (now !== null && (this._cached === null || sha256(now) !== this._cached.hash)) fail(tally, `${this.itemPath} ${what}: the cached file does not hash to its checksum`);
+    if (now !== null && (this._cached === null || sha256(now) !== this._cached.hash)) problems.push('the cached file does not hash to its checksum');
+    book(tally, problems.length === 0 ? [] : [`${this.itemPath} ${what}: ${problems.join(', ')}`]);
     return result;
   }
 
