@@ -269,10 +269,11 @@ export async function killEngines(folder: string, kills: number, random: SeededR
       leftovers = (await filesUnder(dataDir)).filter((file) => isTemporary(path.basename(file)));
       await checkFolder(dataDir, acknowledged, problems);
       tally.tried += 1;
-      log(`engine kill ${round}${aimed ? ' (aimed)' : ''}${settle ? ' (settled first)' : ''}${withScreen ? ' (screen)' : ''}: ${problems.length === 0 ? 'fine' : problems.join('; ')}`);
       if (problems.length > 0) {
+        const detail = `engine kill ${round}${aimed ? ' (aimed)' : ''}${settle ? ' (settled first)' : ''}${withScreen ? ' (screen)' : ''}: ${problems.join('; ')}`;
+        log(detail);
         tally.failed += 1;
-        if (tally.details.length < 20) tally.details.push(`engine kill ${round}${aimed ? ' (aimed)' : ''}: ${problems.join('; ')}`);
+        if (tally.details.length < 20) tally.details.push(detail);
       }
     }
     log(`engine: ${tally.tried} kills (${tally.aimed} aimed, ${tally.aimedHits} of them at a new temporary file, ${tally.settled} after a settled sync, ${tally.screens} with a screen showing an item), ${tally.failed} failed`);
