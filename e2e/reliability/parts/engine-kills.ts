@@ -9,6 +9,7 @@ import { systemTimerSource } from '../../../src/engine/core/system-timer-source'
 import { BroadcastCipher } from '../../../src/engine/content/broadcast-cipher';
 import { BroadcastStorage, staleMarkerFileName, storedFileName } from '../../../src/engine/content/broadcast-storage';
 import { SecureStore } from '../../../src/engine/identity/secure-store';
+import { PlayStatsStore } from '../../../src/engine/management/play-stats-store';
 import { cacheManifestName, nativeCachedItemValid, readCacheManifest } from '../../../src/engine/sync/cache-manifest';
 import { AuthService } from '../../../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../../../tools/backend-emulator/backend-emulator';
@@ -24,7 +25,7 @@ import { type SeededRandom } from '../seeded-random';
 // at a new temporary file. After each kill the folder must open as a restart
 // finds it: the secure store without a reset and with every acknowledged
 // write, "broadcast.json" decrypting, every cache manifest matching its
-// files; the next engine takes the folder's lock over and runs. Every fifth
+// files, every statistics day file decoding; the next engine takes the folder's lock over and runs. Every fifth
 // restart is let settle first: the temporary files the kill before it left
 // must be gone by then. Every tenth restart runs a headless screen, which
 // must show an item before the kill.
@@ -177,6 +178,9 @@ async function checkFolder(dataDir: string, acknowledged: Readonly<Record<string
         if (!(await nativeCachedItemValid(path.join(folder, name), item))) problems.push(`${path.relative(dataDir, folder)}/${name} does not match its manifest`);
       }
     }
+    // A corrupt day file is logged as it is dropped.
+    const stats = path.join(dataDir, 'stats');
+    if ((await exists(stats)) && (await new PlayStatsStore({ folder: () => Promise.resolve(stats) }).loadAll()) === null) problems.push('the statistics day files cannot be read');
   } finally {
     installLogger(null);
   }
