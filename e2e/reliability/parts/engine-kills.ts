@@ -151,7 +151,7 @@ async function screenShowsItem(port: number): Promise<string | null> {
       page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(candidate.url())) ?? null;
       if (page === null) await new Promise<void>((resolve) => systemTimerSource.setTimeout(() => resolve(), 100));
     }
-    if (page === null) return 'no screen page';
+    if (page === null) return `no screen page among ${JSON.stringify(browser.contexts().flatMap((context) => context.pages().map((candidate) => candidate.url())))}`;
     await page.locator('[data-route="/broadcast"][data-phase="shown"]').waitFor({ timeout: startTimeoutMs });
     await page.locator('.black-cover[data-shown="false"]').waitFor({ state: 'attached', timeout: settleTimeoutMs });
     return null;
@@ -241,7 +241,7 @@ export async function killEngines(folder: string, kills: number, random: SeededR
       if (debuggingPort !== null && problems.length === 0) {
         const shown = await screenShowsItem(debuggingPort);
         if (shown === null) tally.screens += 1;
-        else problems.push(shown);
+        else problems.push(`${shown}; the engine printed: ${engine.output().slice(-1500)}`);
       }
       if (settle && problems.length === 0) {
         try {
