@@ -86,6 +86,7 @@ export async function runPart(part: ReliabilityPart, form: ReliabilityForm, cont
   return row;
 }
 
+/** A part that tried nothing has shown nothing: it fails like one that broke a check. */
 export function verdictOf(outcome: PartOutcome, control: PartOutcome): Verdict {
   if (outcome.failed > 0 || outcome.tried === 0) return 'FAIL';
   return control.failed > 0 ? 'PASS' : 'VOID';
