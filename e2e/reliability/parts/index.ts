@@ -1,6 +1,7 @@
 import type { ReliabilityPart } from '../part';
 import { downloadsPart } from './downloads';
 import { fuzzPart } from './fuzz';
+import { refusalsPart } from './refusals';
 
 // Every reliability part, in the order `npm run reliability` runs them.
-export const reliabilityParts: readonly ReliabilityPart[] = [downloadsPart, fuzzPart];
+export const reliabilityParts: readonly ReliabilityPart[] = [downloadsPart, fuzzPart, refusalsPart];
