@@ -21,7 +21,14 @@ export interface PlayingPlayer {
   close(): Promise<void>;
 }
 
-export async function startPlayingPlayer(options: Omit<PlayerOptions, 'emulator' | 'prepareDataDir'> & { readonly records?: Readonly<Record<string, string>> } = {}): Promise<PlayingPlayer> {
+export interface PlayingOptions extends Omit<PlayerOptions, 'emulator' | 'prepareDataDir'> {
+  /** Further secure-store records of the paired device. */
+  readonly records?: Readonly<Record<string, string>>;
+  /** Sets the emulator up further before the engine starts (device actions, say). */
+  readonly beforeStart?: (backend: { readonly devices: DeviceService; readonly client: StoredClient }) => void;
+}
+
+export async function startPlayingPlayer(options: PlayingOptions = {}): Promise<PlayingPlayer> {
   const emulator = await BackendEmulator.start();
   const auth = AuthService.register(emulator);
   const core = CoreService.register(emulator, auth);
@@ -31,9 +38,10 @@ export async function startPlayingPlayer(options: Omit<PlayerOptions, 'emulator'
   const client: StoredClient = { name: 'Reliability screen', id: 'client-reliability', plainSecret: markedSecret(16), tenantId: 'tenant-1', ownerId: 'player-reliability' };
   auth.clients.set(client.id, client);
   core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  options.beforeStart?.({ devices, client });
   let player: RunningPlayer;
   try {
-    player = await startPlayer({ ...options, emulator, prepareDataDir: storeCredentials(client, options.records) });
+    player = await startPlayer({ env: options.env, deployment: options.deployment, args: options.args, emulator, prepareDataDir: storeCredentials(client, options.records) });
   } catch (error) {
     await emulator.close();
     throw error;

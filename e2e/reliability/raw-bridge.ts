@@ -40,6 +40,9 @@ export class RawBridge {
   private _idle: (() => void) | null = null;
   readonly closed: Promise<number>;
   answers = 0;
+  /** Every text frame received, when asked to record them. */
+  readonly recorded: string[] = [];
+  record = false;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -110,6 +113,7 @@ export class RawBridge {
   }
 
   private _onFrame(text: string): void {
+    if (this.record) this.recorded.push(text);
     let frame: unknown;
     try {
       frame = JSON.parse(text);

@@ -1,13 +1,17 @@
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { unzipSync } from 'fflate';
 import { type LedgerEntry, ledgerFileName } from './secret-ledger';
 
-// Looks for ledger secrets in every file under a folder: log files, captured
-// engine output, recorded bridge frames, uploads and exports. The places that
+// Looks for ledger secrets in every file under a folder: log files (rotated
+// and compressed ones too), captured engine output, recorded bridge frames,
+// uploads and exports (zip archives entry by entry). The places that
 // hold secrets by design are left out: the secure store and its key (and their
 // temporary copies), the Chromium profile (its history holds the screen's
-// address, launch token included) and the ledger itself.
+// address, launch token included), the media cache (the backend's content as
+// it came: message data keys its pictures by their signed source addresses)
+// and the ledger itself.
 
 export interface SecretHit {
   readonly file: string;
@@ -23,7 +27,7 @@ export interface ScanResult {
 }
 
 const keptByDesign = [/^secure-store\.(enc|key)(\..*)?$/, new RegExp(`^${ledgerFileName.replace('.', '\\.')}$`)];
-const skippedFolders = new Set(['chromium-profile']);
+const skippedFolders = new Set(['chromium-profile', 'media']);
 
 interface Needle {
   readonly kind: string;
@@ -77,8 +81,7 @@ export async function scanForSecrets(folder: string, entries: readonly LedgerEnt
       if (content === null) continue;
       files += 1;
       bytes += content.length;
-      for (const body of [content, unzipped(name, content)]) {
-        if (body === null) continue;
+      for (const body of [content, ...unpacked(name, content)]) {
         for (const needle of needles) if (body.includes(needle.bytes)) hits.push({ file: full, kind: needle.kind, form: needle.form });
       }
     }
@@ -87,11 +90,13 @@ export async function scanForSecrets(folder: string, entries: readonly LedgerEnt
   return { files, bytes, hits };
 }
 
-function unzipped(name: string, content: Buffer): Buffer | null {
-  if (!name.endsWith('.gz')) return null;
+/** The contents of a compressed file (a gzip'd log, each entry of a zip archive), read as they would be. */
+function unpacked(name: string, content: Buffer): Buffer[] {
   try {
-    return gunzipSync(content);
+    if (name.endsWith('.gz')) return [gunzipSync(content)];
+    if (name.endsWith('.zip')) return Object.values(unzipSync(content)).map((bytes) => Buffer.from(bytes));
   } catch {
-    return null;
+    // Not what its name says: the raw bytes were scanned already.
   }
+  return [];
 }

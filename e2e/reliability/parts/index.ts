@@ -2,6 +2,7 @@ import type { ReliabilityPart } from '../part';
 import { downloadsPart } from './downloads';
 import { fuzzPart } from './fuzz';
 import { refusalsPart } from './refusals';
+import { secretsPart } from './secrets';
 
 // Every reliability part, in the order `npm run reliability` runs them.
-export const reliabilityParts: readonly ReliabilityPart[] = [downloadsPart, fuzzPart, refusalsPart];
+export const reliabilityParts: readonly ReliabilityPart[] = [downloadsPart, fuzzPart, refusalsPart, secretsPart];
