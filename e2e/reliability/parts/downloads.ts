@@ -94,6 +94,11 @@ function fail(tally: Tally, detail: string): void {
   if (tally.details.length < 20) tally.details.push(detail);
 }
 
+/** Books the problems of one download as one failed case. */
+function book(tally: Tally, problems: readonly string[]): void {
+  if (problems.length > 0) fail(tally, problems.join('; '));
+}
+
 interface Verification {
   /** Whether the downloader checks what it fetched (the control turns it off). */
   readonly verified: boolean;
@@ -121,8 +126,9 @@ class CachedFile {
     return new CachedFile(`${publicId}/file.bin`, publicId, target, cached);
   }
 
-  /** Downloads `file` over the cached copy, books it as a media sync does, and checks what is left. */
-  async download(file: CatalogueFile, url: string, network: FileDownloadNetwork, verification: Verification, tally: Tally, what: string): Promise<DownloadResult> {
+  /** Downloads `file` over the cached copy, books it as a media sync does, and checks what is left; `what` names a bad download, or null for right bytes. */
+  async download(file: CatalogueFile, url: string, network: FileDownloadNetwork, verification: Verification, tally: Tally, bad: string | null): Promise<DownloadResult> {
+    const what = bad ?? 'right bytes';
     const hash = hashOf(file);
     const result = await downloadUrlToFile(verification.verified ? hash : null, verification.verified ? 'sha256' : null, this.itemPath, this.target, () => {}, url, {
       checksumRequired: verification.verified,
@@ -130,22 +136,28 @@ class CachedFile {
       network,
     });
     tally.outcomes.set(`${what}: ${result.outcome}`, (tally.outcomes.get(`${what}: ${result.outcome}`) ?? 0) + 1);
+    const problems: string[] = [];
     const onDisk = await readFile(this.target).catch(() => null);
     if (result.outcome === 'ok') {
-      if (onDisk === null || sha256(onDisk) !== hash) fail(tally, `${this.itemPath} ${what}: accepted bytes that do not hash to ${hash.slice(0, 12)}`);
+      if (bad !== null) {
+        tally.accepted += 1;
+        problems.push('accepted');
+      }
+      if (onDisk === null || sha256(onDisk) !== hash) problems.push(`accepted bytes that do not hash to ${hash.slice(0, 12)}`);
       this._cached = onDisk === null ? null : { bytes: onDisk, hash };
     } else {
       // A refused download never touches the copy that was there.
-      if (this._cached === null ? onDisk !== null : onDisk === null || !onDisk.equals(this._cached.bytes)) fail(tally, `${this.itemPath} ${what}: the cached copy changed under a failed download`);
+      if (this._cached === null ? onDisk !== null : onDisk === null || !onDisk.equals(this._cached.bytes)) problems.push('the cached copy changed under a failed download');
       const discard = MediaSyncRejections.settleItemDownload(result, this.itemPath, this.publicId, hash, this._cached?.hash ?? null);
       if (discard) {
         await rm(this.target, { force: true });
         this._cached = null;
       }
     }
-    if (await hasDownloadLeftovers(this.target)) fail(tally, `${this.itemPath} ${what}: a work file was left beside the target`);
+    if (await hasDownloadLeftovers(this.target)) problems.push('a work file was left beside the target');
     const now = await readFile(this.target).catch(() => null);
-    if (now !== null && (this._cached === null || sha256(now) !== this._cached.hash)) fail(tally, `${this.itemPath} ${what}: the cached file does not hash to its checksum`);
+    if (now !== null && (this._cached === null || sha256(now) !== this._cached.hash)) problems.push('the cached file does not hash to its checksum');
+    book(tally, problems.length === 0 ? [] : [`${this.itemPath} ${what}: ${problems.join(', ')}`]);
     return result;
   }
 
@@ -192,13 +204,12 @@ async function badThenRight(run: Run, index: number, faults: number): Promise<vo
     run.store.spoil(next.file, bad);
     tally.tried += 1;
     const result = await cached.download(next.file, next.url, run.network, run.verification, tally, bad);
-    if (result.outcome === 'ok') tally.accepted += 1;
     if (result.outcome === 'rejected') rejected += 1;
     if (rejected > rejectionBudget) fail(tally, `${cached.itemPath}: rejected ${rejected} times under one hash`);
   }
   // Right bytes come: under the same hash while the budget lasts, else as the next version.
   if (!MediaSyncRejections.canRetryDownload(cached.itemPath, hashOf(next.file))) next = await publish(run, cached);
-  const healed = await cached.download(next.file, next.url, run.network, run.verification, tally, 'right bytes');
+  const healed = await cached.download(next.file, next.url, run.network, run.verification, tally, null);
   if (healed.outcome === 'ok' && cached.cachedHash === hashOf(next.file)) tally.healed += 1;
   else fail(tally, `${cached.itemPath}: right bytes not taken (${healed.outcome}: ${healed.reason ?? ''})`);
 }
@@ -209,8 +220,7 @@ async function stall(run: Run, index: number): Promise<void> {
   const next = await publish(run, cached);
   run.store.files.serveAs({ stallAfterBytes: Math.floor(next.file.size / 2) }, { file: next.file, times: 1 });
   run.tally.tried += 1;
-  const result = await cached.download(next.file, next.url, run.network, run.verification, run.tally, 'stall');
-  if (result.outcome === 'ok') run.tally.accepted += 1;
+  await cached.download(next.file, next.url, run.network, run.verification, run.tally, 'stall');
 }
 
 async function inLanes(total: number, work: (index: number) => Promise<void>): Promise<void> {
@@ -242,7 +252,6 @@ async function exercise(form: ReliabilityForm, context: PartContext, verificatio
     // Every stall costs its time-out, so they all wait side by side.
     await Promise.all(Array.from({ length: stalls }, (_, n) => stall(run, firstStall + n)));
     const { tally } = run;
-    if (tally.accepted > 0) fail(tally, `${tally.accepted} bad downloads accepted`);
     context.log(`${label}: ${[...tally.outcomes].map(([what, n]) => `${what} ${n}`).join(', ')}`);
     return {
       tried: tally.tried,
