@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type Page } from '@playwright/test';
 import { systemTimerSource } from '../../../src/engine/core/system-timer-source';
@@ -149,6 +149,8 @@ export const secretsPart: ReliabilityPart = {
     await mkdir(logs, { recursive: true });
     await writeFile(path.join(logs, 'brivane_20260101_120000.log'), `2026-01-01 12:00:00.000 [I] AuthClient: token ${markedSecret(24)}\n`);
     const scan = await scanForSecrets(logs, [{ kind: 'marker', value: runMarker() }]);
+    // The planted secret is this control's own: it goes before the run's scan would count it.
+    await rm(path.dirname(logs), { recursive: true, force: true });
     return { tried: scan.files, failed: scan.hits.length, bound: '0 hits', details: scan.hits.map((hit) => `${hit.kind} in ${hit.file}`) };
   },
 };
