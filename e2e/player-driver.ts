@@ -93,14 +93,17 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     }
   };
 
-  const stop = async (browser?: Browser) => {
-    await browser?.close().catch(() => {});
-    await endProcessGroup(engine);
-    // The captured output is scanned for secrets with the rest of the folder.
-    await recordEngineSecrets(dataDir, null);
-    await writeFile(path.join(workDir, 'engine-output.log'), output);
-    await removeTestFolder(workDir);
-  };
+  // Once only: a start that fails stops from two places.
+  let stopped: Promise<void> | undefined;
+  const stop = (browser?: Browser): Promise<void> =>
+    (stopped ??= (async () => {
+      await browser?.close().catch(() => {});
+      await endProcessGroup(engine);
+      // The captured output is scanned for secrets with the rest of the folder.
+      await recordEngineSecrets(dataDir, null);
+      await writeFile(path.join(workDir, 'engine-output.log'), output);
+      await removeTestFolder(workDir);
+    })());
 
   try {
     await waitForDebuggingPort(port, engine, () => output);
