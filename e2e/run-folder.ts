@@ -25,11 +25,6 @@ export function openRunFolder(): string {
   return folder;
 }
 
-/** The run folder of this process, for tests that place folders by hand. */
-export function currentRunFolder(): string {
-  return runFolder() ?? tmpdir();
-}
-
 /** Adds an engine's launch token and the store key of its data folder (when it has one yet) to the ledger. */
 export async function recordEngineSecrets(dataDir: string, launchToken: string | null): Promise<void> {
   if (launchToken !== null) recordSecret('launch-token', launchToken);
@@ -57,7 +52,7 @@ export async function removeTestFolder(folder: string): Promise<SecretHit[]> {
 }
 
 /** What the run's secrets scan finds in a folder (0 hits is the pass). */
-export async function scanOutsideLedger(folder: string): Promise<SecretHit[]> {
+async function scanOutsideLedger(folder: string): Promise<SecretHit[]> {
   const open = runFolder();
   if (open === null) return [];
   return (await scanForSecrets(folder, readLedger(open))).hits;
