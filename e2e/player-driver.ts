@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
+import { launchTokenOf, recordEngineSecrets, removeTestFolder } from './run-folder';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,
 // with a debugging port beside the engine's own DevTools pipe, and attaches the
@@ -92,18 +93,24 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     }
   };
 
-  const stop = async (browser?: Browser) => {
-    await browser?.close().catch(() => {});
-    await endProcessGroup(engine);
-    // A browser's last writes into its profile may land while the folder goes.
-    await rm(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  };
+  // Once only: a start that fails stops from two places.
+  let stopped: Promise<void> | undefined;
+  const stop = (browser?: Browser): Promise<void> =>
+    (stopped ??= (async () => {
+      await browser?.close().catch(() => {});
+      await endProcessGroup(engine);
+      // The captured output is scanned for secrets with the rest of the folder.
+      await recordEngineSecrets(dataDir, null);
+      await writeFile(path.join(workDir, 'engine-output.log'), output);
+      await removeTestFolder(workDir);
+    })());
 
   try {
     await waitForDebuggingPort(port, engine, () => output);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = await screenPage(browser);
+      await recordEngineSecrets(dataDir, launchTokenOf(page.url()));
       return { dataDir, browser, page, output: () => output, exited, groupAlive, stop: () => stop(browser) };
     } catch (error) {
       await stop(browser);

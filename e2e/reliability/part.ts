@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { removeTestFolder } from '../run-folder';
 
 // One reliability part: a bounded, seeded experiment that counts what it tried
 // and what went wrong, paired with a planted fault that the same checks must
@@ -147,7 +148,8 @@ export async function runPartInFolder(part: ReliabilityPart, form: ReliabilityFo
   try {
     return await runPart(part, form, context);
   } finally {
-    await rm(runFolder, { recursive: true, force: true });
+    // Scanned for the run's secrets as it goes, like every test folder.
+    await removeTestFolder(runFolder);
   }
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { markedSecret } from '../testing/secret-ledger';
 import { type BackendEmulator } from './backend-emulator';
 import { type EmulatorReply, type EmulatorRequest } from './emulator-route';
 
@@ -62,7 +63,7 @@ export class ArtifactStorage {
         key,
         policy: randomBytes(24).toString('base64'),
         'x-amz-credential': `EMULATOR/${randomBytes(4).toString('hex')}/storage/aws4_request`,
-        'x-amz-signature': randomBytes(32).toString('hex'),
+        'x-amz-signature': markedSecret(26),
         success_action_status: '204',
         ...extraFields,
       },

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { markedSecret } from '../testing/secret-ledger';
 import { type BackendEmulator } from './backend-emulator';
 import { envelopeFailure, envelopeOk, type EmulatorReply, type EmulatorRequest } from './emulator-route';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
@@ -101,7 +102,7 @@ export class AuthService {
     const client: EmulatedClient = {
       name: options.name ?? `Screen ${n}`,
       id: `client-${n}-${hex(4)}`,
-      plainSecret: hex(16),
+      plainSecret: markedSecret(16),
       tenantId: 'tenant-1',
       ownerId: options.ownerId ?? `player-${n}`,
     };
@@ -181,7 +182,7 @@ export class AuthService {
   private _createClaim(): EmulatorReply {
     const now = this._now();
     const claim: EmulatedClaim = {
-      deviceCode: hex(16),
+      deviceCode: markedSecret(16),
       userCode: Array.from(randomBytes(8), (b) => userCodeAlphabet[b % userCodeAlphabet.length]).join(''),
       status: 'pending',
       createdAt: now,
@@ -212,7 +213,7 @@ export class AuthService {
     ) {
       return envelopeFailure('invalid_client', 400);
     }
-    const token: IssuedToken = { accessToken: hex(24), clientId: client.id, issuedAt: this._now(), revoked: false };
+    const token: IssuedToken = { accessToken: markedSecret(24), clientId: client.id, issuedAt: this._now(), revoked: false };
     this.tokens.push(token);
     const data: Record<string, unknown> = { access_token: token.accessToken };
     if (this._tokenShape.expiresIn !== null && this._tokenShape.expiresIn !== undefined) data['expires_in'] = this._tokenShape.expiresIn;

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { runMarker } from '../testing/secret-ledger';
 
 // Expiring addresses as a file store hands them out: "<address>?Expires=<epoch
 // seconds>&Signature=<hex>", Expires first, so the player's unchanged-payload
@@ -50,6 +51,8 @@ export class UrlSigner {
   }
 
   private _mac(path: string, expires: number): string {
-    return createHmac('sha256', this._secret).update(`${path}\n${expires}`).digest('hex');
+    // The run's marker leads the signature, so a scan finds a leaked address.
+    const marker = runMarker();
+    return marker + createHmac('sha256', this._secret).update(`${path}\n${expires}`).digest('hex').slice(marker.length);
   }
 }

@@ -9,6 +9,7 @@ import { type BridgeTransport } from '../../common/bridge/bridge-transport';
 import { keyFileName, storeFileName } from '../identity/encrypted-file-store';
 import { LoopbackServer } from './loopback-server';
 import { WsBridgeTransport } from './ws-bridge-transport';
+import { captureLog } from '../../common/testing/log-capture.test-support';
 
 // A data folder laid out as the player's: the cache beside the secrets, the logs
 // and the browser profile, which must never be reachable.
@@ -16,6 +17,7 @@ let root: string;
 let server: LoopbackServer;
 const token = 'launch-token-for-tests';
 const connected: BridgeTransport[] = [];
+const log = captureLog('info');
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'loopback-'));
@@ -248,6 +250,16 @@ describe('LoopbackServer', () => {
       expect(answer.status).toBe(status);
       expect(connected.length - before).toBe(status === 101 ? 1 : 0);
       if (status === 101) expect(answer.first).toBe(hello);
+    });
+
+    it('closes a connection whose frame is over the bound (1009) and serves the next one', async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, { origin: server.origin });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      ws.send('x'.repeat(1024 * 1024 + 1));
+      expect(await closed).toBe(1009);
+      expect(log.messages('warning')).toEqual([expect.stringMatching(/^LoopbackServer: bridge connection error: .*Max payload size exceeded/)]);
+      expect((await open(`?token=${token}`, server.origin)).status).toBe(101);
     });
   });
 });

@@ -1,5 +1,6 @@
 import { type RawData, type WebSocket } from 'ws';
 import { type BridgeTransport } from '../../common/bridge/bridge-transport';
+import { logWarnSafe } from '../../common/core/log';
 
 // The engine's end of one bridge connection, over the WebSocket of /bridge.
 
@@ -7,6 +8,9 @@ export class WsBridgeTransport implements BridgeTransport {
   private _onMessage: (text: string) => void = () => {};
 
   constructor(private readonly _socket: WebSocket) {
+    // A frame over the bound or a broken frame: ws closes the connection itself
+    // (1009, 1002) after this event, which must have a listener or the error is uncaught.
+    _socket.on('error', (error: Error) => logWarnSafe(`LoopbackServer: bridge connection error: ${error.message}`));
     _socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         // The bridge speaks text only; anything else is not the screen.

@@ -1,0 +1,69 @@
+import { AuthService } from '../../tools/backend-emulator/auth-service';
+import { BackendEmulator } from '../../tools/backend-emulator/backend-emulator';
+import { CoreService } from '../../tools/backend-emulator/core-service';
+import { DeviceService } from '../../tools/backend-emulator/device-service';
+import { SampleBroadcast } from '../../tools/backend-emulator/sample-broadcast';
+import { systemTimerSource } from '../../src/engine/core/system-timer-source';
+import { markedSecret } from '../../tools/testing/secret-ledger';
+import { type PlayerOptions, type RunningPlayer, type StoredClient, startPlayer, storeCredentials } from '../player-driver';
+
+// A paired player that has synced the emulator's sample broadcast (pictures,
+// a clip, an editor project, message pages), for the parts that need a real
+// engine with a filled cache: its client secret carries the run's marker.
+
+export interface PlayingPlayer {
+  readonly emulator: BackendEmulator;
+  readonly auth: AuthService;
+  readonly core: CoreService;
+  readonly devices: DeviceService;
+  readonly client: StoredClient;
+  readonly player: RunningPlayer;
+  close(): Promise<void>;
+}
+
+export interface PlayingOptions extends Omit<PlayerOptions, 'emulator' | 'prepareDataDir'> {
+  /** Further secure-store records of the paired device. */
+  readonly records?: Readonly<Record<string, string>>;
+  /** Sets the emulator up further before the engine starts (device actions, say). */
+  readonly beforeStart?: (backend: { readonly devices: DeviceService; readonly client: StoredClient }) => void;
+}
+
+export async function startPlayingPlayer(options: PlayingOptions = {}): Promise<PlayingPlayer> {
+  const emulator = await BackendEmulator.start();
+  const auth = AuthService.register(emulator);
+  const core = CoreService.register(emulator, auth);
+  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const sample = await SampleBroadcast.generate();
+  sample.install(emulator, core, auth);
+  const client: StoredClient = { name: 'Reliability screen', id: 'client-reliability', plainSecret: markedSecret(16), tenantId: 'tenant-1', ownerId: 'player-reliability' };
+  auth.clients.set(client.id, client);
+  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  options.beforeStart?.({ devices, client });
+  let player: RunningPlayer;
+  try {
+    player = await startPlayer({ env: options.env, deployment: options.deployment, args: options.args, emulator, prepareDataDir: storeCredentials(client, options.records) });
+  } catch (error) {
+    await emulator.close();
+    throw error;
+  }
+  const close = async (): Promise<void> => {
+    await player.stop();
+    await emulator.close();
+  };
+  try {
+    await outputContains(player, 'BroadcastSyncJob: sync done', 90_000);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { emulator, auth, core, devices, client, player, close };
+}
+
+/** Waits until the engine has printed `text`. */
+export async function outputContains(player: RunningPlayer, text: string, timeoutMs: number): Promise<void> {
+  const deadline = systemTimerSource.now() + timeoutMs;
+  while (!player.output().includes(text)) {
+    if (systemTimerSource.now() > deadline) throw new Error(`the engine did not print "${text}" within ${timeoutMs} ms`);
+    await new Promise<void>((resolve) => systemTimerSource.setTimeout(resolve, 100));
+  }
+}
