@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Frame } from '@playwright/test';
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
@@ -11,7 +11,8 @@ import { startPlayer, type RunningPlayer, shownRoute, stopPlayerOfTest } from '.
 // broadcast plays; with the core service gone the code label tells so over
 // the content still playing; a device whose credentials are revoked goes to
 // the pairing screen, once; the message pages and the editor project play
-// offline from the content origin.
+// offline from the content origin, the project hearing its zone's pause and
+// resume.
 
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
@@ -113,14 +114,15 @@ test('sends a device whose credentials are revoked to the pairing screen, once',
   await expect(page.locator('[data-route]')).toHaveCount(1);
 });
 
-// The editor project did not always come on screen within the wait in the whole suite (the message pages did): held
-// back until that is found, so the suite stays a verdict.
-test.fixme('plays the message pages and the editor project offline, from the content origin', async () => {
-  test.setTimeout(180_000);
+test('plays the message pages and the editor project offline, from the content origin; the project hears pause and resume', async () => {
+  // One round of the sample broadcast lasts about 140 s at most (its timed page included), and the first media
+  // seen may come at any point of it.
+  test.setTimeout(300_000);
   const { page } = await playingLobby();
   const local = /^http:\/\/localhost:\d+\/(messages\/message\.html\?path=msg-news\/|messages\/message\.html\?path=msg-info\/|quillet\/quillet\.html\?path=proj-welcome\/)$/;
   // A page counts once its slot shows it: visible, no longer drawn faintly as while it loads.
   const seen = new Set<string>();
+  let heard: unknown = null;
   const shown = async (): Promise<string[]> => {
     for (const frame of page.frames()) {
       if (!local.test(frame.url())) continue;
@@ -129,12 +131,16 @@ test.fixme('plays the message pages and the editor project offline, from the con
         const layer = el.closest<HTMLElement>('.slot-visibility');
         return layer !== null && getComputedStyle(layer).visibility === 'visible' && layer.style.opacity === '';
       });
-      if (visible === true) seen.add(frame.url().replace(/:\d+\//, ':P/'));
+      if (visible !== true) continue;
+      seen.add(frame.url().replace(/:\d+\//, ':P/'));
+      // The zone is paused and played again at once, while the project is on screen: the messages still come.
+      if (heard === null && frame.url().includes('/quillet/')) heard = await pauseAndResume(page, frame).catch((error: unknown) => String(error));
     }
     return [...seen].sort();
   };
-  await expect.poll(shown, { timeout: 150_000, intervals: [250] }).toHaveLength(3);
-  expect(player?.output() ?? '').not.toMatch(/WebView creation failed|render process gone|HTTP 4\d\d/);
+  await expect.poll(shown, { timeout: 200_000, intervals: [250] }).toHaveLength(3);
+  expect(heard).toEqual(['brivane:pause', 'brivane:resume']);
+  expect(player?.output() ?? '').not.toMatch(/WebView creation failed|render process gone|HTTP 4\d\d|Force view\d: load timeout/);
 
   // The hidden keys still open the password dialog while a page is on screen.
   const pageOnScreen = (): Promise<boolean> =>
@@ -144,3 +150,20 @@ test.fixme('plays the message pages and the editor project offline, from the con
   await expect(page.locator('.password-dialog')).toBeVisible();
   await test.info().attach('playing', { body: await page.screenshot(), contentType: 'image/png' });
 });
+
+/** The messages the project's page hears while the play-pause key pauses its zone and plays it again. */
+async function pauseAndResume(page: RunningPlayer['page'], project: Frame): Promise<string[]> {
+  await project.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    window.addEventListener('message', (event) => {
+      if (typeof event.data === 'string') heard.push(event.data);
+    });
+  });
+  const heard = (): Promise<string[]> => project.evaluate(() => (window as unknown as { heard: string[] }).heard);
+  await page.keyboard.press('MediaPlayPause');
+  await expect.poll(heard).toEqual(['brivane:pause']);
+  await page.keyboard.press('MediaPlayPause');
+  await expect.poll(heard).toEqual(['brivane:pause', 'brivane:resume']);
+  return heard();
+}
