@@ -104,7 +104,7 @@ const rows = [
 ];
 
 for (const { title, extraPages, minBytes, compareStage } of rows) test(title, async () => {
-  test.setTimeout(420_000);
+  test.setTimeout(180_000);
   emulator = await BackendEmulator.start();
   const auth = AuthService.register(emulator);
   const core = CoreService.register(emulator, auth);
@@ -154,9 +154,8 @@ for (const { title, extraPages, minBytes, compareStage } of rows) test(title, as
   await writeFile(test.info().outputPath('broadcast-tab-1920x1080.png'), await page.screenshot());
 
   await page.keyboard.press('Enter');
-  // The copy of a payload of about 3 MB has taken more than a minute in the whole player;
-  // the wait lets it end, so the test still checks that it copies whole.
-  await expect(page.locator('.debug-message-bar')).toHaveText('Copié dans le presse-papiers', { timeout: 240_000 });
+  // The copy of the payload of about 3 MB took some 8 s on a busy machine; the wait leaves room for a busier one.
+  await expect(page.locator('.debug-message-bar')).toHaveText('Copié dans le presse-papiers', { timeout: 60_000 });
   const copied = await readClipboard(page);
   expect(copied).not.toContain('?Expires=');
   expect(copied).not.toMatch(/Signature=(?!\*)/);

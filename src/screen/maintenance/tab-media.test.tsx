@@ -1,5 +1,5 @@
 import { act, createRef, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type BridgeDownloads, idleDownloads } from '../../common/bridge/bridge-contract';
 import { type BridgeMediaStatus } from '../../common/bridge/maintenance-media-contract';
 import { Broadcasting } from '../../common/content/broadcasting';
@@ -175,6 +175,23 @@ describe('the media tab', () => {
     expect(Object.keys(medias[2] ?? {})).toEqual(['name', 'public_id', 'type', 'duration_ms', 'total_items', 'size', 'items']);
     expect(medias[2]?.items).toEqual([{ path: '/m/poster/poster.png', size: 2048, checksum: null, checksum_type: null, mtime_ms: 1 }]);
     expect(log.messages('info')).toContain(`User: copy medias, chars=${copied.length}`);
+  });
+
+  it('draws its rows again only when what they show changed, not at every redraw of the menu', async () => {
+    const rig = await show([site, poster]);
+    const reads = vi.spyOn(WebMediaDiagnostics.instance, 'errorFor');
+    try {
+      // The menu draws its tabs at every tick of its clock: thousands of rows drawn each time starve the screen.
+      rig.render(true);
+      rig.render(true);
+      expect(reads).not.toHaveBeenCalled();
+      // A zone player's new verdict on a web media shows at the next redraw.
+      WebMediaDiagnostics.instance.setError('site', 'HTTP 503');
+      rig.render(true);
+      expect(rig.screen.host.querySelector('[data-public-id="site"] .media-status-diagnostics')?.textContent).toBe('HTTP 503');
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it.each([

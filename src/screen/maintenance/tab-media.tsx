@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type BridgeMediaStatus } from '../../common/bridge/maintenance-media-contract';
 import { type Broadcasting } from '../../common/content/broadcasting';
@@ -76,10 +76,12 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
   // A file downloaded while a pass works on a media or a message's images run is theirs, not the viewer bundle's.
   const passWorking = (progress?.activities.length ?? 0) > 0;
   const bundleFile = isActive && !passWorking && messageImages === null ? downloads.currentFile : null;
-  const withOnlineImages = new Set(downloads.withOnlineImages);
-  const list = composeMediaList(broadcasting, progress?.mediaIds ?? []);
+  const onlineImageIds = downloads.withOnlineImages;
+  const withOnlineImages = useMemo(() => new Set(onlineImageIds), [onlineImageIds]);
+  const passIds = progress?.mediaIds;
+  const list = useMemo(() => composeMediaList(broadcasting, passIds ?? []), [broadcasting, passIds]);
   // A new manual-sync generation reads the statuses again, whatever the list.
-  const key = `${syncGeneration}/${mediaStatusKey(list)}`;
+  const key = useMemo(() => `${syncGeneration}/${mediaStatusKey(list)}`, [syncGeneration, list]);
   const wanted = useRef('');
   useEffect(() => {
     if (wanted.current === key) return;
@@ -113,19 +115,21 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
     setDiagnosticsRevision((n) => n + 1);
   };
 
-  const projects = list.filter((media) => media.type === MediaType.quillet);
-  const activities = new Map((progress?.activities ?? []).map((activity) => [activity.mediaId, activity]));
-
-  let body: ReactNode;
-  if (statuses === null) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 16 }}>
-        <DebugBusySpinner color={debugCss.white} />
-      </div>
-    );
-  } else if (statuses.list.length === 0) {
-    body = <div style={{ textAlign: 'center', color: debugCss.dimWhite, fontSize: 12, paddingTop: 16 }}>{t('no_media')}</div>;
-  } else {
+  // The menu draws its tabs again at every tick of its clock: the rows (thousands for a large broadcast) are drawn
+  // again only when something they show changed, or the screen spends its time on them.
+  const passActivities = progress?.activities;
+  const diagnosticsRevision = WebMediaDiagnostics.instance.revision;
+  const body = useMemo((): ReactNode => {
+    if (statuses === null) {
+      return (
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 16 }}>
+          <DebugBusySpinner color={debugCss.white} />
+        </div>
+      );
+    }
+    if (statuses.list.length === 0) return <div style={{ textAlign: 'center', color: debugCss.dimWhite, fontSize: 12, paddingTop: 16 }}>{t('no_media')}</div>;
+    const projects = list.filter((media) => media.type === MediaType.quillet);
+    const activities = new Map((passActivities ?? []).map((activity) => [activity.mediaId, activity]));
     const rows: ReactNode[] = statuses.list.map((status) => (
       <MediaStatusRow
         key={status.media.publicId}
@@ -139,7 +143,7 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
       />
     ));
     if (projects.length > 0) rows.push(<ViewerBundleRow key="viewer bundle" ready={projects.some((media) => media.isReadable)} currentFile={bundleFile} />);
-    body = (
+    return (
       <div style={{ padding: '4px 0' }}>
         {rows.map((row, index) => (
           <div key={index}>
@@ -149,7 +153,9 @@ export function TabMedia({ broadcasting, syncGeneration, isActive, focusNode, on
         ))}
       </div>
     );
-  }
+    // testUrl reads only refs, setters and the bridge; the diagnostics are read through their revision.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [statuses, list, passActivities, messageImages, withOnlineImages, bundleFile, testing, diagnosticsRevision, t, bridge]);
 
   return (
     <TvFocusableContent scopeRef={focusNode} onExit={onExitContent} focusColor={debugCss.white} scrollRef={scrollRef}>

@@ -25,6 +25,15 @@ export const restingStyle: TransitionStyle = { transform: '', opacity: 1, clipPa
 /** An idle slot while a transition plays. */
 export const transparentStyle: TransitionStyle = { transform: '', opacity: 0, clipPath: '' };
 
+/**
+ * The incoming slot while it loads, before its transition starts. Chromium
+ * paints nothing under a fully transparent layer, nor a frame moved or clipped
+ * out of sight, so a framed page held at the start of a fade or a slide would
+ * never reach its first paint, which is what shows it. In place and this faint
+ * (below half a level of an 8-bit colour), nothing on screen changes.
+ */
+export const waitingStyle: TransitionStyle = { transform: '', opacity: 0.001, clipPath: '' };
+
 const halfTurn = 3.1416;
 
 const moved = (transform: string): TransitionStyle => ({ transform, opacity: 1, clipPath: '' });

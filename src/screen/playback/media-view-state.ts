@@ -8,7 +8,7 @@ import { logDebugSafe, logErrorSafe, logWarnSafe } from '../../common/core/log';
 import { runDetached } from './detached';
 import type { MediaController } from './media-controller';
 import type { MediaSlotCallbacks } from './media-slot-callbacks';
-import { buildMediaTransition, restingStyle, transparentStyle, type TransitionStyle, type ZoneSize } from './media-transition';
+import { buildMediaTransition, restingStyle, transparentStyle, waitingStyle, type TransitionStyle, type ZoneSize } from './media-transition';
 import { TransitionAnimation } from './transition-animation';
 
 export interface MediaViewProps {
@@ -239,12 +239,14 @@ export class _MediaViewState {
     this._drawIncoming();
   }
 
-  /** The incoming slot at the present progress; at every animation frame. */
+  /** The incoming slot at the present progress (in place while its start has not come); at every animation frame. */
   private _drawIncoming(): void {
     const place = this._incomingPlace;
     const current = this._props.current;
     if (place === null || current?.media == null || current.transition === TransitionType.none) return;
-    applyStyle(place, buildMediaTransition(current.transition, this._animController.eased, this._size()));
+    const animation = this._animController;
+    const waiting = !animation.isRunning && animation.value === 0;
+    applyStyle(place, waiting ? waitingStyle : buildMediaTransition(current.transition, animation.eased, this._size()));
   }
 
   /** The zone's rectangle; the window when the stage has no size of its own yet. */

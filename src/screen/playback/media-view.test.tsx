@@ -134,9 +134,12 @@ describe('MediaView', () => {
     const views = places(zone).map((p) => p.firstElementChild);
 
     await zone.load(b, fade);
-    // Loading: the incoming slot waits at the start of its transition, the outgoing one in place.
-    expect([place(zone, 'pos_image_0')?.style.opacity, place(zone, 'pos_image_1')?.style.opacity]).toEqual(['0', '']);
+    // Loading: the incoming slot waits in place, too faint to change a pixel yet still painted (a framed page
+    // under a transparent layer never paints, so it would never show); the outgoing one in place.
+    expect([place(zone, 'pos_image_0')?.style.opacity, place(zone, 'pos_image_1')?.style.opacity]).toEqual(['0.001', '']);
     zone.incoming(b).reportStart(b);
+    // Its start puts it at the beginning of the transition.
+    expect(place(zone, 'pos_image_0')?.style.opacity).toBe('0');
     await zone.advance(300);
     const styles = places(zone).map((p) => [p.dataset.place, p.dataset.role, p.style.opacity]);
     expect(styles.filter(([, role]) => role === 'idle').every(([, , opacity]) => opacity === '0')).toBe(true);

@@ -15,13 +15,25 @@ export class WebMediaDiagnostics {
   }
 
   private readonly _errors = new Map<string, string>();
+  private _revision = 0;
+
+  /** Goes up whenever an entry changes, so a view over many media draws them again only then. */
+  get revision(): number {
+    return this._revision;
+  }
 
   setOk(publicId: string): void {
-    this._errors.set(publicId, '');
+    this._set(publicId, '');
   }
 
   setError(publicId: string, text: string): void {
+    this._set(publicId, text);
+  }
+
+  private _set(publicId: string, text: string): void {
+    if (this._errors.get(publicId) === text) return;
     this._errors.set(publicId, text);
+    this._revision++;
   }
 
   /** The recorded text ("" when reached), or null when the media was never tried. */
