@@ -8,6 +8,7 @@ import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
+import { TestClockDriver } from './test-clock-driver';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,
 // with a debugging port beside the engine's own DevTools pipe, and attaches the
@@ -50,6 +51,8 @@ export interface PlayerOptions {
   readonly deployment?: Readonly<Record<string, unknown>>;
   /** Extra engine options. */
   readonly args?: readonly string[];
+  /** Starts the application clock at this instant (epoch ms or ISO time with offset), driven by `testClock`. */
+  readonly testClockStart?: string;
 }
 
 export interface RunningPlayer {
@@ -61,6 +64,8 @@ export interface RunningPlayer {
   output(): string;
   /** Settles when the engine process ends, with its exit code (null when a signal ended it). */
   readonly exited: Promise<number | null>;
+  /** The engine's test clock, when started with `testClockStart`. */
+  readonly testClock: TestClockDriver | null;
   /** Whether anything of the engine's process group (Chromium included) still runs. */
   groupAlive(): boolean;
   stop(): Promise<void>;
@@ -75,10 +80,21 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   const port = await freePort();
   const engine = spawn(
     'npx',
-    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port), ...(options.args ?? [])],
+    [
+      'tsx',
+      'src/engine/app/main.ts',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--remote-debugging-port',
+      String(port),
+      ...(options.testClockStart === undefined ? [] : ['--test-clock', options.testClockStart]),
+      ...(options.args ?? []),
+    ],
     // Its own process group, so that stopping it also ends the Chromium it started.
-    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
   );
+  const testClock = engine.stdin && engine.stdout ? new TestClockDriver(engine.stdin, engine.stdout) : null;
   let output = '';
   engine.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   engine.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -104,7 +120,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const page = await screenPage(browser);
-      return { dataDir, browser, page, output: () => output, exited, groupAlive, stop: () => stop(browser) };
+      return { dataDir, browser, page, output: () => output, exited, testClock, groupAlive, stop: () => stop(browser) };
     } catch (error) {
       await stop(browser);
       throw error;
