@@ -7,7 +7,6 @@ import { chromiumPath } from './tools/chromium-path';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
   // Each test starts a whole player; they run one after the other.
   workers: 1,
@@ -22,4 +21,11 @@ export default defineConfig({
   use: {
     launchOptions: { executablePath: chromiumPath() },
   },
+  // With one worker the projects run in this order: the reliability parts'
+  // short forms come last. They do not depend on the e2e project, so that
+  // `--project reliability` runs them alone and a failed e2e test skips none.
+  projects: [
+    { name: 'e2e', testMatch: '**/*.e2e.ts' },
+    { name: 'reliability', testMatch: 'reliability/**/*.rel.ts', timeout: 15 * 60_000 },
+  ],
 });
