@@ -30,6 +30,9 @@ describe('ScaledClock', () => {
     real.advance(300);
     expect(fired).toEqual([1_001_000, 1_002_000, 1_003_000, 1_004_000]);
     expect(clock.now()).toBe(1_004_000);
+    // Whole milliseconds, as Date.now gives them: fractions would fail the integer fields that carry times.
+    real.advance(0.35);
+    expect(clock.now()).toBe(1_004_003);
     expect(() => clock.setRate(11)).toThrow(RangeError);
     expect(() => clock.setRate(0)).toThrow(RangeError);
   });

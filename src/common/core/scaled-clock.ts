@@ -59,9 +59,9 @@ export class ScaledClock implements TimerSource {
     return this._rate;
   }
 
-  /** Wall-clock milliseconds since the epoch. */
+  /** Wall-clock milliseconds since the epoch, whole as the runtime's own wall clock gives them. */
   now(): number {
-    return this.monotonicNow() + this._wallShift;
+    return Math.floor(this.monotonicNow() + this._wallShift);
   }
 
   /** Milliseconds on the line that only moves forward. */
