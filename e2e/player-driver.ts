@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,6 +53,10 @@ export interface PlayerOptions {
   readonly args?: readonly string[];
   /** Starts the application clock at this instant (epoch ms or ISO time with offset), driven by `testClock`. */
   readonly testClockStart?: string;
+  /** This data folder, kept after the stop (a restart on the same data), instead of a fresh one. */
+  readonly dataDir?: string;
+  /** The folder the engine's deployment file and fresh data folder go in, instead of a new one under the system's. */
+  readonly workFolder?: string;
 }
 
 export interface RunningPlayer {
@@ -72,10 +76,11 @@ export interface RunningPlayer {
 }
 
 export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer> {
-  const workDir = await mkdtemp(path.join(tmpdir(), 'brivane-e2e-'));
-  const dataDir = path.join(workDir, 'data');
-  await mkdir(dataDir);
+  const workDir = await mkdtemp(path.join(options.workFolder ?? tmpdir(), 'brivane-e2e-'));
+  const dataDir = options.dataDir ?? path.join(workDir, 'data');
+  await mkdir(dataDir, { recursive: true });
   const deployment = await writeEmulatorDeployment(options.emulator, workDir, options.deployment);
+  if (options.testClockStart !== undefined) await refuseSystemctl(deployment);
   await options.prepareDataDir?.(dataDir);
   const port = await freePort();
   const engine = spawn(
@@ -129,6 +134,15 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     await stop();
     throw new Error(`${String(error)}\n--- engine output ---\n${output}`, { cause: error });
   }
+}
+
+/**
+ * Simulated days cross the daily reboot and closing hours: an engine on a test
+ * clock must never be allowed to reboot or power off the machine it runs on.
+ */
+async function refuseSystemctl(deploymentFile: string): Promise<void> {
+  const settings = JSON.parse(await readFile(deploymentFile, 'utf8')) as { allow_systemctl?: unknown };
+  if (settings.allow_systemctl !== false) throw new Error(`a test clock runs only with allow_systemctl false in ${deploymentFile}, not ${String(settings.allow_systemctl)}`);
 }
 
 /** A port nobody listens on now, on loopback. */

@@ -26,6 +26,7 @@ const ackLine = /^TestClock: (\S+) (ok (\{.*\})|refused: (.*))$/;
 export class TestClockDriver {
   private readonly _waiting: { resolve: (json: unknown) => void; reject: (error: Error) => void; command: string }[] = [];
   private _closed: Error | null = null;
+  private _advancedMs = 0;
 
   constructor(
     private readonly _input: Writable,
@@ -50,8 +51,15 @@ export class TestClockDriver {
     return this._send(`rate ${rate}`) as Promise<TestClockAck>;
   }
 
-  advance(ms: number): Promise<TestClockAck> {
-    return this._send(`advance ${Math.round(ms)}`) as Promise<TestClockAck>;
+  async advance(ms: number): Promise<TestClockAck> {
+    const ack = (await this._send(`advance ${Math.round(ms)}`)) as TestClockAck;
+    this._advancedMs += Math.round(ms);
+    return ack;
+  }
+
+  /** Every advance this engine has taken. */
+  get advancedMs(): number {
+    return this._advancedMs;
   }
 
   stepWall(ms: number): Promise<TestClockAck> {

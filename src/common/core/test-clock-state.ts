@@ -20,6 +20,8 @@ export interface TestClockState {
 export const testClockParam = 'test-clock';
 /** The page global that a script set before the page's own holds the latest state in. */
 export const testClockStateGlobal = 'brivaneTestClockState';
+/** The page global where the screen tells how much of the engine's advances it has played (`advancedMs`). */
+export const testClockSeenGlobal = 'brivaneTestClockSeen';
 /** The page global the running screen listens on for a new state. */
 export const testClockUpdateGlobal = 'brivaneTestClockUpdate';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimerSource } from '../../../common/core/manual-timer-source';
-import { testClockParam, testClockStateGlobal, testClockUpdateGlobal, type TestClockState } from '../../../common/core/test-clock-state';
+import { testClockParam, testClockSeenGlobal, testClockStateGlobal, testClockUpdateGlobal, type TestClockState } from '../../../common/core/test-clock-state';
 import { type TimerHandle } from '../../../common/core/timer-source';
 import { TestClockFollower, testClockFollowerOf } from './test-clock-follower';
 
@@ -63,6 +63,9 @@ describe('TestClockFollower', () => {
     update('not a state');
     await follower?.update(state({ wallMs: 8_000_000 }));
     expect(follower?.clock.now()).toBe(8_000_000);
+    update(state({ wallMs: 8_000_000, advancedMs: 5_000 }));
+    await follower?.update(state({ wallMs: 8_000_000, advancedMs: 5_000 }));
+    expect(Reflect.get(reloaded, testClockSeenGlobal)).toBe(5_000);
     expect(follower?.leak).toBe(false);
   });
 });

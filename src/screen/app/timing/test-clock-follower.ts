@@ -1,5 +1,5 @@
 import { ScaledClock, type ScaledClockRuntime } from '../../../common/core/scaled-clock';
-import { parseTestClockState, testClockParam, testClockStateGlobal, testClockUpdateGlobal, type TestClockState } from '../../../common/core/test-clock-state';
+import { parseTestClockState, testClockParam, testClockSeenGlobal, testClockStateGlobal, testClockUpdateGlobal, type TestClockState } from '../../../common/core/test-clock-state';
 
 // The screen's side of the engine's test clock: a scaled clock that takes the
 // engine's rate, wall clock and advances, so the screen's timers play the same
@@ -8,6 +8,8 @@ import { parseTestClockState, testClockParam, testClockStateGlobal, testClockUpd
 
 export class TestClockFollower {
   readonly clock: ScaledClock;
+  /** What the soak's planted leak holds on to. */
+  readonly kept: unknown[] = [];
   private _advancedMs: number;
   private _leak: boolean;
   private _updates: Promise<void> = Promise.resolve();
@@ -20,6 +22,11 @@ export class TestClockFollower {
     this.clock.setRate(state.rate);
     this._advancedMs = state.advancedMs;
     this._leak = state.leak;
+  }
+
+  /** The engine's advances this page has played. */
+  get advancedMs(): number {
+    return this._advancedMs;
   }
 
   /** Whether the soak's planted screen leak is on. */
@@ -54,9 +61,11 @@ export function testClockFollowerOf(page: Window, runtime: ScaledClockRuntime): 
   const state = parseTestClockState(Reflect.get(page, testClockStateGlobal)) ?? parseTestClockState(new URL(page.location.href).searchParams.get(testClockParam));
   if (state === null) return null;
   const follower = new TestClockFollower(state, runtime);
+  // A test waits on it before it judges the screen: the page plays an advance's timers after the engine has.
+  Reflect.set(page, testClockSeenGlobal, follower.advancedMs);
   Reflect.set(page, testClockUpdateGlobal, (next: unknown) => {
     const parsed = parseTestClockState(next);
-    if (parsed !== null) void follower.update(parsed);
+    if (parsed !== null) void follower.update(parsed).then(() => Reflect.set(page, testClockSeenGlobal, follower.advancedMs));
   });
   return follower;
 }
