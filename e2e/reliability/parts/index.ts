@@ -1,5 +1,6 @@
 import type { ReliabilityPart } from '../part';
 import { downloadsPart } from './downloads';
+import { offlinePart } from './offline';
 
 // Every reliability part, in the order `npm run reliability` runs them.
-export const reliabilityParts: readonly ReliabilityPart[] = [downloadsPart];
+export const reliabilityParts: readonly ReliabilityPart[] = [downloadsPart, offlinePart];
