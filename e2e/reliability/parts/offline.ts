@@ -167,13 +167,15 @@ async function runOffline(form: ReliabilityForm, context: PartContext): Promise<
 
     // An NTP step back a day: the media are all there, and no day is counted twice.
     const downloads = lobby.emulator.requests({ service: 'downloads' }).length;
+    const backendBefore = backendTotals(lobby.devices, lobby.playerId);
     await lobby.clock().stepWall(-dayMs);
     await advanceUntil(lobby, 20 * stepMs, () => false);
     const downloadsAfter = lobby.emulator.requests({ service: 'downloads' }).length - downloads;
     tally.check(downloadsAfter === 0, () => `after the wall clock went back a day: ${downloadsAfter} downloads`);
-    recorded = mostRecorded(recorded, await recordedTotals(lobby.dataDir));
-    mismatches = totalsMismatches(recorded, backendTotals(lobby.devices, lobby.playerId), '0000-00-00').filter((m) => m.includes('above the recorder'));
-    tally.check(mismatches.length === 0, () => `after the wall clock went back a day: ${mismatches.slice(0, 3).join('; ')}`);
+    // A day the recorder has sent and let go of must stay as the backend had it; a day it still holds, at most its count.
+    const now = await recordedTotals(lobby.dataDir);
+    const doubled = [...backendTotals(lobby.devices, lobby.playerId)].filter(([key, count]) => count > (now.get(key)?.count ?? backendBefore.get(key) ?? 0));
+    tally.check(doubled.length === 0, () => `after the wall clock went back a day: ${doubled.slice(0, 3).map(([key, count]) => `${key} backend holds ${count}`).join('; ')}`);
     const fatal = count(lobby.player.output(), /Except: Fatal error/g);
     tally.check(fatal === 0, () => `${fatal} fatal errors in the engine's output`);
   } finally {
