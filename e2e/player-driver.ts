@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { SecureStore } from '../src/engine/identity/secure-store';
 import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
 import { launchTokenOf, recordEngineSecrets, removeTestFolder } from './run-folder';
+import { TestClockDriver } from './test-clock-driver';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,
 // with a debugging port beside the engine's own DevTools pipe, and attaches the
@@ -51,6 +52,12 @@ export interface PlayerOptions {
   readonly deployment?: Readonly<Record<string, unknown>>;
   /** Extra engine options. */
   readonly args?: readonly string[];
+  /** Starts the application clock at this instant (epoch ms or ISO time with offset), driven by `testClock`. */
+  readonly testClockStart?: string;
+  /** This data folder, kept after the stop (a restart on the same data), instead of a fresh one. */
+  readonly dataDir?: string;
+  /** The folder the engine's deployment file and fresh data folder go in, instead of a new one under the system's. */
+  readonly workFolder?: string;
 }
 
 export interface RunningPlayer {
@@ -62,24 +69,38 @@ export interface RunningPlayer {
   output(): string;
   /** Settles when the engine process ends, with its exit code (null when a signal ended it). */
   readonly exited: Promise<number | null>;
+  /** The engine's test clock, when started with `testClockStart`. */
+  readonly testClock: TestClockDriver | null;
   /** Whether anything of the engine's process group (Chromium included) still runs. */
   groupAlive(): boolean;
   stop(): Promise<void>;
 }
 
 export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer> {
-  const workDir = await mkdtemp(path.join(tmpdir(), 'brivane-e2e-'));
-  const dataDir = path.join(workDir, 'data');
-  await mkdir(dataDir);
+  const workDir = await mkdtemp(path.join(options.workFolder ?? tmpdir(), 'brivane-e2e-'));
+  const dataDir = options.dataDir ?? path.join(workDir, 'data');
+  await mkdir(dataDir, { recursive: true });
   const deployment = await writeEmulatorDeployment(options.emulator, workDir, options.deployment);
+  if (options.testClockStart !== undefined) await refuseSystemctl(deployment);
   await options.prepareDataDir?.(dataDir);
   const port = await freePort();
   const engine = spawn(
     'npx',
-    ['tsx', 'src/engine/app/main.ts', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port), ...(options.args ?? [])],
+    [
+      'tsx',
+      'src/engine/app/main.ts',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--remote-debugging-port',
+      String(port),
+      ...(options.testClockStart === undefined ? [] : ['--test-clock', options.testClockStart]),
+      ...(options.args ?? []),
+    ],
     // Its own process group, so that stopping it also ends the Chromium it started.
-    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
   );
+  const testClock = engine.stdin && engine.stdout ? new TestClockDriver(engine.stdin, engine.stdout) : null;
   let output = '';
   engine.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   engine.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -111,7 +132,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     try {
       const page = await screenPage(browser);
       await recordEngineSecrets(dataDir, launchTokenOf(page.url()));
-      return { dataDir, browser, page, output: () => output, exited, groupAlive, stop: () => stop(browser) };
+      return { dataDir, browser, page, output: () => output, exited, testClock, groupAlive, stop: () => stop(browser) };
     } catch (error) {
       await stop(browser);
       throw error;
@@ -120,6 +141,15 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     await stop();
     throw new Error(`${String(error)}\n--- engine output ---\n${output}`, { cause: error });
   }
+}
+
+/**
+ * Simulated days cross the daily reboot and closing hours: an engine on a test
+ * clock must never be allowed to reboot or power off the machine it runs on.
+ */
+async function refuseSystemctl(deploymentFile: string): Promise<void> {
+  const settings = JSON.parse(await readFile(deploymentFile, 'utf8')) as { allow_systemctl?: unknown };
+  if (settings.allow_systemctl !== false) throw new Error(`a test clock runs only with allow_systemctl false in ${deploymentFile}, not ${String(settings.allow_systemctl)}`);
 }
 
 /** A port nobody listens on now, on loopback. */

@@ -193,7 +193,7 @@ function runsOf(flags: readonly boolean[]): number[] {
 }
 
 /** Over the middle half of `zone`, both ways: the mean of max(R, G, B), and the standard deviation of the luma. */
-function middleOf({ width, height, rgba }: Pixels, zone: Rect, scale: number): { brightness: number; spread: number } {
+export function middleOf({ width, height, rgba }: Pixels, zone: Rect, scale: number): { brightness: number; spread: number } {
   const left = Math.max(0, Math.floor((zone.left + zone.width / 4) * scale));
   const right = Math.min(width, Math.ceil((zone.left + (zone.width * 3) / 4) * scale));
   const top = Math.max(0, Math.floor((zone.top + zone.height / 4) * scale));

@@ -1,3 +1,4 @@
+import { earliestDue } from './earliest-due';
 import { type TimerHandle, type TimerSource } from './timer-source';
 
 interface PendingTimer {
@@ -80,12 +81,7 @@ export class ManualTimerSource implements TimerSource {
   }
 
   private _next(end: number): PendingTimer | null {
-    let best: PendingTimer | null = null;
-    for (const timer of this._timers.values()) {
-      if (timer.due > end) continue;
-      if (best === null || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) best = timer;
-    }
-    return best;
+    return earliestDue(this._timers.values(), end);
   }
 
   private _fire(timer: PendingTimer): void {

@@ -16,6 +16,8 @@ export interface EngineOptions {
   readonly emulateDevice: EmulatedDevice | null;
   /** Lists this folder as a USB key "EMU-USB" while it exists, for development and tests. */
   readonly emulateUsbKey?: string | null;
+  /** Starts the application clock at this instant, driven from standard input, for reliability tests. */
+  readonly testClockStart?: number | null;
 }
 
 export class EngineOptionsError extends Error {
@@ -28,7 +30,9 @@ export const engineUsage = `Usage: npm start -- [options]
   --data-dir DIR               keep the player's data in DIR
   --remote-debugging-port N    add a loopback DevTools port N (development and tests only)
   --emulate-device KIND        run against an emulated ${emulatedDevices.join('|')} device (development and tests only)
-  --emulate-usb-key DIR        list DIR as the USB key EMU-USB while it exists (development and tests only)`;
+  --emulate-usb-key DIR        list DIR as the USB key EMU-USB while it exists (development and tests only)
+  --test-clock START           start the application clock at START (epoch ms or ISO time with offset) and take
+                               rate/advance/step-wall/sample commands on standard input (tests only)`;
 
 export function parseEngineOptions(argv: readonly string[]): EngineOptions {
   let headless = false;
@@ -37,6 +41,7 @@ export function parseEngineOptions(argv: readonly string[]): EngineOptions {
   let remoteDebuggingPort: number | null = null;
   let emulateDevice: EmulatedDevice | null = null;
   let emulateUsbKey: string | null = null;
+  let testClockStart: number | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
@@ -74,9 +79,23 @@ export function parseEngineOptions(argv: readonly string[]): EngineOptions {
       case '--emulate-usb-key':
         emulateUsbKey = value();
         break;
+      case '--test-clock': {
+        const text = value();
+        testClockStart = parseTestClockStart(text);
+        if (testClockStart === null) throw new EngineOptionsError(`--test-clock needs epoch milliseconds or an ISO time with its offset, not ${text}`);
+        break;
+      }
       default:
         throw new EngineOptionsError(`unknown option ${arg}`);
     }
   }
-  return { headless, noScreen, dataDir, remoteDebuggingPort, emulateDevice, emulateUsbKey };
+  return { headless, noScreen, dataDir, remoteDebuggingPort, emulateDevice, emulateUsbKey, testClockStart };
+}
+
+/** An instant given as epoch milliseconds or as an ISO 8601 time with its offset ("Z" or "+01:00"). */
+export function parseTestClockStart(text: string): number | null {
+  if (/^\d+$/.test(text)) return Number(text);
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(text)) return null;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? null : ms;
 }

@@ -9,6 +9,8 @@ import { appDataDir, overrideAppDataFolder } from '../core/files/app-data-folder
 import { DataFolderInUseError, DataFolderLock } from '../core/files/data-folder-lock';
 import { LogService } from '../core/logging/log-service';
 import { systemTimerSource } from '../core/system-timer-source';
+import { type TestClock } from '../core/test-clock';
+import { TestClockMirror } from '../host/test-clock-mirror';
 import { findChromiumOnPath, launchChromium, type ChromiumProcess } from '../host/chromium-launcher';
 import { createLaunchToken } from '../host/launch-token';
 import { LoopbackServer } from '../host/loopback-server';
@@ -53,6 +55,8 @@ export interface PlayerStartDeps {
   readonly logService?: LogService;
   /** Where the screen's address goes with `--no-screen`. */
   readonly printUrl?: (url: string) => void;
+  /** The application clock of `--test-clock`, which the screen then follows. */
+  readonly testClock?: TestClock | null;
 }
 
 export interface RunningPlayer {
@@ -97,6 +101,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     await (deps.bootstrap ?? AppBootstrap.init)({ registry, host, logService, watchdog: new SystemdWatchdog(timers) });
     if (!lock.held) logWarnSafe(`Engine: no flock program found, the data folder ${host.secureStoreDir} is not locked against a second engine`);
     if (options.emulateDevice !== null) logWarnSafe(`Platform: running against an emulated ${options.emulateDevice} device, for development and tests only`);
+    if (deps.testClock) logWarnSafe(`TestClock: the application clock runs from ${new Date(deps.testClock.clock.now()).toISOString()} on standard input's commands, for tests only`);
     if (usbKeyDir !== null) logWarnSafe(`Platform: the folder ${usbKeyDir} stands in for the USB key ${emulatedUsbKeyLabel}, for development and tests only`);
 
     // On this host the kiosk lock holds the screen's own window and page, so it
@@ -108,7 +113,7 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
     const running = await showScreen(
       options,
       registry,
-      { env, settings, timers, environment, stopPlayer: () => stopPlayer() },
+      { env, settings, timers, environment, stopPlayer: () => stopPlayer(), testClock: deps.testClock ?? null },
       deps.printUrl ?? ((url) => process.stdout.write(`Screen: ${url}\n`)),
       lockKiosk,
     );
@@ -160,6 +165,7 @@ interface ScreenHost {
   readonly timers: TimerSource;
   readonly environment: NodeJS.ProcessEnv;
   readonly stopPlayer: () => Promise<void>;
+  readonly testClock: TestClock | null;
 }
 
 /** Said once, before the first launch, when a window has nowhere to go. */
@@ -169,7 +175,7 @@ export const noDisplayMessage =
 async function showScreen(
   options: EngineOptions,
   registry: ServiceRegistry,
-  { env, settings, timers, environment, stopPlayer }: ScreenHost,
+  { env, settings, timers, environment, stopPlayer, testClock }: ScreenHost,
   printUrl: (url: string) => void,
   lockKiosk: () => Promise<unknown>,
 ): Promise<ScreenRunning> {
@@ -224,14 +230,16 @@ async function showScreen(
     await server.close();
   };
   const running: ScreenRunning = { server, chromium: () => chromium, stop };
+  const clockMirror = testClock === null ? null : new TestClockMirror(testClock);
+  const screenUrl = (): string => clockMirror?.screenUrl(server.screenUrl) ?? server.screenUrl;
   if (options.noScreen) {
-    printUrl(server.screenUrl);
+    printUrl(screenUrl());
     return running;
   }
 
   if (executable === null) {
     logErrorSafe('Chromium: not found on PATH; install the Debian package "chromium" or set chromium_path');
-    printUrl(server.screenUrl);
+    printUrl(screenUrl());
     return running;
   }
   const profileDir = await appDataDir('chromium-profile');
@@ -247,12 +255,13 @@ async function showScreen(
       const started = await launchChromium({
         executable,
         profileDir,
-        url: server.screenUrl,
+        url: screenUrl(),
         mode,
         remoteDebuggingPort: options.remoteDebuggingPort ?? undefined,
         isRoot: process.getuid?.() === 0,
       });
       chromium = started;
+      clockMirror?.follow(started);
       lastFailure = null;
       screenPageCapture.browser = started;
       if (again) await lockKiosk().catch((error: unknown) => logErrorSafe('Except: Kiosk: lock not applied to the new screen', error));

@@ -5,5 +5,12 @@
  */
 export type MonotonicClock = () => number;
 
-/** The process's own monotonic clock, from its start. */
-export const systemMonotonicClock: MonotonicClock = () => performance.now();
+let current: MonotonicClock = () => performance.now();
+
+/** The process's own monotonic clock, from its start, or the test clock's once put in place. */
+export const systemMonotonicClock: MonotonicClock = () => current();
+
+/** Puts `clock` under the engine's services; only before any of them starts. */
+export function installEngineMonotonicClock(clock: MonotonicClock): void {
+  current = clock;
+}

@@ -16,6 +16,7 @@ import { liveConditionContext } from '../../common/state/live-condition-context'
 import { liveContentProbe } from '../../common/state/live-content-probe';
 import type { AreaPlayerController } from './area-player-controller';
 import type { AreaPlayerServices } from './area-player-services';
+import { keepTestLeak } from '../app/timing/test-leak';
 import { runDetached } from './detached';
 import { logNoContentChange } from './log-no-content-change';
 import { MediaController } from './media-controller';
@@ -357,6 +358,7 @@ export class AreaPlayer extends ChangeNotifier {
       });
       const slot = controller.getIncomingSlot(media.renderer);
       logInfoSafe(`${this._zonePrefix}Start${slot}: ${media.infoFull}, RAM: ${mb(this._services.residentMemoryBytes())}`);
+      keepTestLeak();
       // The stage builds the incoming slot for the new copy in this frame.
       await this._services.timing.nextFrame();
       if (!this._mounted) return;
