@@ -302,7 +302,9 @@ test('with the remote only at 1920x1080 over the broadcast: the password and "de
   for (let i = 0; i < 8 && (await focusedPause.count()) === 0; i++) await page.keyboard.press('ArrowRight');
   await expect(focusedPause).toHaveCount(1);
   await page.keyboard.press('Enter');
-  await expect(focusedPause.locator('svg')).toHaveAttribute('data-color', '#E57373');
+  // The web page of the sample's day hours adds "DevTools" when it comes on, which moves the focus off the pause by
+  // one control: the pause is found by its label from here.
+  await expect(page.locator('.debug-panel-action[data-label="pause"] svg')).toHaveAttribute('data-color', '#E57373');
   await expect.poll(() => player!.output()).toContain('User: pause');
 
   // Shown, the choice was stored; closed, it is stored again the other way.
