@@ -174,6 +174,8 @@ async function pauseAndResume(page: RunningPlayer['page'], project: Frame): Prom
   const heard = (): Promise<string[]> => project.evaluate(() => (window as unknown as { heard: string[] }).heard);
   await page.keyboard.press('MediaPlayPause');
   await expect.poll(heard).toEqual(['brivane:pause']);
+  // The key toggles by the paused state the player shows: the badge says the pause reached every zone.
+  await page.locator('.pause-indicator-badge').waitFor();
   await page.keyboard.press('MediaPlayPause');
   await expect.poll(heard).toEqual(['brivane:pause', 'brivane:resume']);
   return heard();
