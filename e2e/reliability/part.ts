@@ -156,3 +156,16 @@ export async function runPartInFolder(part: ReliabilityPart, form: ReliabilityFo
 const seconds = (milliseconds: number): number => Math.round(milliseconds / 100) / 10;
 
 const describe = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : String(error));
+
+/** What a part counts as it goes: its cases, its failures and the texts of the first of them. */
+export interface PartTally {
+  tried: number;
+  failed: number;
+  readonly details: string[];
+}
+
+/** Counts one failed case, keeping the texts of the first twenty. */
+export function failCase(tally: PartTally, detail: string): void {
+  tally.failed += 1;
+  if (tally.details.length < 20) tally.details.push(detail);
+}

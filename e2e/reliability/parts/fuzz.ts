@@ -26,7 +26,7 @@ import { parseViewerManifest } from '../../../src/engine/sync/viewer-manifest';
 import { markedSecret } from '../../../tools/testing/secret-ledger';
 import { startPlayer, storeCredentials } from '../../player-driver';
 import { type BridgeFrame, bridgeFrames, owedAnswerId } from '../bridge-frames';
-import { type PartContext, type PartOutcome, type ReliabilityForm, type ReliabilityPart } from '../part';
+import { failCase as fail, type PartContext, type PartOutcome, type PartTally as Tally, type ReliabilityForm, type ReliabilityPart } from '../part';
 import { type BridgeAddress, bridgeAddressOf, RawBridge } from '../raw-bridge';
 import { SeededRandom } from '../seeded-random';
 
@@ -48,17 +48,6 @@ const livenessEvery = 1_000;
 const livenessBoundMs = 1_000;
 /** How long the answers of one window may take (a handler may do real work). */
 const answerBoundMs = 15_000;
-
-interface Tally {
-  tried: number;
-  failed: number;
-  details: string[];
-}
-
-const fail = (tally: Tally, detail: string): void => {
-  tally.failed += 1;
-  if (tally.details.length < 20) tally.details.push(detail);
-};
 
 // ---- bridge frames ----
 

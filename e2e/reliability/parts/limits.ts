@@ -9,7 +9,7 @@ import { maxOlderLogFiles } from '../../../src/engine/core/logging/log-file-name
 import { maxLogLineLength } from '../../../src/engine/core/logging/log-line-printer';
 import { defaultRotationThresholdBytes } from '../../../src/engine/core/logging/rotating-file-output';
 import { LoopbackServer, loopbackLimits } from '../../../src/engine/host/loopback-server';
-import { type PartContext, type PartOutcome, type ReliabilityForm, type ReliabilityPart } from '../part';
+import { failCase as fail, type PartContext, type PartOutcome, type PartTally, type ReliabilityForm, type ReliabilityPart } from '../part';
 import { type FloodReport } from './log-flood-driver';
 
 // Limits of what local clients and a flood of log lines can take from the
@@ -78,16 +78,8 @@ function normalRequest(port: number, host: string, target: string): Promise<numb
   });
 }
 
-interface Tally {
-  tried: number;
-  failed: number;
+interface Tally extends PartTally {
   slowest: number;
-  readonly details: string[];
-}
-
-function fail(tally: Tally, detail: string): void {
-  tally.failed += 1;
-  if (tally.details.length < 20) tally.details.push(detail);
 }
 
 /** Waves of dribblers at both ports of a real loopback server, each wave beside normal requests. */

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import path from 'node:path';
-import { type PartOutcome, type ReliabilityForm, type ReliabilityPart } from '../part';
+import { failCase as fail, type PartOutcome, type PartTally as Tally, type ReliabilityForm, type ReliabilityPart } from '../part';
 import { startPlayingPlayer } from '../playing-player';
 import { bridgeUrl, openSocket } from '../raw-bridge';
 import { SeededRandom } from '../seeded-random';
@@ -42,17 +42,6 @@ interface Attack {
   readonly method?: string;
   readonly label: string;
 }
-
-interface Tally {
-  tried: number;
-  failed: number;
-  details: string[];
-}
-
-const fail = (tally: Tally, detail: string): void => {
-  tally.failed += 1;
-  if (tally.details.length < 20) tally.details.push(detail);
-};
 
 /** The built screen bundle that the engine serves. */
 const screenBundleDir = path.resolve(import.meta.dirname, '../../../dist/screen');
