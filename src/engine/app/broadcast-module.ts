@@ -76,6 +76,7 @@ export const BroadcastModule = {
     const ffprobe = findOnPath(['ffprobe']);
     const videoCheck = new VideoPlayabilityCheck({ mediaDir: await appDataDir('media'), probe: ffprobe === null ? null : ffprobeVideoProbe(ffprobe, host.timers) });
     registry.registerSingleton(EngineVideoPlayability, videoCheck);
+    registry.registerSingleton(VideoPlayabilityCheck, videoCheck);
     registry.registerSingleton(
       MediaDownloader,
       new MediaDownloader({

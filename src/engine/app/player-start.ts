@@ -30,6 +30,7 @@ import { storageChannelName } from '../platform/android/native-removable-storage
 import { emulatedUsbKeyChannel, emulatedUsbKeyLabel } from '../platform/linux/emulated-usb-key-channel';
 import { KioskController } from '../platform/services/kiosk-controller';
 import { PlayStatsReporter } from '../management/play-stats-reporter';
+import { VideoPlayabilityCheck } from '../content/video-playability-check';
 import { AppBootstrap, type BootstrapDeps } from './app-bootstrap';
 import { loadDeploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
 import { type EngineHost } from './engine-host';
@@ -126,6 +127,8 @@ export async function startPlayer(options: EngineOptions, deps: PlayerStartDeps 
       persistPlayStats: () => (registry.isRegistered(PlayStatsReporter) ? registry.get(PlayStatsReporter).requestPersist(true) : Promise.resolve()),
       stop: async () => {
         try {
+          // The check writes its record into the media cache: a stop waits for it rather than cut it mid-write.
+          if (registry.isRegistered(VideoPlayabilityCheck)) await registry.get(VideoPlayabilityCheck).close();
           await running.stop();
           await emulated?.stop();
         } finally {

@@ -118,6 +118,31 @@ describe('the playability check', () => {
     }
   });
 
+  it('closes after the probe under way and its record are written, and probes nothing more', async () => {
+    let release = (): void => {};
+    const files: string[] = [];
+    const held: VideoProbe = (file) => {
+      files.push(file);
+      return new Promise((resolve) => (release = () => void ffprobe(file).then(resolve)));
+    };
+    const check = new VideoPlayabilityCheck({ mediaDir, probe: held });
+    const [avi, mp4] = [video('avi.mp4'), video('h264.mp4')];
+    const checking = check.checkUnchecked([avi, mp4]);
+    while (files.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    let closed = false;
+    const closing = check.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    release();
+    await Promise.all([checking, closing]);
+    // The probe that was running is kept, whole, with no temporary file beside it; the second file waits for the next start.
+    expect(files).toHaveLength(1);
+    expect(await readdir(mediaDir)).toEqual([videoPlayabilityFileName]);
+    expect(Object.keys((JSON.parse(await readFile(path.join(mediaDir, videoPlayabilityFileName), 'utf8')) as { verdicts: object }).verdicts)).toEqual([`sum:${itemOf(avi).checksum}`]);
+    expect(await check.checkDownloaded(mp4, itemOf(mp4))).toBeNull();
+    expect(files).toHaveLength(1);
+  });
+
   it('records an unreadable file as playable and leaves the error to the screen', async () => {
     const garbage = path.join(mediaDir, 'garbage.mp4');
     await writeFile(garbage, 'not a video at all');

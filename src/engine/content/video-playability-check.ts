@@ -47,6 +47,7 @@ export class VideoPlayabilityCheck implements VideoPlayabilityReader {
   private _loading: Promise<VideoPlayabilityRecord> | null = null;
   private _probe: VideoProbe | null;
   private _missingProbeTold = false;
+  private _closed = false;
   private readonly _warned = new Set<string>();
 
   constructor(private readonly _options: VideoPlayabilityCheckOptions) {
@@ -63,6 +64,7 @@ export class VideoPlayabilityCheck implements VideoPlayabilityReader {
   checkDownloaded(media: Media, item: CachedItem): Promise<VideoVerdict | null> {
     if (!isVideo(media)) return Promise.resolve(null);
     return this._guarded(null, async () => {
+      if (this._closed) return null;
       const record = await this._ensureRecord();
       const verdict = await this._probeItem(media, item, record);
       if (verdict !== null) await record.save();
@@ -81,12 +83,23 @@ export class VideoPlayabilityCheck implements VideoPlayabilityReader {
       const items = videos.flatMap((media) => media.cachedItems.map((item) => [media, item] as const));
       let changed = record.keepOnly(items.map(([, item]) => item));
       for (const [media, item] of items) {
+        if (this._closed) break;
         const known = record.verdictFor(item);
         if (known !== null) this._warnIfUnplayable(media, item, known);
         else if ((await this._probeItem(media, item, record)) !== null) changed = true;
       }
       if (changed) await record.save();
     });
+  }
+
+  /**
+   * Starts no further probe and settles once the check under way, with the
+   * record's write, has ended: a stop then leaves no half-written record
+   * beside the cached files. What was not checked is checked at the next start.
+   */
+  close(): Promise<void> {
+    this._closed = true;
+    return this._queue.run(() => undefined);
   }
 
   private _ensureRecord(): Promise<VideoPlayabilityRecord> {
