@@ -15,6 +15,8 @@ export class ScriptedFrame implements HostedFrame {
   released = false;
   created = false;
   url = 'about:blank';
+  /** Scripts are answered once this settles: a test holds it to keep a script on its way. */
+  evaluationGate: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly frameId: string,
@@ -38,7 +40,7 @@ export class ScriptedFrame implements HostedFrame {
   evaluate(script: string): Promise<JsonValue> {
     this.evaluations.push(script);
     this._host.changed();
-    return Promise.resolve(null);
+    return this.evaluationGate.then(() => null);
   }
 
   injectAsset(asset: string): Promise<void> {

@@ -83,15 +83,16 @@ export class _MediaWebViewEmbeddedViewState extends WebPageSlot {
   override async playMedia(): Promise<void> {
     this.noteRecoveryPause(false);
     if (this.status !== SlotStatus.paused) return;
-    await this.setContentPaused(false);
+    // As in the frame renderer: the status first, so that a quick pause and play both reach the page.
     this.setStatusWhileMounted(SlotStatus.playing);
+    await this.setContentPaused(false);
   }
 
   override async pauseMedia(): Promise<void> {
     this.noteRecoveryPause(true);
     if (this.status !== SlotStatus.playing) return;
-    await this.setContentPaused(true);
     this.setStatusWhileMounted(SlotStatus.paused);
+    await this.setContentPaused(true);
   }
 
   override async stopMedia(): Promise<void> {

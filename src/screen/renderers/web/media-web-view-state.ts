@@ -134,16 +134,17 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     this.noteRecoveryPause(false);
     if (this.status !== SlotStatus.paused) return;
     logDebugSafe(`Play${this.slotIndex}: ${this.media._infoView()}`);
-    await this.setContentPaused(false);
+    // The status changes before the message goes: a play that comes while the pause message is on its way must find the slot paused.
     this.setStatusWhileMounted(SlotStatus.playing);
+    await this.setContentPaused(false);
   }
 
   override async pauseMedia(): Promise<void> {
     this.noteRecoveryPause(true);
     if (this.status !== SlotStatus.playing) return;
     logDebugSafe(`Pause${this.slotIndex}: ${this.media._infoView()}`);
-    await this.setContentPaused(true);
     this.setStatusWhileMounted(SlotStatus.paused);
+    await this.setContentPaused(true);
   }
 
   override async stopMedia(): Promise<void> {

@@ -190,6 +190,24 @@ describe('System web view', () => {
     expect(rig.zone.ended).toEqual([media]);
   });
 
+  it('resumes an editor project played again while its pause message is still on its way', async () => {
+    const rig = mountWeb();
+    const media = zones.library.cachedFiles(MediaType.quillet, ['p1/data/project.json', 'p1/quillet.html'], { url: 'http://projects.example/p.html' });
+    const frame = await showPage(rig, media);
+    let answer = (): void => {};
+    frame.evaluationGate = new Promise<void>((resolve) => (answer = resolve));
+    const evaluated = frame.evaluations.length;
+    await act(async () => {
+      void rig.zone.controller.pause();
+      await Promise.resolve();
+      void rig.zone.controller.play();
+      answer();
+      await frame.evaluationGate;
+    });
+    expect(frame.evaluations.slice(evaluated)).toEqual([quilletPauseScript(true), quilletPauseScript(false)]);
+    expect(slotState(rig.zone, 1).status).toBe(SlotStatus.playing);
+  });
+
   it('brings a paused editor project back paused after a lost renderer, and fails on a second loss within 60 s', async () => {
     const rig = mountWeb();
     const media = zones.library.cachedFiles(MediaType.quillet, ['p1/data/project.json', 'p1/quillet.html'], { url: 'http://projects.example/p.html' });
