@@ -3,10 +3,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { closeEmulatorAfterEach, stopPlayerAfterEach } from './player-hooks';
 import { remoteKeyboard } from './remote-keyboard';
+import { startSampleBackend } from './sample-backend';
 
 // The broadcast tab over a playing device, worked with the remote's keys only:
 // the card and section on air, each zone's item on screen, the inactive badge
@@ -16,12 +17,8 @@ import { remoteKeyboard } from './remote-keyboard';
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-  await emulator?.close();
-  await SampleBroadcast.dispose();
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
+closeEmulatorAfterEach(() => emulator);
 
 const client = { name: 'Broadcast tab', id: 'client-broadcast-tab', plainSecret: 'broadcast-tab-secret', tenantId: 'tenant-1', ownerId: 'player-broadcast-tab' };
 
@@ -105,16 +102,11 @@ const rows = [
 
 for (const { title, extraPages, minBytes, compareStage } of rows) test(title, async () => {
   test.setTimeout(180_000);
-  emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
-  auth.clients.set(client.id, client);
-  const payload = testPayload(sample, core, extraPages);
+  const backend = await startSampleBackend();
+  emulator = backend.emulator;
+  const payload = testPayload(backend.sample, backend.core, extraPages);
   expect(JSON.stringify(payload).length).toBeGreaterThanOrEqual(minBytes);
-  core.assignBroadcast(client.ownerId, payload);
+  backend.pair(client, payload);
 
   player = await pairedPlayer();
   const { page } = player;

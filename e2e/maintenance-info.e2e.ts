@@ -5,9 +5,9 @@ import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { bytesAsGb } from '../src/common/core/format-utils';
 import { SecureStore } from '../src/engine/identity/secure-store';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { startPlayer, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { emulatorForFile, stopPlayerAfterEach } from './player-hooks';
 
 // The settings and system tabs of the maintenance menu, driven with the
 // remote's keys only: the language switches live from the settings sheet, and
@@ -16,19 +16,8 @@ import { startPlayer, type RunningPlayer, shownRoute, stopPlayerOfTest } from '.
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
-test.beforeAll(async () => {
-  emulator = await BackendEmulator.start();
-  AuthService.register(emulator);
-});
-
-test.afterAll(async () => {
-  await emulator.close();
-});
-
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-});
+emulatorForFile((started) => ({ emulator } = started));
+stopPlayerAfterEach(() => player, () => (player = undefined));
 
 // A stored configuration carries the exit password and may carry keys the player does not know; neither is shown.
 // Only lower-case letters and digits can be typed on the player.

@@ -1,12 +1,12 @@
 import { access, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { type CoreService } from '../tools/backend-emulator/core-service';
+import { type DeviceService } from '../tools/backend-emulator/device-service';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { closeEmulatorAfterEach, stopPlayerAfterEach } from './player-hooks';
+import { startSampleBackend } from './sample-backend';
 
 // The media and statistics tabs of the maintenance menu on a player that plays
 // the sample broadcast, driven with the keys only: the media rows show the
@@ -16,12 +16,8 @@ import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlay
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-  await emulator?.close();
-  await SampleBroadcast.dispose();
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
+closeEmulatorAfterEach(() => emulator);
 
 async function openMenu(page: Page): Promise<void> {
   await page.keyboard.press('Control+k');
@@ -40,15 +36,11 @@ interface MediaStatsRig {
 }
 
 async function mediaStatsRig(): Promise<MediaStatsRig> {
-  emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
+  const backend = await startSampleBackend();
+  emulator = backend.emulator;
+  const { core, devices } = backend;
   const client = { name: 'Media lobby', id: 'client-media-e2e', plainSecret: 'media-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-media-e2e' };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  backend.pair(client);
   const start = async (): Promise<RunningPlayer> => {
     // Counters are sent only when asked, and "vq" is the configured exit password.
     player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client, { player_config: JSON.stringify({ trace_frequency: 3600, exit_password: 'vq' }) }) });

@@ -1,10 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type AuthService } from '../tools/backend-emulator/auth-service';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { emulatorForFile, stopPlayerAfterEach } from './player-hooks';
+import { serveSampleBroadcast } from './sample-backend';
 
 // The maintenance menu over a playing player, worked with the remote's keys:
 // the full sidebar and the header's sync button, the focus into a tab and
@@ -14,29 +14,17 @@ let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 let auth: AuthService;
 
-test.beforeAll(async () => {
-  emulator = await BackendEmulator.start();
-  auth = AuthService.register(emulator);
-});
+emulatorForFile((started) => ({ emulator, auth } = started));
 
-test.afterAll(async () => {
-  await emulator.close();
-});
-
-test.afterEach(async () => {
+test.afterEach(() => {
   emulator.releaseStalls();
-  await stopPlayerOfTest(player);
-  player = undefined;
 });
+stopPlayerAfterEach(() => player, () => (player = undefined));
 
 /** A paired device with the emulator's sample broadcast assigned. */
 async function pairedPlayer(ownerId: string) {
-  const core = CoreService.register(emulator, auth);
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
   const client = { name: 'Menu lobby', id: `client-${ownerId}`, plainSecret: `${ownerId}-secret`, tenantId: 'tenant-1', ownerId };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  (await serveSampleBroadcast(emulator, auth)).pair(client);
   return startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
 }
 

@@ -1,11 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
+import { type AuthService } from '../tools/backend-emulator/auth-service';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { type CoreService } from '../tools/backend-emulator/core-service';
+import { type SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { DebugPanelStartupRepository } from '../src/engine/management/debug-panel-startup-repository';
-import { startPlayer, storeCredentials, stopPlayerOfTest, shownRoute, type RunningPlayer, type StoredClient } from './player-driver';
+import { startPlayer, storeCredentials, shownRoute, type RunningPlayer, type StoredClient } from './player-driver';
+import { emulatorForFile, stopPlayerAfterEach } from './player-hooks';
+import { serveSampleBroadcast } from './sample-backend';
 import { linesSince } from './engine-lines';
 
 // The floating maintenance panel over a production pairing's broadcast: its
@@ -18,23 +20,13 @@ let auth: AuthService;
 let core: CoreService;
 let sample: SampleBroadcast;
 
+emulatorForFile((started) => ({ emulator, auth } = started));
+
 test.beforeAll(async () => {
-  emulator = await BackendEmulator.start();
-  auth = AuthService.register(emulator);
-  core = CoreService.register(emulator, auth);
-  sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
+  ({ core, sample } = await serveSampleBroadcast(emulator, auth));
 });
 
-test.afterAll(async () => {
-  await emulator.close();
-  await SampleBroadcast.dispose();
-});
-
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
 
 /** A paired device on production (no environment stored) whose broadcast is `payload`, with further secure-store records. */
 async function startPaired(name: string, payload: Record<string, unknown>, records: Readonly<Record<string, string>> = {}): Promise<RunningPlayer> {

@@ -6,12 +6,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { sicpHex } from '../src/engine/platform/philips/sicp-frame';
 import { SicpDisplayEmulator } from '../src/engine/platform/testing/sicp-display-emulator';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
+import { type AuthService } from '../tools/backend-emulator/auth-service';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type PlayerOptions, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { startPlayer, storeCredentials, type PlayerOptions, type RunningPlayer, shownRoute } from './player-driver';
+import { stopPlayerAfterEach } from './player-hooks';
+import { startSampleBackend } from './sample-backend';
 
 // The maintenance tab on a paired device playing the emulator's broadcast,
 // driven with the remote's keys only: clear data and its re-sync, unpair, and
@@ -26,19 +26,14 @@ let sharedFolder: string | undefined;
 const client = { name: 'Maintenance lobby', id: 'client-maintenance-e2e', plainSecret: 'maintenance-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-maintenance-e2e' };
 
 test.beforeEach(async () => {
-  emulator = await BackendEmulator.start();
-  auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  const backend = await startSampleBackend();
+  ({ emulator, auth } = backend);
+  backend.pair(client);
 });
 
+stopPlayerAfterEach(() => player, () => (player = undefined));
+
 test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
   await emulator.close();
   await sicp?.close();
   sicp = undefined;

@@ -1,14 +1,13 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
+import { type AuthService } from '../tools/backend-emulator/auth-service';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { formatUserCode } from '../src/screen/pairing/format-user-code';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { emulatorForFile, stopPlayerAfterEach } from './player-hooks';
 import { remoteKeyboard } from './remote-keyboard';
+import { registerDeviceServices, serveSampleBroadcast } from './sample-backend';
 import { linesSince } from './engine-lines';
 
 // The operator's way out: the hidden keys open the password dialog, the exit
@@ -19,20 +18,8 @@ let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 let auth: AuthService;
 
-test.beforeAll(async () => {
-  emulator = await BackendEmulator.start();
-  auth = AuthService.register(emulator);
-});
-
-test.afterAll(async () => {
-  await emulator.close();
-  await SampleBroadcast.dispose();
-});
-
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-});
+emulatorForFile((started) => ({ emulator, auth } = started));
+stopPlayerAfterEach(() => player, () => (player = undefined));
 
 async function logText(dataDir: string): Promise<string> {
   const folder = path.join(dataDir, 'logs');
@@ -188,8 +175,7 @@ test('with the remote only at 1920x1080: the password opens the maintenance page
 
 test('a configured canary password opens maintenance, and neither it nor a wrong entry reaches a mirrored frame, the page text or a log line', async () => {
   test.setTimeout(120_000);
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const { devices } = registerDeviceServices(emulator, auth);
   const client = { name: 'Canary lobby', id: 'client-canary-e2e', plainSecret: 'canary-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-canary-e2e' };
   auth.clients.set(client.id, client);
   devices.setStatus(client.ownerId, { actions: ['config'], config: { exit_password: 'zq7k2' }, firmware: null });
@@ -241,12 +227,8 @@ test('a configured canary password opens maintenance, and neither it nor a wrong
 
 test('two presses of the menu\'s sync over the player start one sync at the emulator', async () => {
   test.setTimeout(120_000);
-  const core = CoreService.register(emulator, auth);
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
   const client = { name: 'Sync lobby', id: 'client-sync-e2e', plainSecret: 'sync-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-sync-e2e' };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  (await serveSampleBroadcast(emulator, auth)).pair(client);
   const broadcastCalls = () => emulator.requests({ service: 'core', method: 'GET', path: '/api/v1/devices/:id/broadcast' }).length;
 
   player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
@@ -275,12 +257,8 @@ test('two presses of the menu\'s sync over the player start one sync at the emul
 
 test('with the remote only at 1920x1080 over the broadcast: the password and "debug" show the panel, which pauses the zone and closes on back', async () => {
   test.setTimeout(120_000);
-  const core = CoreService.register(emulator, auth);
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
   const client = { name: 'Panel lobby', id: 'client-panel-e2e', plainSecret: 'panel-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-panel-e2e' };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  (await serveSampleBroadcast(emulator, auth)).pair(client);
 
   player = await startPlayer({ emulator, prepareDataDir: storeCredentials(client) });
   const { page } = player;

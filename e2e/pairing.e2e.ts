@@ -8,7 +8,8 @@ import { formatUserCode } from '../src/screen/pairing/format-user-code';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { sharedTestCertificateAuthority } from '../tools/backend-emulator/test-certificate-authority';
-import { startPlayer, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { startPlayer, type RunningPlayer, shownRoute } from './player-driver';
+import { stopPlayerAfterEach } from './player-hooks';
 
 // A fresh device from the pairing screen to the player: the code the emulator
 // issued, the approval, the server dialog worked with the keyboard alone, and
@@ -45,10 +46,7 @@ test.afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
 
 async function pairingPlayer(): Promise<Page> {
   player = await startPlayer({ emulator, env: { NODE_EXTRA_CA_CERTS: caFile } });

@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { closeEmulatorAfterEach, stopPlayerAfterEach } from './player-hooks';
+import { startSampleBackend } from './sample-backend';
 
 // The sample broadcast played by the whole player in Chromium: the zone
 // players' plays reach the engine over the bridge, and the engine posts their
@@ -13,25 +11,17 @@ import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlay
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-  await emulator?.close();
-  await SampleBroadcast.dispose();
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
+closeEmulatorAfterEach(() => emulator);
 
 test('the sample broadcast plays, and the emulator receives counts for its media', async () => {
   test.setTimeout(120_000);
-  emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
+  const backend = await startSampleBackend();
+  emulator = backend.emulator;
+  const { devices } = backend;
   const client = { name: 'Stats lobby', id: 'client-stats-e2e', plainSecret: 'stats-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-stats-e2e' };
-  auth.clients.set(client.id, client);
-  const payload = sample.payload(emulator, core);
-  core.assignBroadcast(client.ownerId, payload);
+  const payload = backend.payload();
+  backend.pair(client, payload);
   const mediaIds = new Set(((payload['media_list'] ?? []) as { id?: unknown }[]).map((m) => String(m.id)));
 
   player = await startPlayer({

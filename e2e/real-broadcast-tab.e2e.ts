@@ -1,11 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { type CoreService } from '../tools/backend-emulator/core-service';
+import { type SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { closeEmulatorAfterEach, stopPlayerAfterEach } from './player-hooks';
+import { startSampleBackend } from './sample-backend';
 
 // The real broadcast tab over a playing device of two zones, worked with the
 // remote's keys only: the live section in view with the slots each stage
@@ -15,12 +15,8 @@ import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlay
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-  await emulator?.close();
-  await SampleBroadcast.dispose();
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
+closeEmulatorAfterEach(() => emulator);
 
 const client = { name: 'Real broadcast tab', id: 'client-real-broadcast-tab', plainSecret: 'real-broadcast-tab-secret', tenantId: 'tenant-1', ownerId: 'player-real-broadcast-tab' };
 
@@ -57,15 +53,10 @@ async function pressUntilFocused(page: Page, key: string, target: string, tries 
 
 test('the tab follows the live section, shows the paused zones as drifting and realigns them', async () => {
   test.setTimeout(150_000);
-  emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
-  auth.clients.set(client.id, client);
-  const payload = testPayload(sample, core);
-  core.assignBroadcast(client.ownerId, payload);
+  const backend = await startSampleBackend();
+  emulator = backend.emulator;
+  const payload = testPayload(backend.sample, backend.core);
+  backend.pair(client, payload);
   const names = new Map(((payload['media_list'] ?? []) as Record<string, unknown>[]).map((m) => [String(m['name']), String(m['id'])]));
 
   player = await pairedPlayer();

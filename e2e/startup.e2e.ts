@@ -1,8 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type AuthService } from '../tools/backend-emulator/auth-service';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { emulatorForFile, stopPlayerAfterEach } from './player-hooks';
 import { decodePng, nonBackgroundShare } from '../tools/testing/png-pixels';
 
 // The player from its first frame: the start-up screen, then pairing for a new
@@ -14,19 +15,8 @@ let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 let auth: AuthService;
 
-test.beforeAll(async () => {
-  emulator = await BackendEmulator.start();
-  auth = AuthService.register(emulator);
-});
-
-test.afterAll(async () => {
-  await emulator.close();
-});
-
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-});
+emulatorForFile((started) => ({ emulator, auth } = started));
+stopPlayerAfterEach(() => player, () => (player = undefined));
 
 test('a new device shows the start-up screen, then the pairing route', async () => {
   player = await startPlayer({ emulator });

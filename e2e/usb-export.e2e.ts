@@ -5,12 +5,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { WebSocket } from 'ws';
 import { BridgeClient } from '../src/common/bridge/bridge-client';
-import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { AuthService } from '../tools/backend-emulator/auth-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { type BackendEmulator } from '../tools/backend-emulator/backend-emulator';
+import { type AuthService } from '../tools/backend-emulator/auth-service';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { emulatorForFile, stopPlayerAfterEach } from './player-hooks';
+import { registerDeviceServices } from './sample-backend';
 
 // The log export to a USB key from the logs tab, with the remote's keys only,
 // against a folder that the engine lists as the key "EMU-USB".
@@ -20,23 +19,15 @@ let emulator: BackendEmulator;
 let auth: AuthService;
 let keyDir: string;
 
-test.beforeAll(async () => {
-  emulator = await BackendEmulator.start();
-  auth = AuthService.register(emulator);
-});
-
-test.afterAll(async () => {
-  await emulator.close();
-  await SampleBroadcast.dispose();
-});
+emulatorForFile((started) => ({ emulator, auth } = started));
 
 test.beforeEach(async () => {
   keyDir = await mkdtemp(path.join(tmpdir(), 'emu-usb-'));
 });
 
+stopPlayerAfterEach(() => player, () => (player = undefined));
+
 test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
   await rm(keyDir, { recursive: true, force: true });
 });
 
@@ -88,8 +79,7 @@ async function writtenArchive(): Promise<{ name: string; entries: Record<string,
 
 test('a paired player with the stored id "../x" writes its archive inside the key, holding none of its secrets', async () => {
   test.setTimeout(120_000);
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const { devices } = registerDeviceServices(emulator, auth);
   const client = { name: 'Usb lobby', id: 'client-usb-e2e', plainSecret: 'usb-e2e-secret-7f3a', tenantId: 'tenant-1', ownerId: '../x' };
   auth.clients.set(client.id, client);
   devices.setStatus(client.ownerId, { actions: ['config'], config: { exit_password: 'vq' }, firmware: null });

@@ -4,16 +4,15 @@ import { type Page } from '@playwright/test';
 import { testClockSeenGlobal } from '../../src/common/core/test-clock-state';
 import { blankLimit, darkLimit, middleOf } from '../../tools/testing/dark-frame-watcher';
 import { decodePng } from '../../tools/testing/png-pixels';
-import { AuthService } from '../../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../../tools/backend-emulator/core-service';
-import { DeviceService } from '../../tools/backend-emulator/device-service';
+import { type BackendEmulator } from '../../tools/backend-emulator/backend-emulator';
+import { type DeviceService } from '../../tools/backend-emulator/device-service';
 import { backendServices } from '../../tools/backend-emulator/emulator-route';
 import { SampleBroadcast } from '../../tools/backend-emulator/sample-broadcast';
 import { maxOlderLogFiles } from '../../src/engine/core/logging/log-file-names';
 import { maxLogLineLength } from '../../src/engine/core/logging/log-line-printer';
 import { defaultRotationThresholdBytes } from '../../src/engine/core/logging/rotating-file-output';
 import { shownRoute, startPlayer, storeCredentials, type RunningPlayer } from '../player-driver';
+import { startSampleBackend } from '../sample-backend';
 import { type TestClockDriver } from '../test-clock-driver';
 
 // The whole player on the sample broadcast, on a test clock, for the parts
@@ -45,15 +44,10 @@ export async function startClockedLobby(
   env: Readonly<Record<string, string>> = {},
   broadcast: (payload: Record<string, unknown>) => Record<string, unknown> = (payload) => payload,
 ): Promise<ClockedLobby> {
-  const emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
+  const backend = await startSampleBackend();
+  const { emulator, devices } = backend;
   const client = { name: 'Clocked lobby', id: 'client-reliability', plainSecret: 'reliability-secret', tenantId: 'tenant-1', ownerId: 'player-reliability' };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, broadcast(sample.payload(emulator, core)));
+  backend.pair(client, broadcast(backend.payload()));
   const dataDir = path.join(runFolder, 'data');
   const config = JSON.stringify({ trace_frequency: 10, time_config_auto_tz: parisZone });
   const launch = async (at: string, prepare: boolean): Promise<RunningPlayer> => {

@@ -1,11 +1,11 @@
-import { AuthService } from '../../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../../tools/backend-emulator/core-service';
-import { DeviceService } from '../../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../../tools/backend-emulator/sample-broadcast';
+import { type AuthService } from '../../tools/backend-emulator/auth-service';
+import { type BackendEmulator } from '../../tools/backend-emulator/backend-emulator';
+import { type CoreService } from '../../tools/backend-emulator/core-service';
+import { type DeviceService } from '../../tools/backend-emulator/device-service';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { markedSecret } from '../../tools/testing/secret-ledger';
 import { type PlayerOptions, type RunningPlayer, type StoredClient, startPlayer, storeCredentials } from '../player-driver';
+import { startSampleBackend } from '../sample-backend';
 
 // A paired player that has synced the emulator's sample broadcast (pictures,
 // a clip, an editor project, message pages), for the parts that need a real
@@ -29,15 +29,10 @@ export interface PlayingOptions extends Omit<PlayerOptions, 'emulator' | 'prepar
 }
 
 export async function startPlayingPlayer(options: PlayingOptions = {}): Promise<PlayingPlayer> {
-  const emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
+  const backend = await startSampleBackend();
+  const { emulator, auth, core, devices } = backend;
   const client: StoredClient = { name: 'Reliability screen', id: 'client-reliability', plainSecret: markedSecret(16), tenantId: 'tenant-1', ownerId: 'player-reliability' };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  backend.pair(client);
   options.beforeStart?.({ devices, client });
   let player: RunningPlayer;
   try {

@@ -11,13 +11,10 @@ import { BroadcastStorage, staleMarkerFileName, storedFileName } from '../../../
 import { SecureStore } from '../../../src/engine/identity/secure-store';
 import { PlayStatsStore } from '../../../src/engine/management/play-stats-store';
 import { cacheManifestName, nativeCachedItemValid, readCacheManifest } from '../../../src/engine/sync/cache-manifest';
-import { AuthService } from '../../../tools/backend-emulator/auth-service';
-import { BackendEmulator } from '../../../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../../../tools/backend-emulator/core-service';
-import { DeviceService } from '../../../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../../../tools/backend-emulator/sample-broadcast';
 import { writeEmulatorDeployment } from '../../emulator-deployment';
 import { freePort } from '../../player-driver';
+import { startSampleBackend } from '../../sample-backend';
 import { type SeededRandom } from '../seeded-random';
 
 // The whole engine killed with SIGKILL while it syncs a payload that changes
@@ -204,14 +201,9 @@ export async function killEngines(folder: string, kills: number, random: SeededR
   const tally: EngineKillTally = { tried: 0, failed: 0, aimed: 0, aimedHits: 0, settled: 0, screens: 0, details: [] };
   const dataDir = path.join(folder, 'data');
   await mkdir(dataDir, { recursive: true });
-  const emulator = await BackendEmulator.start();
+  const { emulator, auth, core, sample } = await startSampleBackend();
   let running: Engine | null = null;
   try {
-    const auth = AuthService.register(emulator);
-    const core = CoreService.register(emulator, auth);
-    DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-    const sample = await SampleBroadcast.generate();
-    sample.install(emulator, core, auth);
     auth.clients.set(client.id, client);
     const deployment = await writeEmulatorDeployment(emulator, folder);
     const acknowledged: Record<string, string> = { ...credentials, player_config: JSON.stringify({ trace_frequency: 10 }) };
