@@ -24,6 +24,7 @@ import { BrowserFrameHub } from '../host/browser-frame-hub';
 import { frameUserAgentName } from '../../common/bridge/frame-host-contract';
 import { cachedMediaFile } from '../host/mpv/mpv-bridge';
 import { MpvHost, mpvOutputFor, mpvRecordFileName } from '../host/mpv/mpv-host';
+import { mpvSocketDirFor } from '../host/mpv/mpv-socket-dir';
 import { type EmulatedDevice, type EmulatedPeers } from '../platform/emulated-device';
 import { hostChannels } from '../platform/host-channel';
 import { storageChannelName } from '../platform/android/native-removable-storage';
@@ -185,11 +186,13 @@ async function showScreen(
   let frames: FrameHost | null = null;
   let pageAddresses: ContentOriginAddresses | null = null;
   const mediaDir = await appDataDir('media');
+  const dataDir = await appDataDir();
   const mpv = new MpvHost({
     timers,
     output: mpvOutputFor(environment),
     cachedFileOf: (mediaId) => cachedMediaFile(registry.get(AppState).broadcasting, mediaDir, mediaId),
-    recordFile: path.join(await appDataDir(), mpvRecordFileName),
+    socketDir: mpvSocketDirFor(dataDir),
+    recordFile: path.join(dataDir, mpvRecordFileName),
   });
   await mpv.endLeftovers().catch((error: unknown) => logErrorSafe('Except: Mpv: leftovers of an earlier run not ended', error));
   const browserFrames = new BrowserFrameHub();

@@ -1,5 +1,4 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type MpvEvent, mpvPropertyValuePattern, type MpvSettableProperty, type ScreenRect } from '../../../common/bridge/mpv-contract';
 import { logInfoSafe, logWarnSafe } from '../../../common/core/log';
@@ -25,8 +24,8 @@ export interface MpvHostOptions {
   readonly cachedFileOf: (mediaId: string) => Promise<string | null>;
   readonly output: MpvOutput;
   readonly executable?: string;
-  /** The sockets' folder; made (or tightened) to 0700. */
-  readonly socketDir?: string;
+  /** The sockets' folder, this engine's alone (`mpvSocketDirFor`); made (or tightened) to 0700. */
+  readonly socketDir: string;
   readonly limits?: MpvProcessLimits;
   /** Where the running players are written down, so that the next run can end those a killed engine left. */
   readonly recordFile?: string;
@@ -73,11 +72,6 @@ function geometryOf({ x, y, width, height }: ScreenRect): string {
 /** The record of the running players, in the data folder. */
 export const mpvRecordFileName = 'mpv-players.json';
 
-export function defaultMpvSocketDir(): string {
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  return runtime ? join(runtime, 'brivane-mpv') : join(tmpdir(), `brivane-mpv-${String(process.getuid?.() ?? 'user')}`);
-}
-
 /** Makes `dir` a folder of this user that nobody else may enter; refuses one that is not this user's own. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -92,12 +86,10 @@ export class MpvHost {
   private readonly _places = new Map<string, ScreenRect | null>();
   private _nextId = 1;
   private _dirReady: Promise<void> | null = null;
-  private readonly _socketDir: string;
   private readonly _limits: MpvProcessLimits;
   private readonly _record: MpvProcessRecord | null;
 
   constructor(private readonly _options: MpvHostOptions) {
-    this._socketDir = _options.socketDir ?? defaultMpvSocketDir();
     this._limits = _options.limits ?? defaultMpvLimits;
     this._record = _options.recordFile === undefined ? null : new MpvProcessRecord(_options.recordFile);
   }
@@ -108,7 +100,7 @@ export class MpvHost {
   }
 
   get socketDir(): string {
-    return this._socketDir;
+    return this._options.socketDir;
   }
 
   get playerCount(): number {
@@ -117,7 +109,7 @@ export class MpvHost {
 
   /** Starts a player whose events go to `onEvent`, its window (if any) at `place`; answers its id. */
   async create(onEvent: (playerId: string, event: MpvEvent) => void, place: ScreenRect | null = null): Promise<string> {
-    this._dirReady ??= ensurePrivateDir(this._socketDir);
+    this._dirReady ??= ensurePrivateDir(this._options.socketDir);
     try {
       await this._dirReady;
     } catch (error) {
@@ -125,7 +117,7 @@ export class MpvHost {
       throw error;
     }
     const playerId = `mpv${this._nextId++}`;
-    const socketPath = join(this._socketDir, `${playerId}.sock`);
+    const socketPath = join(this._options.socketDir, `${playerId}.sock`);
     const record = this._record;
     const player = await MpvPlayerProcess.start({
       executable: this._options.executable ?? 'mpv',
