@@ -4,11 +4,10 @@ import { expect, test, type Frame } from '@playwright/test';
 import { SecureStore } from '../src/engine/identity/secure-store';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
-import { CoreService } from '../tools/backend-emulator/core-service';
-import { DeviceService } from '../tools/backend-emulator/device-service';
-import { SampleBroadcast } from '../tools/backend-emulator/sample-broadcast';
 import { sharedTestCertificateAuthority } from '../tools/backend-emulator/test-certificate-authority';
-import { startPlayer, storeCredentials, type RunningPlayer, shownRoute, stopPlayerOfTest } from './player-driver';
+import { closeEmulatorAfterEach, stopPlayerAfterEach } from './player-hooks';
+import { startPlayer, storeCredentials, type RunningPlayer, shownRoute } from './player-driver';
+import { registerDeviceServices, startSampleBackend, type SampleDeviceBackend } from './sample-backend';
 import { remoteKeyboard } from './remote-keyboard';
 
 // The player route of the whole player against the emulator: the sample
@@ -23,32 +22,24 @@ import { remoteKeyboard } from './remote-keyboard';
 let player: RunningPlayer | undefined;
 let emulator: BackendEmulator;
 
-test.afterEach(async () => {
-  await stopPlayerOfTest(player);
-  player = undefined;
-  await emulator?.close();
-  await SampleBroadcast.dispose();
-});
+stopPlayerAfterEach(() => player, () => (player = undefined));
+closeEmulatorAfterEach(() => emulator);
 
 interface Lobby {
   readonly auth: AuthService;
-  readonly devices: DeviceService;
+  readonly devices: SampleDeviceBackend['devices'];
   readonly clientId: string;
   readonly page: RunningPlayer['page'];
 }
 
 /** A paired player of the sample broadcast, on screen once a media of it shows. */
 async function playingLobby(tokenLifetimeS = 3600): Promise<Lobby> {
-  emulator = await BackendEmulator.start();
-  const auth = AuthService.register(emulator);
+  const backend = await startSampleBackend();
+  const { auth, devices } = backend;
+  emulator = backend.emulator;
   auth.setTokenReply({ expiresIn: tokenLifetimeS });
-  const core = CoreService.register(emulator, auth);
-  const devices = DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
-  const sample = await SampleBroadcast.generate();
-  sample.install(emulator, core, auth);
   const client = { name: 'Lobby', id: 'client-player-e2e', plainSecret: 'player-e2e-secret', tenantId: 'tenant-1', ownerId: 'player-player-e2e' };
-  auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, sample.payload(emulator, core));
+  backend.pair(client);
   player = await startPlayer({
     emulator,
     prepareDataDir: async (dataDir) => {
@@ -186,8 +177,7 @@ test('a front-host page that logs its token reply leaves "***" in the log file, 
   const authority = await sharedTestCertificateAuthority();
   emulator = await BackendEmulator.start({ tls: { authority } });
   const auth = AuthService.register(emulator);
-  const core = CoreService.register(emulator, auth);
-  DeviceService.register(emulator, auth, { addressOf: (file) => core.addressOf(file) });
+  const { core } = registerDeviceServices(emulator, auth);
   const client = { name: 'Token page', id: 'client-token-page', plainSecret: 'token-page-secret', tenantId: 'tenant-1', ownerId: 'player-token-page' };
   auth.clients.set(client.id, client);
   // The page asks for the token and prints the reply, whole and its token alone, every second; it also takes the
