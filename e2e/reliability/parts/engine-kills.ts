@@ -22,6 +22,8 @@ import { DeviceService } from '../../../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../../../tools/backend-emulator/sample-broadcast';
 import { writeEmulatorDeployment } from '../../emulator-deployment';
 import { freePort } from '../../player-driver';
+import { isReplacingTemporary } from '../../../src/engine/core/files/file-utils';
+import { storeFileName } from '../../../src/engine/identity/encrypted-file-store';
 import { type BridgeAddress, bridgeAddressOf } from '../raw-bridge';
 import { type SeededRandom } from '../seeded-random';
 import { EngineWorkload, floodMarker, type WorkloadOutcome, workloadMediaId } from './engine-workload';
@@ -31,17 +33,17 @@ import { EngineWorkload, floodMarker, type WorkloadOutcome, workloadMediaId } fr
 // serves a test client on its bridge that reports plays and has them
 // persisted, saves the panel's start-up choice and floods the log so that it
 // rotates (engine-workload.ts); a quarter of the kills are aimed by a watch on
-// its data folder at a new temporary file. After each kill the folder must
-// open as a restart finds it: the secure store without a reset and with every
-// acknowledged write (the credentials, the configuration whose application
-// was logged, the panel choice the engine said it stored), "broadcast.json"
-// decrypting, every cache manifest matching its files, every statistics day
-// file decoding and counting every play of the last answered persist (and no
-// more than were sent), the log folder within its rotation bound; the next
-// engine takes the folder's lock over and runs. Every fifth restart is let
-// settle first: the temporary files the kill before it left must be gone by
-// then. Every tenth restart runs a headless screen, which must show an item
-// before the kill.
+// its data folder at a new temporary file, of the sync, a statistics day or
+// the secure store in turn. After each kill the folder must open as a restart
+// finds it: the secure store without a reset and with every acknowledged
+// write (the credentials, the configuration whose application was logged, the
+// panel choice the engine said it stored), "broadcast.json" decrypting, every
+// cache manifest matching its files, every statistics day file decoding and
+// counting every play of the last answered persist (and no more than were
+// sent), the log folder within its rotation bound; the next engine takes the
+// folder's lock over and runs. Every fifth restart is let settle first: the
+// temporary files the kill before it left must be gone by then. Every tenth
+// restart runs a headless screen, which must show an item before the kill.
 
 const repoRoot = path.resolve(import.meta.dirname, '../../..');
 /** A random kill lands this long at most after the engine runs. */
@@ -74,8 +76,19 @@ const credentials: Readonly<Record<string, string>> = {
 
 /** A temporary name of an interrupted write: "<name>.<12 hex>.tmp", or the payload's own work file. */
 const isTemporary = (name: string): boolean => /\.[0-9a-f]{12}\.tmp$/.test(name) || name.endsWith('.part') || name === 'broadcast.tmp.json';
-/** What an aimed kill waits for: a new temporary file, a statistics day's own ("<date>.tmp.json") among them. */
-const isAimTarget = (name: string): boolean => isTemporary(name) || /^\d{4}-\d{2}-\d{2}\.tmp\.json$/.test(name);
+const isStoreTemporary = (relative: string): boolean => isReplacingTemporary(storeFileName, relative);
+
+/**
+ * The writers that aimed kills take turns at, each by the new temporary file
+ * it makes (its name relative to the data folder): the sync's (payload, cache
+ * manifests and files), a statistics day's ("stats/<date>.tmp.json"), the
+ * secure store's (the configuration and the panel choice).
+ */
+const aimTargets: readonly { readonly writer: string; readonly matches: (relative: string) => boolean }[] = [
+  { writer: "the sync's", matches: (relative) => isTemporary(path.basename(relative)) && !isStoreTemporary(relative) },
+  { writer: "a statistics day's", matches: (relative) => /^stats\/\d{4}-\d{2}-\d{2}\.tmp\.json$/.test(relative) },
+  { writer: "the secure store's", matches: isStoreTemporary },
+];
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => systemTimerSource.setTimeout(() => resolve(), ms));
 
@@ -85,6 +98,8 @@ export interface EngineKillTally {
   aimed: number;
   /** Aimed kills that a new temporary file set off (the others hit at the time-out). */
   aimedHits: number;
+  /** The same, by the writer aimed at. */
+  readonly hitsByWriter: Map<string, number>;
   settled: number;
   /** Restarts whose headless screen showed an item. */
   screens: number;
@@ -331,7 +346,7 @@ function payloadOf(sample: Record<string, unknown>, round: number): Record<strin
 
 /** `kills` SIGKILLs of the whole engine on one data folder. */
 export async function killEngines(folder: string, kills: number, random: SeededRandom, log: (line: string) => void): Promise<EngineKillTally> {
-  const tally: EngineKillTally = { tried: 0, failed: 0, aimed: 0, aimedHits: 0, settled: 0, screens: 0, persists: 0, panelSaves: 0, configs: 0, floodBytes: 0, rotatedLogs: new Set(), details: [] };
+  const tally: EngineKillTally = { tried: 0, failed: 0, aimed: 0, aimedHits: 0, hitsByWriter: new Map(), settled: 0, screens: 0, persists: 0, panelSaves: 0, configs: 0, floodBytes: 0, rotatedLogs: new Set(), details: [] };
   const dataDir = path.join(folder, 'data');
   await mkdir(dataDir, { recursive: true });
   const emulator = await BackendEmulator.start();
@@ -399,18 +414,23 @@ export async function killEngines(folder: string, kills: number, random: SeededR
       }
       const kill = (): boolean => killGroup(engine);
       let hit = false;
-      const watcher = aimed
-        ? watch(dataDir, { recursive: true }, (event, name) => {
-            if (event === 'rename' && name !== null && isAimTarget(path.basename(name))) hit = kill() || hit;
-          })
-        : null;
+      const target = aimTargets[tally.aimed % aimTargets.length];
+      const watcher =
+        aimed && target !== undefined
+          ? watch(dataDir, { recursive: true }, (event, name) => {
+              if (event === 'rename' && name !== null && target.matches(name)) hit = kill() || hit;
+            })
+          : null;
       const timer = systemTimerSource.setTimeout(kill, aimed ? aimTimeoutMs : random.below(maxKillDelayMs));
       await engine.exited;
       running = null;
       watcher?.close();
       timer.cancel();
       if (aimed) tally.aimed += 1;
-      if (hit) tally.aimedHits += 1;
+      if (hit && target !== undefined) {
+        tally.aimedHits += 1;
+        tally.hitsByWriter.set(target.writer, (tally.hitsByWriter.get(target.writer) ?? 0) + 1);
+      }
       if (/Except: Fatal error/.test(engine.output())) problems.push('a fatal error');
       const work = workload === null ? null : await outcomeAfterKill(workload);
       if (work !== null) {
@@ -434,13 +454,14 @@ export async function killEngines(folder: string, kills: number, random: SeededR
       await checkLogs(dataDir, tally.rotatedLogs, problems);
       tally.tried += 1;
       if (problems.length > 0) {
-        const detail = `engine kill ${round}${aimed ? ' (aimed)' : ''}${settle ? ' (settled first)' : ''}${withScreen ? ' (screen)' : ''}: ${problems.join('; ')}`;
+        const detail = `engine kill ${round}${aimed ? ` (aimed at ${target?.writer ?? 'a'} temporary file)` : ''}${settle ? ' (settled first)' : ''}${withScreen ? ' (screen)' : ''}: ${problems.join('; ')}`;
         log(detail);
         tally.failed += 1;
         if (tally.details.length < 20) tally.details.push(detail);
       }
     }
     log(`engine: ${tally.tried} kills (${tally.aimed} aimed, ${tally.aimedHits} of them at a new temporary file, ${tally.settled} after a settled sync, ${tally.screens} with a screen showing an item), ${tally.failed} failed`);
+    log(`engine kills at a new temporary file: ${[...tally.hitsByWriter].map(([writer, count]) => `${count} at ${writer}`).join(', ') || 'none'}`);
     log(
       `engine writes acknowledged: ${tally.persists} play persists (${known.plays} plays on file at the end), ${tally.panelSaves} panel choices, ${tally.configs} configurations; ${(tally.floodBytes / 1024 / 1024).toFixed(0)} MB of log lines, ${tally.rotatedLogs.size} rotated log files seen`,
     );

@@ -4,7 +4,7 @@ import { type BridgeAddress, bridgeUrl, openSocket } from '../raw-bridge';
 // What a killed engine is busy with besides its sync, driven over the bridge
 // by a client of the test's own, as a screen would: plays reported and their
 // counters persisted on demand, the panel's start-up choice saved, and log
-// lines large enough that the log file rotates every few restarts. The client
+// lines large enough that the log file rotates about once a restart. The client
 // keeps what the engine acknowledged and what it may have had in hand when it
 // was killed; a restart must find every acknowledged write.
 
@@ -15,8 +15,8 @@ export const workloadPlaylistId = 'kill-rel-playlist';
 /** Lines of the log flood begin with this, so that the harness can leave them out of what it keeps. */
 export const floodMarker = 'KillFlood:';
 const floodLine = `${floodMarker} ${'x'.repeat(15_000)}`;
-/** Flood lines per round of the loop: about 120 KB, so the 4 MB log file rotates every few restarts. */
-const floodLinesPerRound = 8;
+/** Flood lines per round of the loop: about 90 KB, so that the 4 MB log file rotates about once a restart. */
+const floodLinesPerRound = 6;
 const playsPerRound = 3;
 
 export type PanelChoice = 'shown' | 'hidden';
