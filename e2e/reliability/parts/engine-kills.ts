@@ -5,6 +5,8 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { installLogger } from '../../../src/common/core/log';
 import { deploymentVariable } from '../../../src/engine/core/deployment-settings';
+import { isReplacingTemporary } from '../../../src/engine/core/files/file-utils';
+import { storeFileName } from '../../../src/engine/identity/encrypted-file-store';
 import { matchesRotatingLogName, maxOlderLogFiles } from '../../../src/engine/core/logging/log-file-names';
 import { maxLogLineLength } from '../../../src/engine/core/logging/log-line-printer';
 import { defaultRotationThresholdBytes } from '../../../src/engine/core/logging/rotating-file-output';
@@ -22,10 +24,8 @@ import { DeviceService } from '../../../tools/backend-emulator/device-service';
 import { SampleBroadcast } from '../../../tools/backend-emulator/sample-broadcast';
 import { writeEmulatorDeployment } from '../../emulator-deployment';
 import { freePort } from '../../player-driver';
-import { isReplacingTemporary } from '../../../src/engine/core/files/file-utils';
-import { storeFileName } from '../../../src/engine/identity/encrypted-file-store';
-import { type BridgeAddress, bridgeAddressOf } from '../raw-bridge';
 import { type SeededRandom } from '../seeded-random';
+import { type BridgeAddress, bridgeAddressOf } from '../raw-bridge';
 import { EngineWorkload, floodMarker, type WorkloadOutcome, workloadMediaId } from './engine-workload';
 
 // The whole engine killed with SIGKILL while it syncs a payload that changes
