@@ -14,7 +14,8 @@ import { type OpenReport, storeKeys, valueAt } from './store-writer-driver';
 // at the moment a new temporary file appears, of two kinds of process: a
 // secure-store writer (after each kill a restarted process opens the store
 // without a reset, finds every acknowledged write, and no temporary file is
-// left once it has opened), and the whole engine while it syncs (see
+// left once it has opened), and the whole engine while it syncs, persists
+// plays, applies configurations, saves the panel choice and rotates its log (see
 // engine-kills.ts). The control rewrites the store file in place and is killed
 // as soon as the file changes, mid-write.
 
