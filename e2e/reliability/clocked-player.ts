@@ -38,12 +38,19 @@ export interface ClockedLobby {
   close(): Promise<void>;
 }
 
-/** `broadcast` reshapes the sample's payload (the soak's own zones, say). */
+/** The emulator's services a lobby's broadcast may call on (its files' addresses, further routes). */
+export interface LobbyBackend {
+  readonly emulator: BackendEmulator;
+  readonly auth: AuthService;
+  readonly core: CoreService;
+}
+
+/** `broadcast` reshapes the sample's payload (the soak's own zones, say) before the engine starts. */
 export async function startClockedLobby(
   runFolder: string,
   start: string,
   env: Readonly<Record<string, string>> = {},
-  broadcast: (payload: Record<string, unknown>) => Record<string, unknown> = (payload) => payload,
+  broadcast: (payload: Record<string, unknown>, backend: LobbyBackend) => Record<string, unknown> = (payload) => payload,
 ): Promise<ClockedLobby> {
   const emulator = await BackendEmulator.start();
   const auth = AuthService.register(emulator);
@@ -53,7 +60,7 @@ export async function startClockedLobby(
   sample.install(emulator, core, auth);
   const client = { name: 'Clocked lobby', id: 'client-reliability', plainSecret: 'reliability-secret', tenantId: 'tenant-1', ownerId: 'player-reliability' };
   auth.clients.set(client.id, client);
-  core.assignBroadcast(client.ownerId, broadcast(sample.payload(emulator, core)));
+  core.assignBroadcast(client.ownerId, broadcast(sample.payload(emulator, core), { emulator, auth, core }));
   const dataDir = path.join(runFolder, 'data');
   const config = JSON.stringify({ trace_frequency: 10, time_config_auto_tz: parisZone });
   const launch = async (at: string, prepare: boolean): Promise<RunningPlayer> => {
