@@ -167,9 +167,9 @@ type Figure = Exclude<keyof Sample, 'processes'>;
 /** Figures that may not grow by more than `growthLimit` of their warm-up median. */
 const grown: readonly Figure[] = ['engineHeap', 'screenHeap', 'engineRss', 'chromiumRss'];
 /**
- * Chromium's caches fill over the first two thousand changes or so (a page
- * renderer's RSS climbs by a hundred megabytes over the first 1,500, then
- * levels off): the short form's warm-up ends before that, so it prints the
+ * Chromium's caches fill over the first few thousand changes (the renderer of
+ * the message pages climbs by some 200 MB over the first 2,500, then levels
+ * off): the short form's warm-up ends long before that, so it prints the
  * growth of Chromium's RSS, in all and per process, and only the full form
  * judges it. The count of processes is judged in both.
  */
