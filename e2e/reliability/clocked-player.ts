@@ -12,7 +12,7 @@ import { maxOlderLogFiles } from '../../src/engine/core/logging/log-file-names';
 import { maxLogLineLength } from '../../src/engine/core/logging/log-line-printer';
 import { defaultRotationThresholdBytes } from '../../src/engine/core/logging/rotating-file-output';
 import { shownRoute, startPlayer, storeCredentials, type RunningPlayer } from '../player-driver';
-import { startSampleBackend } from '../sample-backend';
+import { startSampleBackend, type SampleBackend } from '../sample-backend';
 import { type TestClockDriver } from '../test-clock-driver';
 
 // The whole player on the sample broadcast, on a test clock, for the parts
@@ -37,17 +37,20 @@ export interface ClockedLobby {
   close(): Promise<void>;
 }
 
-/** `broadcast` reshapes the sample's payload (the soak's own zones, say). */
+/** The emulator's services a lobby's broadcast may call on (its files' addresses, further routes). */
+export type LobbyBackend = Pick<SampleBackend, 'emulator' | 'auth' | 'core'>;
+
+/** `broadcast` reshapes the sample's payload (the soak's own zones, say) before the engine starts. */
 export async function startClockedLobby(
   runFolder: string,
   start: string,
   env: Readonly<Record<string, string>> = {},
-  broadcast: (payload: Record<string, unknown>) => Record<string, unknown> = (payload) => payload,
+  broadcast: (payload: Record<string, unknown>, backend: LobbyBackend) => Record<string, unknown> = (payload) => payload,
 ): Promise<ClockedLobby> {
   const backend = await startSampleBackend();
   const { emulator, devices } = backend;
   const client = { name: 'Clocked lobby', id: 'client-reliability', plainSecret: 'reliability-secret', tenantId: 'tenant-1', ownerId: 'player-reliability' };
-  backend.pair(client, broadcast(backend.payload()));
+  backend.pair(client, broadcast(backend.payload(), backend));
   const dataDir = path.join(runFolder, 'data');
   const config = JSON.stringify({ trace_frequency: 10, time_config_auto_tz: parisZone });
   const launch = async (at: string, prepare: boolean): Promise<RunningPlayer> => {

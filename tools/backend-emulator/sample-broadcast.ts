@@ -137,7 +137,8 @@ const generated: readonly (GeneratedMedia & { readonly item: number })[] = [
   { id: sampleEditorProject.id, item: 2, fileName: 'backdrop.png', source: 'color=c=0x102a43:size=320x180', output: still },
 ];
 
-function ffmpeg(args: readonly string[]): Promise<void> {
+/** Runs ffmpeg quietly; rejects with its error output. */
+export function ffmpeg(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     let errors = '';

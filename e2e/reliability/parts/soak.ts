@@ -1,13 +1,21 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type CDPSession } from '@playwright/test';
-import { sampleMessages } from '../../../tools/backend-emulator/sample-broadcast';
+import { type CDPSession, type Page } from '@playwright/test';
+import { type CatalogueFile } from '../../../tools/backend-emulator/media-catalogue';
+import { ffmpeg, SampleBroadcast, sampleMessages } from '../../../tools/backend-emulator/sample-broadcast';
+import { weatherAnswers, WeatherForecastService } from '../../../tools/backend-emulator/weather-forecast-service';
+import { systemTimerSource } from '../../../src/engine/core/system-timer-source';
 import { type PartContext, type PartOutcome, type ReliabilityForm, type ReliabilityPart } from '../part';
-import { disposeSample, startClockedLobby, type ClockedLobby } from '../clocked-player';
+import { disposeSample, hourMs, parisZone, startClockedLobby, type ClockedLobby, type LobbyBackend } from '../clocked-player';
 
 // A memory soak on a test clock at rate 10: four zones change items every
-// 2.5 simulated seconds (250 ms real), pictures, a clip, a PDF, message and
-// web pages, with transitions. Samples of the engine (RSS, heap after a full
+// 2.5 simulated seconds (250 ms real), pictures, 1 s clips, a PDF, message and
+// web pages, with transitions, and a picture shown only while it rains. The
+// backend's configuration action stands: every poll applies the same player
+// configuration again, and the weather answer turns between rain and clear at
+// each reading. The maintenance menu and the floating panel are opened and
+// closed each simulated hour. Samples of the engine (RSS, heap after a full
 // collection, descriptors, pending timers), of each Chromium process's RSS
 // and of the screen (heap after a collection, DOM counters) are taken as the
 // changes go. After the warm-up fifth nothing may grow by 5 % of its warm-up
@@ -28,14 +36,60 @@ const growthLimit = 0.05;
  */
 const countSlack = 0.25;
 
-const changes: Record<ReliabilityForm, { run: number; control: number }> = {
-  short: { run: 1_500, control: 600 },
-  full: { run: 10_000, control: 1_500 },
+interface SoakInputs {
+  /** Item changes, over every zone. */
+  readonly changes: number;
+  /** Applications of the standing configuration; one a poll, every 10 simulated seconds. */
+  readonly applies: number;
+}
+
+/**
+ * The short form is 15 % of the full one. The control looks for the screen's
+ * leak: it waits on its changes alone, the configuration applied meanwhile.
+ */
+const inputs: Record<ReliabilityForm, { run: SoakInputs; control: SoakInputs; visitEveryMs: number }> = {
+  short: { run: { changes: 1_500, applies: 150 }, control: { changes: 600, applies: 0 }, visitEveryMs: 0.15 * hourMs },
+  full: { run: { changes: 10_000, applies: 1_000 }, control: { changes: 1_500, applies: 0 }, visitEveryMs: hourMs },
 };
 
-/** Four zones of short items over the sample broadcast's media. */
-function soakBroadcast(payload: Record<string, unknown>): Record<string, unknown> {
-  const entry = (mediaId: string, duration?: number): Record<string, unknown> => ({ media_id: mediaId, type: 'media', ...(duration === undefined ? {} : { duration }) });
+/** Without a change or an application for this long (real time) the soak is stuck. */
+const stallMs = 60_000;
+
+/** Where the player is: the weather is read for these coordinates. */
+const paris = { latitude: 48.8566, longitude: 2.3522 };
+
+/** The one configuration the backend hands out at every poll. */
+const soakConfig = { trace_frequency: 10, time_config_auto_tz: parisZone, latitude: paris.latitude, longitude: paris.longitude };
+
+/** The weather-conditioned picture's condition code; the reading turns between it and "clear". */
+const rain = 'rain';
+
+interface SoakClip {
+  readonly id: string;
+  readonly file: CatalogueFile;
+}
+
+/** Clips of one second, made by ffmpeg beside the sample's own files (they go with them). */
+async function makeClips(): Promise<SoakClip[]> {
+  const { catalogue } = await SampleBroadcast.generate();
+  const sources = { 'vid-second-a': 'testsrc2', 'vid-second-b': 'smptebars' };
+  return Promise.all(
+    Object.entries(sources).map(async ([id, source]) => {
+      const file = path.join(catalogue.folder, `${id}.mp4`);
+      await ffmpeg(['-f', 'lavfi', '-i', `${source}=size=320x180:rate=15:duration=1`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file]);
+      return { id, file: await catalogue.add('media', id, 1, `${id}.mp4`, { path: file }) };
+    }),
+  );
+}
+
+/** Four zones of short items over the sample broadcast's media and the soak's clips. */
+function soakBroadcast(payload: Record<string, unknown>, core: LobbyBackend['core'], clips: readonly SoakClip[]): Record<string, unknown> {
+  const entry = (mediaId: string, duration?: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    media_id: mediaId,
+    type: 'media',
+    ...(duration === undefined ? {} : { duration }),
+    ...extra,
+  });
   const zone = (id: string, x: number, y: number, transition: string, medias: Record<string, unknown>[]): Record<string, unknown> => ({
     x,
     y,
@@ -48,16 +102,53 @@ function soakBroadcast(payload: Record<string, unknown>): Record<string, unknown
     type: 'section',
     sections: [
       zone('z-pictures', 0, 0, 'fade', ['img-welcome', 'img-city', 'img-loop-a', 'img-loop-b'].map((id) => entry(id, itemMs))),
-      zone('z-clips', 960, 0, 'dissolve', [entry('vid-clip'), entry('img-city', itemMs)]),
+      zone('z-clips', 960, 0, 'dissolve', [...clips.map((clip) => entry(clip.id)), entry('img-city', itemMs)]),
       zone('z-pages', 0, 540, 'slideUp', [entry('pdf-menu', itemMs), entry(sampleMessages.news.publicId, itemMs), entry('web-welcome', itemMs)]),
-      zone('z-info', 960, 540, 'fade', [entry('svg-logo', itemMs), entry(sampleMessages.info.publicId, itemMs), entry('img-loop-b', itemMs)]),
+      zone('z-info', 960, 540, 'fade', [
+        entry('svg-logo', itemMs),
+        entry(sampleMessages.info.publicId, itemMs),
+        entry('img-loop-b', itemMs),
+        entry('img-welcome', itemMs, { conditions: [{ weather: rain }] }),
+      ]),
     ],
   };
-  return { ...payload, broadcasts: [{ type: 'default', id: 'b-soak', playlist: { id: 'p-soak', name: 'Soak', medias: [section] } }] };
+  const mediaList = (payload['media_list'] as readonly Record<string, unknown>[] | undefined) ?? [];
+  const clipMedia = clips.map(({ id, file }) => ({ id, name: id, type: 'video', size: file.size, url: core.addressOf(file), updated_at: '2026-01-05T09:00:00Z', duration: 1000, width: 320, height: 180 }));
+  return { ...payload, broadcasts: [{ type: 'default', id: 'b-soak', playlist: { id: 'p-soak', name: 'Soak', medias: [section] } }], media_list: [...mediaList, ...clipMedia] };
+}
+
+/** The password dialog opened by its key, `entry` typed and sent, until the element of `opened` has the focus. */
+async function openWithPassword(page: Page, entry: string, opened: string): Promise<void> {
+  await page.keyboard.press('Control+k');
+  await page.locator('.password-dialog').waitFor({ timeout: 10_000 });
+  await page.keyboard.type(entry);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((selector) => document.activeElement?.matches(selector) ?? false, opened, { timeout: 10_000 });
+}
+
+/** The maintenance menu, then the floating panel, each opened and closed again with the remote's Back. */
+async function visitMaintenance(page: Page): Promise<void> {
+  for (const [entry, opened, view] of [
+    ['vq', '.debug-menu-card', '.debug-menu'],
+    ['vqdebug', '.debug-panel', '.debug-panel'],
+  ] as const) {
+    await openWithPassword(page, entry, opened);
+    await page.keyboard.press('Escape');
+    await page.locator(view).waitFor({ state: 'detached', timeout: 10_000 });
+  }
+}
+
+/** One Chromium process as a sample saw it: its pid, its type as the browser names it, its RSS. */
+interface ChromiumProcess {
+  readonly pid: number;
+  readonly type: string;
+  readonly rss: number;
 }
 
 interface Sample {
   readonly changes: number;
+  readonly applies: number;
+  readonly wallMs: number;
   readonly engineRss: number;
   readonly engineHeap: number;
   readonly descriptors: number;
@@ -68,18 +159,23 @@ interface Sample {
   readonly nodes: number;
   readonly listeners: number;
   readonly documents: number;
+  readonly processes: readonly ChromiumProcess[];
 }
 
+type Figure = Exclude<keyof Sample, 'processes'>;
+
 /** Figures that may not grow by more than `growthLimit` of their warm-up median. */
-const grown: readonly (keyof Sample)[] = ['engineHeap', 'screenHeap', 'engineRss', 'chromiumRss'];
+const grown: readonly Figure[] = ['engineHeap', 'screenHeap', 'engineRss', 'chromiumRss'];
 /**
- * The browser's caches fill over the first two thousand changes or so: the
- * short form's warm-up ends before that, so it prints this growth and only
- * the full form judges it.
+ * Chromium's caches fill over the first few thousand changes (the renderer of
+ * the message pages climbs by some 200 MB over the first 2,500, then levels
+ * off): the short form's warm-up ends long before that, so it prints the
+ * growth of Chromium's RSS, in all and per process, and only the full form
+ * judges it. The count of processes is judged in both.
  */
-const judgedInFullOnly: ReadonlySet<keyof Sample> = new Set(['chromiumRss']);
+const chromiumRssJudgedIn: ReliabilityForm = 'full';
 /** Counts that must come back to what the warm-up saw. */
-const counted: readonly (keyof Sample)[] = ['nodes', 'listeners', 'documents', 'pendingTimers', 'descriptors'];
+const counted: readonly Figure[] = ['nodes', 'listeners', 'documents', 'pendingTimers', 'descriptors'];
 
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
@@ -87,26 +183,36 @@ async function rssOf(pid: number): Promise<number> {
   return kb === undefined ? 0 : Number(kb) * 1024;
 }
 
-async function takeSample(lobby: ClockedLobby, browserSession: CDPSession, pageSession: CDPSession, changesSoFar: number): Promise<Sample> {
+interface Progress {
+  readonly changes: number;
+  readonly applies: number;
+}
+
+async function takeSample(lobby: ClockedLobby, browserSession: CDPSession, pageSession: CDPSession, progress: Progress): Promise<Sample> {
   const engine = await lobby.clock().sample();
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
-  const rss = await Promise.all(processInfo.map((process) => rssOf(process.id)));
+  const measured = await Promise.all(processInfo.map(async ({ id, type }) => ({ pid: id, type, rss: await rssOf(id) })));
+  // A process that ended between the list and its reading has no RSS left to judge.
+  const processes = measured.filter((process) => process.rss > 0);
   await pageSession.send('HeapProfiler.collectGarbage');
   const { metrics } = await pageSession.send('Performance.getMetrics');
   const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
   const dom = await pageSession.send('Memory.getDOMCounters');
   return {
-    changes: changesSoFar,
+    changes: progress.changes,
+    applies: progress.applies,
+    wallMs: engine.wallMs,
     engineRss: engine.rssBytes,
     engineHeap: engine.heapUsedBytes,
     descriptors: engine.descriptors,
     pendingTimers: engine.pendingTimers,
-    chromiumRss: rss.reduce((sum, bytes) => sum + bytes, 0),
-    chromiumProcesses: processInfo.length,
+    chromiumRss: processes.reduce((sum, process) => sum + process.rss, 0),
+    chromiumProcesses: processes.length,
     screenHeap: metric('JSHeapUsedSize'),
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
     documents: dom.documents,
+    processes,
   };
 }
 
@@ -115,60 +221,160 @@ const median = (values: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
+const share = (warmUp: readonly number[], last: readonly number[]): { base: number; share: number } => {
+  const base = median(warmUp);
+  return { base, share: base === 0 ? 0 : (median(last) - base) / base };
+};
+
+const percent = (value: number): string => `${(value * 100).toFixed(1)} %`;
+
+interface Judged {
+  readonly failures: string[];
+  readonly figures: string[];
+}
+
+/**
+ * Each Chromium process's RSS. One that lives through every sample (the
+ * browser, the GPU and utility processes, the screen's renderer) is judged on
+ * its own growth. Renderers of pages come and go, and a new one has a new pid:
+ * they are judged by type, on how many are alive (the count must come back)
+ * and on the largest of them (it may not grow by the limit), so a process that
+ * leaks before it is replaced, or processes that pile up, still show.
+ */
+function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], all: readonly Sample[], form: ReliabilityForm): Judged {
+  const judged = form === chromiumRssJudgedIn;
+  const failures: string[] = [];
+  const figures: string[] = [];
+  const everywhere = new Set(all[0]?.processes.map((process) => process.pid) ?? []);
+  for (const sample of all) {
+    const pids = new Set(sample.processes.map((process) => process.pid));
+    for (const pid of everywhere) if (!pids.has(pid)) everywhere.delete(pid);
+  }
+  const rssIn = (samples: readonly Sample[], pid: number): number[] => samples.map((sample) => sample.processes.find((process) => process.pid === pid)?.rss ?? 0);
+  for (const process of all[0]?.processes.filter((p) => everywhere.has(p.pid)) ?? []) {
+    const growth = share(rssIn(warmUp, process.pid), rssIn(last, process.pid));
+    const name = `${process.type} ${process.pid}`;
+    figures.push(`${name} ${percent(growth.share)}`);
+    if (judged && growth.share >= growthLimit) failures.push(`chromium ${name} grew ${percent(growth.share)} over its warm-up median ${growth.base}`);
+  }
+  const passing = (sample: Sample): ChromiumProcess[] => sample.processes.filter((process) => !everywhere.has(process.pid));
+  const types = new Set(all.flatMap((sample) => passing(sample).map((process) => process.type)));
+  for (const type of types) {
+    const ofType = (sample: Sample): ChromiumProcess[] => passing(sample).filter((process) => process.type === type);
+    const most = Math.max(...warmUp.map((sample) => ofType(sample).length));
+    const least = Math.min(...last.map((sample) => ofType(sample).length));
+    if (least > most) failures.push(`chromium ${type} processes that come and go did not come back: at least ${least} in the last fifth, the warm-up's most ${most}`);
+    const largest = (samples: readonly Sample[]): number[] => samples.map((sample) => Math.max(0, ...ofType(sample).map((process) => process.rss))).filter((rss) => rss > 0);
+    const growth = share(largest(warmUp), largest(last));
+    figures.push(`passing ${type} ${percent(growth.share)}`);
+    if (judged && growth.share >= growthLimit) failures.push(`chromium ${type} processes that come and go grew ${percent(growth.share)} at their largest over the warm-up median ${growth.base}`);
+  }
+  return { failures, figures };
+}
+
 /** What the samples break: growth after the warm-up fifth, counts not back. */
-function soakFailures(samples: readonly Sample[], form: ReliabilityForm): { failures: string[]; growth: Map<keyof Sample, number> } {
+function soakFailures(samples: readonly Sample[], form: ReliabilityForm): Judged {
   const fifth = Math.max(1, Math.floor(samples.length / 5));
   const warmUp = samples.slice(0, fifth);
   const last = samples.slice(-fifth);
   const failures: string[] = [];
-  const growth = new Map<keyof Sample, number>();
+  const figures: string[] = [];
   for (const key of grown) {
-    const base = median(warmUp.map((s) => s[key]));
-    const share = base === 0 ? 0 : (median(last.map((s) => s[key])) - base) / base;
-    growth.set(key, share);
-    if (share >= growthLimit && (form === 'full' || !judgedInFullOnly.has(key))) failures.push(`${key} grew ${(share * 100).toFixed(1)} % over its warm-up median ${base}`);
+    const growth = share(
+      warmUp.map((s) => s[key]),
+      last.map((s) => s[key]),
+    );
+    figures.push(`${key} ${percent(growth.share)}`);
+    if (growth.share >= growthLimit && (form === chromiumRssJudgedIn || key !== 'chromiumRss')) failures.push(`${key} grew ${percent(growth.share)} over its warm-up median ${growth.base}`);
   }
   for (const key of counted) {
     const most = Math.max(...warmUp.map((s) => s[key]));
     const least = Math.min(...last.map((s) => s[key]));
     if (least > most * (1 + countSlack)) failures.push(`${key} did not come back: at least ${least} in the last fifth, the warm-up's highest ${most}`);
   }
-  return { failures, growth };
+  const chromium = chromiumFailures(warmUp, last, samples, form);
+  return { failures: [...failures, ...chromium.failures], figures: [...figures, ...chromium.figures] };
 }
 
+const count = (output: string, pattern: RegExp): number => output.match(pattern)?.length ?? 0;
+
 async function soak(form: ReliabilityForm, context: PartContext, leak: boolean): Promise<PartOutcome> {
-  const target = changes[form][leak ? 'control' : 'run'];
-  const lobby = await startClockedLobby(context.runFolder, start, leak ? { BRIVANE_TEST_LEAK: 'screen' } : {}, soakBroadcast);
+  const target = inputs[form][leak ? 'control' : 'run'];
+  const { visitEveryMs } = inputs[form];
+  const clips = await makeClips();
+  let forecast: WeatherForecastService | null = null;
+  const lobby = await startClockedLobby(context.runFolder, start, leak ? { BRIVANE_TEST_LEAK: 'screen' } : {}, (payload, backend) => {
+    forecast = WeatherForecastService.register(backend.emulator, backend.auth);
+    return soakBroadcast(payload, backend.core, clips);
+  });
   const failures: string[] = [];
   const samples: Sample[] = [];
   try {
     const { page, browser } = lobby.player;
     let crashed = false;
     page.on('crash', () => (crashed = true));
+    lobby.devices.setStatus(lobby.playerId, { actions: ['config'], config: soakConfig, firmware: null });
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     await pageSession.send('Performance.enable');
     await lobby.clock().rate(rate);
-    const changesSoFar = (): number => lobby.player.output().match(/Start\d: /g)?.length ?? 0;
-    const first = changesSoFar();
-    for (let taken = 0; taken < samplesPerRun; taken++) {
-      const due = first + Math.round((target * (taken + 1)) / samplesPerRun);
-      while (changesSoFar() < due && !crashed && lobby.player.page.isClosed() === false) await sleep(200);
-      const sample = await takeSample(lobby, browserSession, pageSession, changesSoFar() - first);
+    const progress = (): Progress => {
+      const output = lobby.player.output();
+      return { changes: count(output, /Start\d: /g), applies: count(output, /PlayerConfigService: applied/g) };
+    };
+    const first = progress();
+    const since = (): Progress => {
+      const now = progress();
+      return { changes: now.changes - first.changes, applies: now.applies - first.applies };
+    };
+    // Each reading of the weather turns the next answer, so that every refresh changes what plays.
+    const turnWeather = (): void => {
+      if (forecast !== null) forecast.defaultAnswer = weatherAnswers.reading(forecast.requestedPlaces().length % 2 === 0 ? rain : 'clear', 9);
+    };
+    let visits = 0;
+    let nextVisitMs = Number.NEGATIVE_INFINITY;
+    let stalled = false;
+    for (let taken = 0; taken < samplesPerRun && !stalled; taken++) {
+      const due = (total: number): number => Math.round((total * (taken + 1)) / samplesPerRun);
+      let seen = since();
+      let movedAt = systemTimerSource.now();
+      while ((seen.changes < due(target.changes) || seen.applies < due(target.applies)) && !crashed && !page.isClosed()) {
+        turnWeather();
+        await sleep(200);
+        const now = since();
+        if (now.changes !== seen.changes || now.applies !== seen.applies) movedAt = systemTimerSource.now();
+        else if (systemTimerSource.now() - movedAt > stallMs) {
+          failures.push(`the soak stalled at ${now.changes} changes and ${now.applies} configurations applied`);
+          stalled = true;
+          break;
+        }
+        seen = now;
+      }
+      const sample = await takeSample(lobby, browserSession, pageSession, since());
       samples.push(sample);
       context.log(`sample ${taken + 1}: ${JSON.stringify(sample)}`);
+      // The first visit falls in the warm-up, so that what the menu loads once is in its baseline.
+      if (sample.wallMs >= nextVisitMs && !crashed) {
+        await visitMaintenance(page).catch((error: unknown) => failures.push(`the maintenance menu and panel did not open and close: ${String(error)}`));
+        visits++;
+        nextVisitMs = sample.wallMs + visitEveryMs;
+      }
     }
     if (crashed) failures.push('the screen crashed');
-    const { failures: found, growth } = soakFailures(samples, form);
+    const { failures: found, figures } = soakFailures(samples, form);
     failures.push(...found);
-    const fatal = lobby.player.output().match(/Except: Fatal error/g)?.length ?? 0;
+    const output = lobby.player.output();
+    const fatal = count(output, /Except: Fatal error/g);
     if (fatal > 0) failures.push(`${fatal} fatal errors in the engine's output`);
-    const figures = [...growth].map(([key, share]) => `${key} ${(share * 100).toFixed(1)} %`).join(', ');
+    const weatherReadings = count(output, /Weather: (rain|clear), /g);
+    if (weatherReadings === 0) failures.push('the engine read no weather');
     const end = samples.at(-1);
     return {
-      tried: samples.at(-1)?.changes ?? 0,
+      tried: end?.changes ?? 0,
       failed: failures.length,
-      bound: `growth under ${growthLimit * 100} %: ${figures}; nodes ${end?.nodes ?? 0}, chromium ${Math.round((end?.chromiumRss ?? 0) / 2 ** 20)} MB in ${end?.chromiumProcesses ?? 0} processes`,
+      bound:
+        `growth under ${growthLimit * 100} %: ${figures.join(', ')}; nodes ${end?.nodes ?? 0}, chromium ${Math.round((end?.chromiumRss ?? 0) / 2 ** 20)} MB in ${end?.chromiumProcesses ?? 0} processes; ` +
+        `${end?.applies ?? 0} configurations applied, ${weatherReadings} weather readings, ${visits} maintenance visits`,
       details: failures,
     };
   } finally {
