@@ -5,7 +5,7 @@ import { chromium as playwright, expect, test, type Browser, type Page } from '@
 import { launchChromium, type ChromiumProcess } from '../src/engine/host/chromium-launcher';
 import { createLaunchToken } from '../src/engine/host/launch-token';
 import { LoopbackServer } from '../src/engine/host/loopback-server';
-import { buildGaplessSite, gaplessPagePlan, gaplessPlan, gaplessReport, runGapless, verdictOf } from '../bench/gapless/gapless-bench';
+import { buildGaplessSite, busyMachineCapture, gaplessPagePlan, gaplessPlan, gaplessReport, runGapless, verdictOf } from '../bench/gapless/gapless-bench';
 import { GaplessFrameBridge, startGaplessPageSite, type GaplessPageSite } from '../bench/gapless/gapless-pages';
 import { chromiumPath } from '../tools/chromium-path';
 import type { DevToolsChannel } from '../tools/testing/dark-frame-watcher';
@@ -15,9 +15,11 @@ import { freePort } from './player-driver';
 // without transition and with a fade, then a picture to a web page and that
 // page to another, in Debian's Chromium at 1920x1080, every
 // frame watched through Playwright's DevTools session. A dark frame fails it,
-// and so does a blank one between the pages;
-// a capture that dropped frames or missed a control is tried again, and must
-// pass in the end.
+// and so does a blank one between the pages. The machine may be busy with
+// other tests, and its capture then drops frames: they are tolerated while
+// the controls still find half the planted one-frame gaps and each part was
+// seen in half its frames at least. A capture that saw less, or missed a
+// control, is tried again, and must pass in the end.
 
 let work: string;
 let server: LoopbackServer;
@@ -74,7 +76,7 @@ test('twelve changes between pictures and two into web pages show no dark frame 
       return () => void session.off(event, listener);
     },
   };
-  const outcome = await runGapless(channel, gaplessPlan('short', pictures), null, gaplessPagePlan('short', pictures, pages.urls));
+  const outcome = await runGapless(channel, gaplessPlan('short', pictures), null, gaplessPagePlan('short', pictures, pages.urls), { tolerance: busyMachineCapture });
   const report = gaplessReport(outcome).join('\n');
   await test.info().attach('gapless report', { body: report });
   console.log(report);

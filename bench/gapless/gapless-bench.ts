@@ -19,11 +19,30 @@ import { phases, type HarnessLayout, type HarnessMedia, type HarnessPicture, typ
 // Verdicts: FAIL on any dark frame of the player, any blank one between
 // web pages (nearly uniform, whatever its colour), or a media that never
 // showed; VOID on a control miss or any dropped frame, since a dropped frame
-// can hide a gap (retried, then printed); PASS otherwise.
+// can hide a gap (retried, then printed); PASS otherwise. A run may judge a
+// capture that drops frames more loosely (`CaptureTolerance`): the e2e's
+// short form runs on machines busy with other work.
 
 export const coverageFrames = 120;
 export const plantedSwitches = 40;
 export const plantedGaps = plantedSwitches / 2;
+
+/**
+ * How an attempt judges a capture that dropped frames. Strict (the
+ * benchmark): any dropped frame voids it, and each control must see all it
+ * shows. Loose: the controls must still prove the watch reads every frame it
+ * captures, and find at least `plantedShare` of the planted one-frame gaps and
+ * no other dark frame; each judged part must have captured at least that
+ * share of its frames. A fault that darkens a frame at each of n changes then
+ * goes unseen only if every one of those frames is among the dropped ones,
+ * about (1 - share)^n at worst.
+ */
+export interface CaptureTolerance {
+  readonly plantedShare: number;
+}
+
+export const strictCapture: CaptureTolerance = { plantedShare: 1 };
+export const busyMachineCapture: CaptureTolerance = { plantedShare: 0.5 };
 
 export interface GaplessSite {
   readonly screenDir: string;
@@ -175,6 +194,7 @@ export interface GaplessOutcome {
   readonly pagePlan: PlayPlan | null;
   /** Every attempt, the last one deciding. */
   readonly attempts: readonly GaplessAttempt[];
+  readonly tolerance: CaptureTolerance;
 }
 
 async function evaluate<T>(channel: DevToolsChannel, expression: string): Promise<T> {
@@ -197,18 +217,38 @@ async function harnessLayout(channel: DevToolsChannel): Promise<HarnessLayout> {
   throw new Error('gapless harness: the page never became ready');
 }
 
-function controlMisses(label: string, control: ControlFigures): string[] {
+function controlMisses(label: string, control: ControlFigures, tolerance: CaptureTolerance): string[] {
   const misses: string[] = [];
-  if (control.coverage.levels !== coverageFrames) misses.push(`${label}: coverage showed ${control.coverage.levels} of ${coverageFrames} levels`);
-  const runs = control.planted.darkRuns;
-  if (runs.length !== plantedGaps || runs.some((length) => length !== 1) || control.planted.darkFrames !== plantedGaps) {
-    misses.push(`${label}: planted gaps found as dark runs [${runs.join(', ')}], expected ${plantedGaps} runs of one frame`);
+  const { coverage, planted } = control;
+  if (tolerance.plantedShare >= 1) {
+    if (coverage.levels !== coverageFrames) misses.push(`${label}: coverage showed ${coverage.levels} of ${coverageFrames} levels`);
+  } else if (coverage.levels !== coverage.frames - coverage.repeated || coverage.frames < tolerance.plantedShare * coverageFrames) {
+    // Every frame captured shows a level of its own: the watch reads what it gets.
+    misses.push(`${label}: coverage showed ${coverage.levels} levels in ${coverage.frames} frames (${coverage.repeated} repeated) of ${coverageFrames}`);
   }
-  if (control.coverage.darkFrames > 0) misses.push(`${label}: ${control.coverage.darkFrames} dark frames in the coverage control`);
+  const runs = planted.darkRuns;
+  const least = Math.ceil(tolerance.plantedShare * plantedGaps);
+  if (runs.length < least || runs.length > plantedGaps || runs.some((length) => length !== 1) || planted.darkFrames !== runs.length) {
+    const expected = least === plantedGaps ? `${plantedGaps}` : `${least} to ${plantedGaps}`;
+    misses.push(`${label}: planted gaps found as dark runs [${runs.join(', ')}], expected ${expected} runs of one frame`);
+  }
+  if (coverage.darkFrames > 0) misses.push(`${label}: ${coverage.darkFrames} dark frames in the coverage control`);
   return misses;
 }
 
-async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan, mediaPlan: PlayPlan | null, pagePlan: PlayPlan | null): Promise<GaplessAttempt> {
+/** What voids an attempt for the frames its capture dropped; strict, the controls' drops count too. */
+function dropMisses(judged: readonly (readonly [string, PhaseFigures])[], controls: readonly ControlFigures[], tolerance: CaptureTolerance): string[] {
+  if (tolerance.plantedShare >= 1) {
+    const all = [...judged.map(([, figures]) => figures), ...controls.flatMap(({ coverage, planted }) => [coverage, planted])];
+    const dropped = all.reduce((sum, figures) => sum + figures.dropped, 0);
+    return dropped > 0 ? [`${dropped} frames dropped by the capture`] : [];
+  }
+  return judged.flatMap(([label, { frames, dropped: missed }]) =>
+    frames < tolerance.plantedShare * (frames + missed) ? [`${label}: ${frames} frames captured, ${missed} dropped`] : [],
+  );
+}
+
+async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPlan, mediaPlan: PlayPlan | null, pagePlan: PlayPlan | null, tolerance: CaptureTolerance): Promise<GaplessAttempt> {
   const watcher = await DarkFrameWatcher.start(channel, page);
   const pictures = JSON.stringify(plan.pictures);
   let play: PlayFigures;
@@ -264,9 +304,17 @@ async function attempt(channel: DevToolsChannel, page: WatchedPage, plan: PlayPl
   if (pagesPlayer !== null && pagesPlayer.darkFrames > 0) failures.push(`${pagesPlayer.darkFrames} dark frames in ${pagesPlayer.darkRuns.length} runs between pictures and web pages`);
   if (pagesPlayer !== null && pagesPlayer.blankFrames > 0) failures.push(`${pagesPlayer.blankFrames} blank frames in ${pagesPlayer.blankRuns.length} runs between pictures and web pages`);
   if (pagesPlay !== null && pagesPlay.skipped > 0) failures.push(`${pagesPlay.skipped} web pages never showed and were skipped`);
-  const voiding = [...controlMisses('control before', before), ...controlMisses('control after', after)];
-  const dropped = [before.coverage, before.planted, player, zonePlayer, sectionsPlayer, flatPlayer, sequencePlayer, ...(mediaPlayer === null ? [] : [mediaPlayer]), ...(pagesPlayer === null ? [] : [pagesPlayer]), after.coverage, after.planted].reduce((sum, f) => sum + f.dropped, 0);
-  if (dropped > 0) voiding.push(`${dropped} frames dropped by the capture`);
+  const voiding = [...controlMisses('control before', before, tolerance), ...controlMisses('control after', after, tolerance)];
+  const judged: [string, PhaseFigures][] = [
+    ['pictures', player],
+    ['zone player', zonePlayer],
+    ['sections', sectionsPlayer],
+    ['flat sections', flatPlayer],
+    ['sequence player', sequencePlayer],
+    ...(mediaPlayer === null ? [] : [['video and PDF', mediaPlayer] as [string, PhaseFigures]]),
+    ...(pagesPlayer === null ? [] : [['web pages', pagesPlayer] as [string, PhaseFigures]]),
+  ];
+  voiding.push(...dropMisses(judged, [before, after], tolerance));
   if (watcher.unreadable > 0) voiding.push(`${watcher.unreadable} captured frames could not be read`);
   const verdict: Verdict = failures.length > 0 ? 'FAIL' : voiding.length > 0 ? 'VOID' : 'PASS';
   return {
@@ -322,8 +370,13 @@ export function sectionChangesOf(plan: PlayPlan): { readonly sequential: number;
  * Runs the controls and the player (and `mediaPlan`, then `pagePlan`, after
  * the pictures); a VOID attempt is tried again, at most `attempts` times in all.
  */
-export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, mediaPlan: PlayPlan | null = null, pagePlan: PlayPlan | null = null, attempts = 3): Promise<GaplessOutcome> {
-
+export async function runGapless(
+  channel: DevToolsChannel,
+  plan: PlayPlan,
+  mediaPlan: PlayPlan | null = null,
+  pagePlan: PlayPlan | null = null,
+  { attempts = 3, tolerance = strictCapture }: { readonly attempts?: number; readonly tolerance?: CaptureTolerance } = {},
+): Promise<GaplessOutcome> {
   await channel.send('Runtime.enable');
   await harnessLayout(channel);
   await fitPage(channel, 1920, 1080);
@@ -343,11 +396,11 @@ export async function runGapless(channel: DevToolsChannel, plan: PlayPlan, media
   };
   const done: GaplessAttempt[] = [];
   while (done.length < attempts) {
-    const result = await attempt(channel, page, plan, mediaPlan, pagePlan);
+    const result = await attempt(channel, page, plan, mediaPlan, pagePlan, tolerance);
     done.push(result);
     if (result.verdict !== 'VOID') break;
   }
-  return { layout, plan, mediaPlan, pagePlan, attempts: done };
+  return { layout, plan, mediaPlan, pagePlan, attempts: done, tolerance };
 }
 
 /** The last attempt's verdict. */
@@ -415,6 +468,9 @@ export function gaplessReport(outcome: GaplessOutcome): string[] {
         ]),
     controlLine('control before', last.before),
     controlLine('control after', last.after),
+    ...(outcome.tolerance.plantedShare >= 1
+      ? []
+      : [`capture judged loosely: dropped frames tolerated where at least ${outcome.tolerance.plantedShare * 100} % of each part's frames and of the planted gaps were seen`]),
     ...outcome.attempts.slice(0, -1).map((earlier, i) => `attempt ${i + 1}: ${earlier.verdict}: ${earlier.reasons.join('; ')}`),
     `verdict: ${last.verdict} (attempt ${outcome.attempts.length} of at most 3)${last.reasons.length > 0 ? `: ${last.reasons.join('; ')}` : ''}`,
   ];

@@ -75,7 +75,8 @@ describe('MediaSequencePlayer: timeline and sequential playback', () => {
       log.lines.splice(0);
       const zone = 'UTC';
       const open = { startMs: at(zone, 2026, 1, 15, 8), endMs: at(zone, 2026, 1, 15, 20) };
-      const rig = players.mount({ broadcasting: oneSection(), timeZone: zone, startEpochMs: at(zone, 2026, 1, 15, 12), windowAt: (now) => (now >= open.startMs && now < open.endMs ? open : null) });
+      // An hour before the window ends: every hour played costs the browser hundreds of zone changes.
+      const rig = players.mount({ broadcasting: oneSection(), timeZone: zone, startEpochMs: at(zone, 2026, 1, 15, 19), windowAt: (now) => (now >= open.startMs && now < open.endMs ? open : null) });
       expect(builds()).toEqual(['FlatBroadcast computed: over 720min, from=2026-01-15 08:00:00.000']);
       if (standby) rig.render({ standby: true });
       await rig.advance(open.endMs - rig.timers.now());

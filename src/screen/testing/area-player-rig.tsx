@@ -16,6 +16,7 @@ import { AreaPlayerServicesContext, AreaPlayerView } from '../playback/area-play
 import { PlaybackStandby } from '../playback/playback-standby';
 import { MediaCacheAddressesContext } from '../renderers/media-cache-addresses';
 import { WebMediaDiagnostics } from '../renderers/web-media-diagnostics';
+import { browserWorkSettled, watchBrowserWork } from './browser-work';
 import { ManualFrames } from './manual-frames';
 import { scriptedRegistry, type ScriptedMediaController, type ScriptedRegistry } from './scripted-renderers';
 import { rigsPerTest, type RigsPerTest } from './rig-per-test';
@@ -62,6 +63,7 @@ export interface OnTestTime {
 
 /** The time controls of a rig whose React root draws into `host`. */
 export function onTestTime(timers: ManualTimerSource, frames: ManualFrames, host: HTMLElement, root: Root): OnTestTime {
+  watchBrowserWork();
   return {
     timers,
     frames,
@@ -69,6 +71,7 @@ export function onTestTime(timers: ManualTimerSource, frames: ManualFrames, host
     advance: (ms) => act(() => timers.advanceAsync(ms)),
     frame: () => act(() => timers.advanceAsync(frames.periodMs)),
     // One act scope over the whole wait: the renderers' own updates (a decoded picture) land inside it too.
+    // The browser's work for them takes none of the test's time: a slow decode never meets a load timeout.
     until: (done, what) =>
       act(async () => {
         const start = timers.now();
@@ -76,6 +79,7 @@ export function onTestTime(timers: ManualTimerSource, frames: ManualFrames, host
           if (timers.now() - start > 60_000) throw new Error(`rig: still waiting for ${what}`);
           await timers.advanceAsync(frames.periodMs);
           await browserTurn();
+          await browserWorkSettled();
         }
       }),
     unmount: async () => {
