@@ -62,10 +62,10 @@ const reports = (zone: number): Promise<string[]> => harness<string[]>(`reports(
 const logLines = (): Promise<string[]> => harness<string[]>('log()');
 
 /** Waits until the zones' reports are `expected`; the screen's log is printed when they never are. */
-async function expectReports(zonesShown: readonly number[], expected: readonly string[]): Promise<void> {
+async function expectReports(zonesShown: readonly number[], expected: readonly string[], timeout?: number): Promise<void> {
   const all = async (): Promise<string[]> => (await Promise.all(zonesShown.map(reports))).flat();
   try {
-    await expect.poll(all).toEqual(expected);
+    await expect.poll(all, { timeout }).toEqual(expected);
   } catch (error) {
     console.log((await logLines()).join('\n'));
     throw error;
@@ -224,13 +224,15 @@ test('a page whose host takes the connection and never answers leaves the page b
     const fresh = await show(0, { type: 'url', url: never('fresh.html') });
     await expect.poll(() => held.length).toBeGreaterThan(0);
     expect(await middleColour()).toBe(green);
-    await expectReports([0], [`start ${first}`, `end ${fresh}`]);
+    // Past the 10 s load timeout.
+    const pastLoadTimeout = 20_000;
+    await expectReports([0], [`start ${first}`, `end ${fresh}`], pastLoadTimeout);
     expect(await middleColour()).toBe(green);
     const blue = fixture(1, '/blue.html', painted('blue').replace('#3a6', '#36a'));
     const second = await show(0, { type: 'url', url: blue });
     await expectReports([0], [`start ${first}`, `end ${fresh}`, `start ${second}`]);
     const reused = await show(0, { type: 'url', url: never('reused.html') });
-    await expectReports([0], [`start ${first}`, `end ${fresh}`, `start ${second}`, `end ${reused}`]);
+    await expectReports([0], [`start ${first}`, `end ${fresh}`, `start ${second}`, `end ${reused}`], pastLoadTimeout);
     expect(await middleColour()).toBe('51,102,170');
     const lines = await logLines();
     expect(lines.filter((line) => /^warning Force view/.test(line))).toEqual([expect.stringContaining('Force view not possible, skip'), expect.stringContaining('Force view not possible, skip')]);
