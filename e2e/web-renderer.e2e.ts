@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { LoopbackServer } from '../src/engine/host/loopback-server';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { sharedTestCertificateAuthority } from '../tools/backend-emulator/test-certificate-authority';
 import { chromiumPath } from '../tools/chromium-path';
+import { decodePng } from '../tools/testing/png-pixels';
 import type { WebZoneMedia } from './web-zone/web-zone-protocol';
 
 // The web renderer end to end: zones of the real stage in Debian's Chromium,
@@ -61,10 +62,10 @@ const reports = (zone: number): Promise<string[]> => harness<string[]>(`reports(
 const logLines = (): Promise<string[]> => harness<string[]>('log()');
 
 /** Waits until the zones' reports are `expected`; the screen's log is printed when they never are. */
-async function expectReports(zonesShown: readonly number[], expected: readonly string[]): Promise<void> {
+async function expectReports(zonesShown: readonly number[], expected: readonly string[], timeout?: number): Promise<void> {
   const all = async (): Promise<string[]> => (await Promise.all(zonesShown.map(reports))).flat();
   try {
-    await expect.poll(all).toEqual(expected);
+    await expect.poll(all, { timeout }).toEqual(expected);
   } catch (error) {
     console.log((await logLines()).join('\n'));
     throw error;
@@ -197,4 +198,47 @@ test('a front-host page shows on its announcement; a silent one 5 s after its lo
   const next = await show(1, { type: 'url', url: frontPage('/next.html', painted('next')) });
   await expectReports([1], [`start ${next}`]);
   expect(await logLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^debug Injection firstRenderDetect\.js: .*next\.html/)]));
+});
+
+/** The colour in the middle of the screen, as "r,g,b". */
+async function middleColour(): Promise<string> {
+  const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session);
+  const { width, height, rgba } = decodePng(Buffer.from(data, 'base64'));
+  const at = (Math.floor(height / 2) * width + Math.floor(width / 2)) * 4;
+  return [rgba[at], rgba[at + 1], rgba[at + 2]].join(',');
+}
+
+test('a page whose host takes the connection and never answers leaves the page before it on screen, and is skipped at the load timeout', async () => {
+  test.setTimeout(60_000);
+  const held: Socket[] = [];
+  const stalled = createTcpServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.4', resolve));
+  const never = (name: string): string => `http://127.0.0.4:${(stalled.address() as AddressInfo).port}/${name}`;
+  try {
+    await harness('zones(1)');
+    const green = '51,170,102';
+    const first = await show(0, { type: 'url', url: fixture(0, '/green.html', painted('green')) });
+    await expectReports([0], [`start ${first}`]);
+    await expect.poll(middleColour).toBe(green);
+    // A slot that never had a view, then one whose view shows the blank page of its last stop.
+    const fresh = await show(0, { type: 'url', url: never('fresh.html') });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await middleColour()).toBe(green);
+    // Past the 10 s load timeout.
+    const pastLoadTimeout = 20_000;
+    await expectReports([0], [`start ${first}`, `end ${fresh}`], pastLoadTimeout);
+    expect(await middleColour()).toBe(green);
+    const blue = fixture(1, '/blue.html', painted('blue').replace('#3a6', '#36a'));
+    const second = await show(0, { type: 'url', url: blue });
+    await expectReports([0], [`start ${first}`, `end ${fresh}`, `start ${second}`]);
+    const reused = await show(0, { type: 'url', url: never('reused.html') });
+    await expectReports([0], [`start ${first}`, `end ${fresh}`, `start ${second}`, `end ${reused}`], pastLoadTimeout);
+    expect(await middleColour()).toBe('51,102,170');
+    const lines = await logLines();
+    expect(lines.filter((line) => /^warning Force view/.test(line))).toEqual([expect.stringContaining('Force view not possible, skip'), expect.stringContaining('Force view not possible, skip')]);
+    expect(lines.filter((line) => /^error|Media error/.test(line))).toEqual([]);
+  } finally {
+    stalled.close();
+    for (const socket of held) socket.destroy();
+  }
 });

@@ -1,6 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type BackendEmulator } from '../../../tools/backend-emulator/backend-emulator';
+import { type BackendService } from '../../../tools/backend-emulator/emulator-route';
 import { type PartContext, type PartOutcome, type ReliabilityForm, type ReliabilityPart } from '../part';
 import {
   backendTotals,
@@ -23,7 +25,9 @@ import {
 
 // An offline week on a test clock: the backend refuses connections, then
 // accepts and never answers, across the night Paris moves its clocks forward
-// and a restart. Sampled hours run 10 s at rate 10 with a screenshot that must
+// and a restart. The hosts of the broadcast's pages and editor projects go
+// with it: a page whose host is down is skipped with the media before it
+// still on screen. Sampled hours run 10 s at rate 10 with a screenshot that must
 // show something; the rest is advanced. The requests stay within the gate's
 // probes, the logs within their rotation. Back online the gate opens at its
 // next probe and the backend's totals equal the recorder's; a wall clock set
@@ -41,6 +45,8 @@ const requestsPerProbe = 3;
 /** The longest a closed gate waits for its next probe. */
 const longestProbeWaitMs = 330_000;
 const stepMs = 30_000;
+/** The hosts of the broadcast's web pages, message pages and editor projects: the content's, not the gate's. */
+const pageHosts = ['front', 'viewer'] as const satisfies readonly BackendService[];
 const failedShots = path.resolve(import.meta.dirname, '../../../test-results/reliability-offline');
 
 interface Shape {
@@ -94,7 +100,7 @@ async function sampleHour(lobby: ClockedLobby, context: PartContext, tally: Tall
 
 /** One simulated hour: sampled or not, its requests and probes counted against the gate's bound. */
 async function playHour(lobby: ClockedLobby, context: PartContext, tally: Tally, hour: number, sampled: boolean, stalled: boolean): Promise<void> {
-  const requestsBefore = lobby.emulator.requests().length;
+  const requestsBefore = backendRequests(lobby.emulator);
   const probesBefore = count(lobby.player.output(), probeLine);
   const { wall } = await lobby.clock().sample();
   if (sampled) await sampleHour(lobby, context, tally, `hour-${String(hour).padStart(3, '0')}-${wall.replace(/[:.]/g, '-')}`);
@@ -105,9 +111,30 @@ async function playHour(lobby: ClockedLobby, context: PartContext, tally: Tally,
   tally.peakProbes = Math.max(tally.peakProbes, probes);
   tally.check(probes <= gateProbesPerHour, () => `hour ${hour} (${wall}): ${probes} gate probes, above ${gateProbesPerHour}`);
   if (!stalled) return;
-  const requests = lobby.emulator.requests().length - requestsBefore;
+  const requests = backendRequests(lobby.emulator) - requestsBefore;
   tally.peakRequests = Math.max(tally.peakRequests, requests);
   tally.check(requests <= gateProbesPerHour * requestsPerProbe, () => `hour ${hour} (${wall}): ${requests} requests, above ${gateProbesPerHour * requestsPerProbe}`);
+}
+
+/** The page hosts refusing connections, or back. */
+async function setPageHostsRefusing(emulator: BackendEmulator, refusing: boolean): Promise<void> {
+  for (const host of pageHosts) {
+    if (refusing && emulator.isRunning(host)) await emulator.stop(host);
+    if (!refusing && !emulator.isRunning(host)) await emulator.restart(host);
+  }
+}
+
+/** The page hosts accepting and never answering; the returned call lets them answer again. */
+function stallPageHosts(emulator: BackendEmulator): () => void {
+  const releases = pageHosts.map((host) => emulator.stall(host));
+  return () => {
+    for (const release of releases) release();
+  };
+}
+
+/** Requests to the backend's own services: the pages' hosts are not the gate's to bound. */
+function backendRequests(emulator: BackendEmulator): number {
+  return emulator.requests().filter((request) => !(pageHosts as readonly BackendService[]).includes(request.service)).length;
 }
 
 /** The date on the player's clock, in its zone. */
@@ -136,17 +163,21 @@ async function runOffline(form: ReliabilityForm, context: PartContext): Promise<
     await advanceUntil(lobby, 10 * stepMs, () => lobby.devices.statisticsTotals(lobby.playerId).length > 0);
     const hours = shape.days * 24;
     await setBackendRefusing(lobby.emulator, true);
-    context.log(`backend refused from ${(await lobby.clock().sample()).wall}`);
+    await setPageHostsRefusing(lobby.emulator, true);
+    context.log(`backend and page hosts refused from ${(await lobby.clock().sample()).wall}`);
     for (let hour = 0; hour < hours / 2; hour++) await playHour(lobby, context, tally, hour, hour % shape.sampleEvery === 0, false);
     await lobby.restart();
     await lobby.clock().rate(rate);
     await setBackendRefusing(lobby.emulator, false);
+    await setPageHostsRefusing(lobby.emulator, false);
+    const releasePages = stallPageHosts(lobby.emulator);
     const release = stallBackend(lobby.emulator);
-    context.log(`restarted; backend accepting and never answering from ${(await lobby.clock().sample()).wall}`);
+    context.log(`restarted; backend and page hosts accepting and never answering from ${(await lobby.clock().sample()).wall}`);
     for (let hour = hours / 2; hour < hours; hour++) await playHour(lobby, context, tally, hour, hour % shape.sampleEvery === 0, true);
 
     // What the recorder holds before it can send: closed days must reach the backend as they stand.
     let recorded = await recordedTotals(lobby.dataDir);
+    releasePages();
     release();
     lobby.emulator.clearFaults();
     const closedLines = count(lobby.player.output(), /BackendGate: open again/g);

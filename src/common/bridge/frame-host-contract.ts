@@ -21,12 +21,14 @@ export const relayedFrameHandlers = ['pageReady', 'firstRender'] as const;
 /** The handler whose result is the device-token reply, answered by the engine. */
 export const deviceTokenHandler = 'brivaneDeviceToken';
 
-export const frameEventKinds = ['created', 'loadStop', 'loadError', 'httpError', 'console', 'renderProcessGone', 'handler'] as const;
+export const frameEventKinds = ['created', 'navigated', 'loadStop', 'loadError', 'httpError', 'console', 'renderProcessGone', 'handler'] as const;
 
 /** An event of one frame, in the order the page gives them. */
 export type FrameEvent =
   /** The frame's page is bound: handlers, scripts and user agent are in place. */
   | { readonly kind: 'created' }
+  /** The frame shows a document of the page now (its answer came); its load may still be running. */
+  | { readonly kind: 'navigated'; readonly url: string }
   /** The frame's document finished loading ("about:blank" and error pages never do). */
   | { readonly kind: 'loadStop'; readonly url: string }
   /** The load failed; `description` is Chromium's error ("net::ERR_BLOCKED_BY_RESPONSE"). */
@@ -82,6 +84,7 @@ export function frameEventFromWire(wire: BridgeFrameEvent): FrameEvent | null {
   switch (kind) {
     case 'created':
       return { kind };
+    case 'navigated':
     case 'loadStop':
       return url === undefined ? null : { kind, url };
     case 'loadError':

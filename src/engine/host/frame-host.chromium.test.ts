@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath } from '../../../tools/chromium-path';
 import { type BridgeFrameEvent, deviceTokenHandler, relayedFrameHandlers } from '../../common/bridge/frame-host-contract';
@@ -168,13 +168,13 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     const page = await rig.mount();
     await rig.host.load(page.frameId, missing);
     await page.events.next('loadStop');
-    expect(page.events.kinds()).toEqual(['created', 'httpError', 'loadStop']);
+    expect(page.events.kinds()).toEqual(['created', 'httpError', 'navigated', 'loadStop']);
     expect(page.events.events[1]).toMatchObject({ kind: 'httpError', url: missing, status: 404 });
 
     const image = await rig.mount();
     await rig.host.load(image.frameId, await rig.contentPage('image.html', `<!doctype html><img src="missing.png">`));
     await image.events.next('loadStop');
-    expect(image.events.kinds()).toEqual(['created', 'loadStop']);
+    expect(image.events.kinds()).toEqual(['created', 'navigated', 'loadStop']);
 
     const refused = rig.otherSitePage('/refused', { body: 'no frames', headers: { 'X-Frame-Options': 'DENY' } });
     const framed = await rig.mount();
@@ -189,6 +189,25 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     }
     expect(page.events.events.filter((e) => e.kind === 'loadError')).toEqual([]);
     expect(framed.events.events.filter((e) => e.kind === 'loadStop')).toEqual([]);
+  });
+
+  it('tells a page once it answers; the abort of a page whose host never answers, replaced by a later load, is no error', async () => {
+    const held: Socket[] = [];
+    const stalled = createTcpServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.2', resolve));
+    try {
+      const slot = await rig.mount();
+      const loading = rig.host.load(slot.frameId, `http://127.0.0.2:${(stalled.address() as AddressInfo).port}/never.html`);
+      await waitFor(() => held.length > 0);
+      const answered = await rig.contentPage('answered.html', logging(`console.log('answered')`));
+      await rig.host.load(slot.frameId, answered);
+      await loading;
+      await slot.events.next('loadStop', (e) => e.url === answered);
+      expect(slot.events.events.filter((e) => e.kind !== 'console')).toEqual([{ kind: 'created' }, { kind: 'navigated', url: answered }, { kind: 'loadStop', url: answered }]);
+    } finally {
+      stalled.close();
+      for (const socket of held) socket.destroy();
+    }
   });
 
   it('tells a crash to every frame of that site and none of another; the screen answers; the frame loads again', async () => {

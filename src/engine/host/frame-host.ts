@@ -82,6 +82,8 @@ interface HostedFrame {
   goneTold: boolean;
   /** The document request whose HTTP error was told. */
   lastHttpErrorRequest: string | null;
+  /** Raised by every load: the answer of a navigation a later one replaced is no error of the page. */
+  navigations: number;
 }
 
 interface AttachedBrowser {
@@ -151,6 +153,7 @@ export class FrameHost {
       early: [],
       goneTold: false,
       lastHttpErrorRequest: null,
+      navigations: 0,
     });
     logDebugSafe(`FrameHost: frame ${viewKey} is ${frameId}`);
     return frameId;
@@ -162,13 +165,15 @@ export class FrameHost {
     const { browser, screenSession } = await this._attach();
     const address = this._addressFor(url);
     frame.goneTold = false;
+    const navigation = ++frame.navigations;
     if (address === null) {
       this._tellNow(frame, { kind: 'loadError', url, description: 'net::ERR_ACCESS_DENIED' });
       return;
     }
     frame.errorPage = false;
+    // A page that never answers holds this until the navigation ends: a later load aborts it.
     const answer = await browser.cdp.send('Page.navigate', { url: address, frameId }, screenSession);
-    if (answer.errorText !== undefined && answer.errorText !== '' && this._frames.get(frameId) === frame) {
+    if (answer.errorText !== undefined && answer.errorText !== '' && this._frames.get(frameId) === frame && frame.navigations === navigation) {
       frame.errorPage = true;
       // A refused page never gets a target of its own, so nothing waits for one.
       this._tellNow(frame, { kind: 'loadError', url, description: answer.errorText });
@@ -352,6 +357,7 @@ export class FrameHost {
     if (frame === undefined || !this._servesFrame(frame, sessionId, screenSession)) return;
     frame.url = frameInfo.url + (frameInfo.urlFragment ?? '');
     if (frameInfo.unreachableUrl !== undefined) frame.errorPage = true;
+    else if (frame.url !== 'about:blank' && frame.url !== '') this._tell(frame, { kind: 'navigated', url: frame.url });
   }
 
   private _onLifecycle(params: Protocol.Page.LifecycleEventEvent, sessionId: string | undefined, screenSession: string): void {

@@ -280,6 +280,25 @@ describe('AreaPlayer: failures, retries and cycles', () => {
     expect(rig.diagnostics.errorFor(web.publicId)).toBe('');
   });
 
+  it.each([
+    { label: 'failed', giveUp: async (rig: AreaRig, web: Media) => (rig.reportError(web, 'net::ERR_ABORTED'), await rig.advance(1_000), await rig.frame()) },
+    { label: 'skipped at its load timeout', giveUp: (rig: AreaRig, web: Media) => endAndLoadNext(rig, web) },
+  ])('keeps the last media shown as the outgoing one past a page that $label', async ({ giveUp }) => {
+    const [a, web, b, c] = [picture(), page(), picture(), picture()];
+    const rig = areas.mount({ items: [item(a), item(web), item(b), item(c)] });
+    await begin(rig);
+    rig.reportStart(a);
+    await endAndLoadNext(rig, a);
+    expect(rig.player.view.previous?.media).toBe(a);
+    await giveUp(rig, web);
+    expect(rig.player.view.current?.media).toBe(b);
+    // The stage draws what is on screen until b shows, not the page that never did.
+    expect(rig.player.view.previous?.media).toBe(a);
+    rig.reportStart(b);
+    await endAndLoadNext(rig, b);
+    expect([rig.player.view.previous?.media, rig.player.view.current?.media]).toEqual([b, c]);
+  });
+
   it('while frozen, arms no retry after an error and drops an end', async () => {
     const [web, b] = [page(), picture()];
     const rig = areas.mount({ items: [item(web), item(b)] });

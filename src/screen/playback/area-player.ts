@@ -84,7 +84,10 @@ let statsKeyCount = 0;
 export class AreaPlayer extends ChangeNotifier {
   _mediaController: MediaController | null = null;
   _current: MediaPlaylist | null = null;
+  /** The last copy that was on screen before `_current`: the stage keeps drawing it until `_current` shows. */
   _previous: MediaPlaylist | null = null;
+  /** The media of `_current` has shown. */
+  _currentShown = false;
   _isStarting = false;
   _paused = false;
   /** Flat mode: the operator moved the zone off its schedule. */
@@ -351,8 +354,10 @@ export class AreaPlayer extends ChangeNotifier {
       // The slots are chosen before the stage is drawn with the new copy: it places and styles them by that choice.
       controller.setMediaSlotForNextLoad(media);
       this._setState(() => {
-        this._previous = this._current;
+        // A copy that never showed (skipped, failed) is no outgoing media: what is on screen stays drawn.
+        if (this._currentShown) this._previous = this._current;
         this._current = copy;
+        this._currentShown = false;
         this._currentEnded = false;
         this._loadGeneration++;
       });
@@ -377,6 +382,7 @@ export class AreaPlayer extends ChangeNotifier {
   readonly _onStartMedia = (media: Media): void => {
     if (this._placement.gone) return;
     this._hasStarted = true;
+    if (media === this._current?.media) this._currentShown = true;
     if (this._cycleFailed) this._setState(() => (this._cycleFailed = false));
     if (this._realignPending) this._userRealignToTimeline();
     if (this._paused) {

@@ -158,6 +158,29 @@ describe('MediaController', () => {
     expect(controller.loadTimeout).toBeNull();
   });
 
+  it.each([
+    ['skipped at its load timeout', (z: ReturnType<typeof zone>) => z.timers.advance(10_000)],
+    ['reported failed twice', (z: ReturnType<typeof zone>) => (z.controller.revertSlot(), z.controller.revertSlot())],
+  ])('keeps the slot on screen from the next load after a page %s', async (_label, giveUp) => {
+    const z = zone();
+    const { controller, calls, show } = z;
+    const shown = page();
+    await show(shown);
+    const lost = page();
+    controller.setMediaSlotForNextLoad(lost);
+    await controller.load(lost);
+    giveUp(z);
+    expect(controller.getCurrentSlot(MediaRenderer.webViewInApp)).toBe(1);
+    expect(log.messages('debug').filter((m) => m.startsWith('revertSlot'))).toHaveLength(1);
+    const next = page();
+    controller.setMediaSlotForNextLoad(next);
+    expect([controller.getIncomingSlot(MediaRenderer.webViewInApp), controller.getPreviousSlot(MediaRenderer.webViewInApp)]).toEqual([0, 1]);
+    calls();
+    await controller.load(next);
+    // The page on screen is frozen as the outgoing one; the next page takes the slot given up.
+    expect(calls()).toEqual(['web[1] freeze', `web[0] load ${next.publicId} 0`]);
+  });
+
   it('leaves the load timeout of an older media without effect once the next one loads', async () => {
     const { controller, timers, calls } = zone();
     const first = picture();

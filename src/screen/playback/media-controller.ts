@@ -37,6 +37,8 @@ export class MediaController {
   private readonly _currentSlot = new Map<MediaRenderer, number>();
   private readonly _previousSlot = new Map<MediaRenderer, number>();
   private readonly _incomingSlot = new Map<MediaRenderer, number>();
+  /** The load whose slot was taken back: one failure reported twice must not hand the slot on screen to the next load. */
+  private _revertedMedia: Media | null = null;
 
   constructor(
     private readonly _timing: PlaybackTiming,
@@ -96,6 +98,8 @@ export class MediaController {
 
   /** The current media failed: its renderer's next load goes to the slot that failed. */
   revertSlot(): void {
+    if (this._revertedMedia === this.currentMedia) return;
+    this._revertedMedia = this.currentMedia;
     logDebugSafe(`revertSlot: ${this.currentMedia._infoView()}`);
     this._flip(this.currentMedia.renderer);
   }
@@ -111,6 +115,7 @@ export class MediaController {
     if (outgoing !== null) runDetached(outgoing.freeze(), `${this.currentMedia.renderer.name} freeze`);
 
     this.currentMedia = media;
+    this._revertedMedia = null;
     this.isPlaying = true;
     const slot = this._flip(media.renderer);
     const target = this.controllerAt(media.renderer, slot);
@@ -224,6 +229,8 @@ export class MediaController {
     } else {
       logWarnSafe(`Load timeout: ${loadTimeoutMs}ms, skip, ${media._infoView()}`);
     }
+    // The media never showed: the slot of the renderer's media on screen must not take the next load.
+    this.revertSlot();
     controller?.callOnEndMedia(media);
   }
 

@@ -6,7 +6,8 @@ import { type WebFrameHost } from '../renderers/web/web-view-environment';
 // A frame host for the web renderers' screen tests: every frame the slots take
 // is recorded with what it was asked (loads, scripts, assets), and the test
 // tells the page's events itself. By default a frame is "created" at its first
-// load, as the engine's host binds a frame when its first page starts.
+// load and "navigated" at each, as the engine's host binds a frame when its
+// first page answers and tells every page that answers.
 
 export class ScriptedFrame implements HostedFrame {
   readonly loads: string[] = [];
@@ -29,10 +30,11 @@ export class ScriptedFrame implements HostedFrame {
   load(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
-    if (!this.created && this._host.createsViews && url !== 'about:blank') {
+    if (!this.created && this._host.createsViews && url !== 'about:blank' && this._host.pagesAnswer) {
       this.created = true;
       this.tell({ kind: 'created' });
     }
+    if (this.created && url !== 'about:blank' && this._host.pagesAnswer) this.tell({ kind: 'navigated', url });
     this._host.changed();
     return Promise.resolve();
   }
@@ -74,6 +76,8 @@ export class ScriptedFrameHost implements WebFrameHost {
   readonly frames: ScriptedFrame[] = [];
   /** False: no frame is ever created (a view that never comes up). */
   createsViews = true;
+  /** False: the pages' hosts take the connection and never answer; a frame is bound at its first page's answer. */
+  pagesAnswer = true;
   private _next = 1;
   private _waiters: { readonly until: () => boolean; readonly resolve: () => void }[] = [];
 

@@ -22,6 +22,7 @@ export interface WebViewHandle extends HostedFrame {
 /** What a view tells its slot, in the order the page gives it. */
 export interface CustomWebViewEvents {
   onCreated(view: WebViewHandle): void;
+  onNavigated(url: string): void;
   onLoadStop(view: WebViewHandle, url: string): Promise<void>;
   onLoadError(view: WebViewHandle, url: string, description: string): void;
   onHttpError(url: string, status: number): void;
@@ -84,6 +85,9 @@ export function CustomWebView({ viewKey, url, localFileAccess, frames, events }:
           case 'created':
             if (requested.current !== null) requested.current.created = true;
             target.onCreated(handle);
+            return;
+          case 'navigated':
+            target.onNavigated(event.url);
             return;
           case 'loadStop':
             void target.onLoadStop(handle, event.url);

@@ -59,6 +59,8 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
   _creationWatchdog: TimerHandle | null = null;
   _focusGuardArmed = false;
   _pendingMedia: Media | null = null;
+  /** The frame shows a document of the current load: only such a page can be forced into view. */
+  _pageArrived = false;
 
   private readonly _createGate: WebViewCreateGate;
   private readonly _focusGuard: IframeFocusGuard;
@@ -104,6 +106,7 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     }
     this._disarmFocusGuard();
     this.resetPageReady();
+    this._pageArrived = false;
     const url = this._proxy.frameUrlFor(media);
     this._webViewMounted = true;
     this.media = media;
@@ -180,11 +183,37 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
   }
 
   override forceViewIfLoading(): boolean {
+    if (this.status !== SlotStatus.loading) return false;
     const view = this._controller;
-    if (this.status !== SlotStatus.loading || view === null) return false;
+    // Before its page answers, a frame shows nothing, or the blank page of its last stop.
+    if (view === null || !this._pageArrived) {
+      this._giveUpLoad(view);
+      return false;
+    }
     logWarnSafe(`Force view${this.slotIndex}: load timeout, ${this.media._infoView()}`);
     this._revealMedia(view);
     return true;
+  }
+
+  /**
+   * Drops a load whose page never answered, so that it cannot show up later
+   * over what plays next: a created frame goes back to the blank page, one
+   * never created is removed.
+   */
+  private _giveUpLoad(view: WebViewHandle | null): void {
+    logInfoSafe(`Stop${this.slotIndex}: ${this.media.infoId}`);
+    this._cancelCreationWatchdog();
+    this.resetPageReady();
+    this._createTicket++;
+    this._disarmFocusGuard();
+    this.status = SlotStatus.stopped;
+    if (!this.mounted) return;
+    if (view === null) {
+      this._webViewMounted = false;
+      this._webViewKey = freshViewKey();
+    }
+    this.rebuild();
+    view?.load('about:blank').catch((error: unknown) => logDebugSafe(`Error loading about:blank ${this.slotIndex}: ${String(error)}`));
   }
 
   /** Opens the inspector of the slot's view; false without one. */
@@ -215,6 +244,10 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     }
     // The host binds "firstRender", "brivaneDeviceToken" and "pageReady" in every frame it serves.
     this.signal.markChannelInstalled();
+  }
+
+  onNavigated(url: string): void {
+    if (url !== '' && url !== 'about:blank' && this.status === SlotStatus.loading) this._pageArrived = true;
   }
 
   onHandler(view: WebViewHandle, name: string): void {
@@ -354,6 +387,7 @@ export class _MediaWebViewState extends WebPageSlot implements CustomWebViewEven
     logWarnSafe(`WebView${this.slotIndex} non créée (essai ${attempt}/${creationAttemptLimit}), re-mount: ${this.media._infoView()}`);
     this.resetPageReady();
     this._webViewKey = freshViewKey();
+    this._pageArrived = false;
     this.rebuild();
     this._armCreationWatchdog();
   }

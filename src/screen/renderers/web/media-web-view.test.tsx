@@ -117,29 +117,55 @@ describe('System web view', () => {
     expect(frames.frames.map((f) => f.loads)).toEqual([['http://a.example/'], ['http://b.example/']]);
   });
 
-  it('mounts a view never created again at 8 s and 16 s, and fails its load at 24 s', async () => {
+  it('mounts a view never created again at 8 s, and drops it at the load timeout: the zone moves on, nothing comes at 16 s or 24 s', async () => {
     const rig = mountWeb();
     rig.frames.createsViews = false;
     const media = zones.library.page('http://slow.example/');
     await loadPage(rig, media);
-    const remount = (attempt: number) => `WebView1 non créée (essai ${attempt}/2), re-mount: ${media._infoView()}`;
-    const steps: [number, string[], number][] = [
-      [7_999, [], 1],
-      [1, [remount(1)], 2],
-      [8_000, [remount(1), remount(2)], 3],
-    ];
-    for (const [ms, warnings, live] of steps) {
-      await rig.zone.advance(ms);
-      await act(() => rig.frames.when(() => rig.frames.frames.length === live));
-      expect(messages(rig.zone, 'warning').filter((m) => m.startsWith('WebView1'))).toEqual(warnings);
-      expect(rig.frames.live).toHaveLength(1);
-    }
-    expect(rig.frames.latest.loads).toEqual([media.url]);
+    const remount = `WebView1 non créée (essai 1/2), re-mount: ${media._infoView()}`;
     await rig.zone.advance(7_999);
-    expect(rig.zone.failed).toEqual([]);
+    expect(rig.frames.frames).toHaveLength(1);
     await rig.zone.advance(1);
-    expect(rig.zone.failed).toEqual([[media, 'WebView creation failed']]);
-    expect(messages(rig.zone, 'error')).toContain(`WebView1: creation failed, skipping ${media._infoView()}`);
+    await act(() => rig.frames.when(() => rig.frames.frames.length === 2));
+    expect(messages(rig.zone, 'warning')).toEqual([remount]);
+    expect(rig.frames.live).toHaveLength(1);
+    await rig.zone.advance(2_000);
+    await act(() => rig.frames.when(() => rig.frames.live.length === 0));
+    expect(messages(rig.zone, 'warning')).toEqual([remount, `Load timeout: 10000ms, forceDisplay, ${media._infoView()}`, `Force view not possible, skip, ${media._infoView()}`]);
+    expect(rig.zone.ended).toEqual([media]);
+    expect(slotState(rig.zone, 1).status).toBe(SlotStatus.stopped);
+    await rig.zone.advance(16_000);
+    expect(rig.frames.frames).toHaveLength(2);
+    expect(rig.zone.failed).toEqual([]);
+    expect(messages(rig.zone, 'warning')).toHaveLength(3);
+  });
+
+  it.each([
+    { label: 'answered, its load never ending, is forced into view', answers: true },
+    { label: 'never answered is given up: its frame goes back to the blank page', answers: false },
+  ])('on the load timeout, a page of a reused view $label', async ({ answers }) => {
+    const rig = mountWeb();
+    const first = await showPage(rig, zones.library.page('http://pages.example/a.html'));
+    await rig.zone.advance(250);
+    await showPage(rig, zones.library.page('http://pages.example/b.html'));
+    rig.frames.pagesAnswer = answers;
+    const stalled = zones.library.page('http://stalled.example/');
+    expect(await loadPage(rig, stalled)).toBe(first);
+    await rig.zone.advance(9_999);
+    expect(slotState(rig.zone, 1).status).toBe(SlotStatus.loading);
+    await rig.zone.advance(1);
+    const state = slotState(rig.zone, 1);
+    if (answers) {
+      expect(messages(rig.zone, 'warning')).toContain(`Force view1: load timeout, ${stalled._infoView()}`);
+      expect(rig.zone.started.at(-1)).toBe(stalled);
+      expect(state.status).toBe(SlotStatus.playing);
+      return;
+    }
+    expect(messages(rig.zone, 'warning').at(-1)).toBe(`Force view not possible, skip, ${stalled._infoView()}`);
+    expect(rig.zone.started.at(-1)).not.toBe(stalled);
+    expect(rig.zone.ended).toEqual([stalled]);
+    expect(state.status).toBe(SlotStatus.stopped);
+    expect(first.loads.at(-1)).toBe('about:blank');
   });
 
   it('ignores a stop while loading and still shows the page when it is ready', async () => {
