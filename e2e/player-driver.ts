@@ -10,6 +10,7 @@ import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
 import { launchTokenOf, recordEngineSecrets, removeTestFolder } from './run-folder';
 import { TestClockDriver } from './test-clock-driver';
+import { engineNodeOptions } from '../tools/engine-node-flags';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,
 // with a debugging port beside the engine's own DevTools pipe, and attaches the
@@ -98,7 +99,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
       ...(options.args ?? []),
     ],
     // Its own process group, so that stopping it also ends the Chromium it started.
-    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
+    { cwd: repoRoot, env: { ...process.env, NODE_OPTIONS: engineNodeOptions(process.env.NODE_OPTIONS), [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
   );
   const testClock = engine.stdin && engine.stdout ? new TestClockDriver(engine.stdin, engine.stdout) : null;
   let output = '';

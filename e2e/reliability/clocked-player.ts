@@ -107,9 +107,9 @@ export async function screenCaughtUp(lobby: ClockedLobby): Promise<void> {
 }
 
 /**
- * The backend the player talks to. The hosts of the web pages and viewers that
- * the broadcast shows stay up: a page whose own site is down is blank until its
- * load time-out, whatever the backend does.
+ * The backend the player talks to: the hosts of the web pages and viewers that
+ * the broadcast shows are sites of their own, which a caller cuts or stalls
+ * apart from it.
  */
 const apiServices = backendServices.filter((service) => service !== 'front' && service !== 'viewer');
 

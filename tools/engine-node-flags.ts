@@ -1,0 +1,11 @@
+// The Node flags the engine runs with wherever it is started for real (the
+// systemd unit, `npm start`); the demo and the test rigs start it the same
+// way, so that what they measure is the engine as shipped. V8's default 16 MB
+// semi-spaces stay resident whether they hold anything or not and let the
+// engine's resident memory wander by 25 MB with V8's own sizing alone.
+export const engineNodeFlags: readonly string[] = ['--max-semi-space-size=4'];
+
+/** `NODE_OPTIONS` with the engine's flags added to what `current` already holds. */
+export function engineNodeOptions(current: string | undefined): string {
+  return [current, ...engineNodeFlags].filter((part) => part !== undefined && part !== '').join(' ');
+}
