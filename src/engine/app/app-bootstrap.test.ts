@@ -86,7 +86,7 @@ describe('AppBootstrap', () => {
       'AppState', ...platformServices, 'AppClock', 'EngineConditionContext', 'AudioEngineService', 'SecureStore', 'DebugPanelStartupRepository', 'BackendGate',
       'ScreenRotation', 'KioskRelockScheduler', 'UsbExportController',
       'AuthnApi', 'DeviceRepository', 'AuthClient', 'AuthRepository', 'AuthSessionManager', 'PairDevice', 'PollApproval', 'PageTokenBroker',
-      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'EngineVideoPlayability', 'MediaDownloader', 'EngineMediaRejections',
+      'BroadcastApi', 'DeviceApi', 'WeatherApi', 'MessageDataSync', 'MessageDataRefresher', 'EngineVideoPlayability', 'VideoPlayabilityCheck', 'MediaDownloader', 'EngineMediaRejections',
       'BroadcastSyncJob',
       'BroadcastSyncScheduler', 'PlayerConfigService', 'PlayStatsRecorder', 'PlayStatsReporter', 'AppUpdateStatus', 'DeviceActionService',
       'DeviceInfoReporter', 'OperatingRangeController', 'WeatherService', 'DailyRebootScheduler', 'TeamViewerAssignment', 'DisplayChangeWatcher',
