@@ -167,13 +167,17 @@ type Figure = Exclude<keyof Sample, 'processes'>;
 /** Figures that may not grow by more than `growthLimit` of their warm-up median. */
 const grown: readonly Figure[] = ['engineHeap', 'screenHeap', 'engineRss', 'chromiumRss'];
 /**
- * Chromium's caches fill over the first few thousand changes (the renderer of
- * the message pages climbs by some 200 MB over the first 2,500, then levels
- * off): the short form's warm-up ends long before that, so it prints the
- * growth of Chromium's RSS, in all and per process, and only the full form
- * judges it. The count of processes is judged in both.
+ * Resident memory settles over the first few thousand changes: Chromium's
+ * caches fill (the renderer of the message pages climbs by some 200 MB over the
+ * first 2,500, then levels off), and V8 keeps freed pages of the engine pooled
+ * and hands them back at moments of its own (steps of some 10 MB either way on
+ * a base of 120 MB, the live heap flat). The short form's warm-up ends long
+ * before that, so it prints the growth of resident memory, the engine's and
+ * Chromium's in all and per process, and only the full form judges it. The
+ * live heaps and every count are judged in both.
  */
-const chromiumRssJudgedIn: ReliabilityForm = 'full';
+const rssJudgedIn: ReliabilityForm = 'full';
+const residentFigures: readonly Figure[] = ['engineRss', 'chromiumRss'];
 /** Counts that must come back to what the warm-up saw. */
 const counted: readonly Figure[] = ['nodes', 'listeners', 'documents', 'pendingTimers', 'descriptors'];
 
@@ -242,7 +246,7 @@ interface Judged {
  * leaks before it is replaced, or processes that pile up, still show.
  */
 function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], all: readonly Sample[], form: ReliabilityForm): Judged {
-  const judged = form === chromiumRssJudgedIn;
+  const judged = form === rssJudgedIn;
   const failures: string[] = [];
   const figures: string[] = [];
   const everywhere = new Set(all[0]?.processes.map((process) => process.pid) ?? []);
@@ -285,7 +289,7 @@ function soakFailures(samples: readonly Sample[], form: ReliabilityForm): Judged
       last.map((s) => s[key]),
     );
     figures.push(`${key} ${percent(growth.share)}`);
-    if (growth.share >= growthLimit && (form === chromiumRssJudgedIn || key !== 'chromiumRss')) failures.push(`${key} grew ${percent(growth.share)} over its warm-up median ${growth.base}`);
+    if (growth.share >= growthLimit && (form === rssJudgedIn || !residentFigures.includes(key))) failures.push(`${key} grew ${percent(growth.share)} over its warm-up median ${growth.base}`);
   }
   for (const key of counted) {
     const most = Math.max(...warmUp.map((s) => s[key]));
