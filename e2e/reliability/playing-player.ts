@@ -2,6 +2,7 @@ import { type AuthService } from '../../tools/backend-emulator/auth-service';
 import { type BackendEmulator } from '../../tools/backend-emulator/backend-emulator';
 import { type CoreService } from '../../tools/backend-emulator/core-service';
 import { type DeviceService } from '../../tools/backend-emulator/device-service';
+import { SampleBroadcast } from '../../tools/backend-emulator/sample-broadcast';
 import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { markedSecret } from '../../tools/testing/secret-ledger';
 import { type PlayerOptions, type RunningPlayer, type StoredClient, startPlayer, storeCredentials } from '../player-driver';
@@ -34,16 +35,21 @@ export async function startPlayingPlayer(options: PlayingOptions = {}): Promise<
   const client: StoredClient = { name: 'Reliability screen', id: 'client-reliability', plainSecret: markedSecret(16), tenantId: 'tenant-1', ownerId: 'player-reliability' };
   backend.pair(client);
   options.beforeStart?.({ devices, client });
+  // The sample's files go with the emulator: Playwright workers end without the exit hook that would remove them.
+  const closeBackend = async (): Promise<void> => {
+    await emulator.close();
+    await SampleBroadcast.dispose();
+  };
   let player: RunningPlayer;
   try {
     player = await startPlayer({ env: options.env, deployment: options.deployment, args: options.args, emulator, prepareDataDir: storeCredentials(client, options.records) });
   } catch (error) {
-    await emulator.close();
+    await closeBackend();
     throw error;
   }
   const close = async (): Promise<void> => {
     await player.stop();
-    await emulator.close();
+    await closeBackend();
   };
   try {
     await outputContains(player, 'BroadcastSyncJob: sync done', 90_000);

@@ -36,8 +36,8 @@ export function mpvEngineCommands(mediaDir: string): Record<string, BrowserComma
     return engine;
   };
   const start = async (options: MpvEngineOptions): Promise<MpvEngineStart> => {
-    const stub = options.stub === undefined ? null : await stubMpvExecutable(options.stub);
     const socketDir = await mkdtemp(path.join(tmpdir(), 'mpv-screen-'));
+    const stub = options.stub === undefined ? null : await stubMpvExecutable(socketDir, options.stub);
     const id = nextId++;
     const engine: TestEngine = {
       socketDir,

@@ -1,5 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgeClient } from '../../common/bridge/bridge-client';
@@ -232,7 +231,7 @@ describe('the content mirror and the video check', () => {
     const avi = new Media({ publicId: 'vid-avi', name: 'Clip AVI', type: MediaType.video, cachedItems: [{ path: file, size, checksum: 'avi-sum', checksumType: 'md5', mtimeMs: 0 }] });
     const appState = new AppState('vq');
     appState.setBroadcasting(new Broadcasting([], [avi]));
-    const check = new VideoPlayabilityCheck({ mediaDir: await mkdtemp(path.join(tmpdir(), 'mirror-check-')), probe: ffprobeVideoProbe('ffprobe', new ManualTimerSource()) });
+    const check = new VideoPlayabilityCheck({ mediaDir: await h.mediaDir(), probe: ffprobeVideoProbe('ffprobe', new ManualTimerSource()) });
     const downloader = new MediaDownloader();
     const mirror = new ContentMirror({
       appState,

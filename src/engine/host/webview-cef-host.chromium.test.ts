@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chromiumPath } from '../../../tools/chromium-path';
 import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { captureLog } from '../../common/testing/log-capture.test-support';
@@ -289,6 +289,9 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     await screen.until(first, isMethod('onLoadEnd'));
     await screen.until(second, isMethod('onLoadEnd'));
     const killed = host.running!;
+    // A killed Chromium leaves its singleton socket's folder in the temporary folder.
+    const socketFolder = path.dirname(await readlink(path.join(dir, 'offscreen-profile', 'SingletonSocket')));
+    onTestFinished(() => rm(socketFolder, { recursive: true, force: true }));
     process.kill(killed.pid!, 'SIGKILL');
     await screen.until(first, isMethod('onRenderProcessTerminated'));
     await screen.until(second, isMethod('onRenderProcessTerminated'));

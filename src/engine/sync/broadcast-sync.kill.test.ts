@@ -42,6 +42,8 @@ let sample: SampleBroadcast;
 let work: string;
 let deployment: string;
 const running = new Set<ChildProcess>();
+/** Set by the teardown: the lanes of a test that timed out must not start engines in the removed folder. */
+let ended = false;
 
 beforeAll(async () => {
   emulator = await BackendEmulator.start();
@@ -57,6 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  ended = true;
   for (const child of running) child.kill('SIGKILL');
   await emulator.close();
   await SampleBroadcast.dispose();
@@ -70,6 +73,7 @@ interface Engine {
 }
 
 function startEngine(dataDir: string): Engine {
+  if (ended) throw new Error('no engine start after the teardown');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/engine/app/main.ts', '--no-screen', '--data-dir', dataDir], {
     cwd: repoRoot,
     env: { ...process.env, [deploymentVariable]: deployment },

@@ -107,9 +107,11 @@ export class ContentSyncHarness {
     return this.emulator.requests({ service }).map((r) => `${r.method} ${r.path}`);
   }
 
+  /** Also removes the sample's files: test workers end without the exit hook that would. */
   async close(): Promise<void> {
     await this.identity.close();
     await rm(this.workDir, { recursive: true, force: true });
+    await SampleBroadcast.dispose();
   }
 }
 

@@ -14,6 +14,7 @@ export function runsAsDriver(moduleUrl: string): boolean {
 
 export class DriverProcesses {
   private readonly _running = new Set<ChildProcess>();
+  private _ended = false;
 
   /** `script`: the driver's path; `nodeFlags` go before it (`--expose-gc`, say). */
   constructor(
@@ -22,6 +23,7 @@ export class DriverProcesses {
   ) {}
 
   spawn(args: readonly string[]): ChildProcess & { stdout: NodeJS.ReadableStream; stderr: NodeJS.ReadableStream } {
+    if (this._ended) throw new Error('DriverProcesses: no new driver after killAll');
     const child = spawn(process.execPath, [...this._nodeFlags, '--import', 'tsx', this.script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     this._running.add(child);
     child.once('exit', () => this._running.delete(child));
@@ -64,8 +66,13 @@ export class DriverProcesses {
     return out;
   }
 
-  /** Kills what is still running: a looping driver left by a failed test would run for ever. */
+  /**
+   * Kills what is still running and starts nothing more: a looping driver left
+   * by a failed test would run for ever, and the lanes of a test that timed
+   * out go on starting drivers after the teardown removed their folders.
+   */
   killAll(): void {
+    this._ended = true;
     for (const child of this._running) child.kill('SIGKILL');
   }
 }

@@ -110,7 +110,7 @@ describe('mpv players over the bridge', () => {
     ['a link out of the cache', 'linked', () => [media('linked', join(mediaDir, 'clip', 'link.mp4'))]],
     ['a partial download', 'partial', () => [media('partial', `${clip}.tmp`)]],
   ])('sends nothing to mpv for %s', async (_label, mediaId, medias) => {
-    const stub = await stubMpvExecutable();
+    const stub = await stubMpvExecutable(folder);
     const { screen } = engine({ executable: stub.executable, medias: medias() });
     const { playerId } = await screen.call('mpv', 'create', { place: null });
     await expect(screen.call('mpv', 'open', { playerId, mediaId })).rejects.toThrow(`Mpv: media ${mediaId} has no cached file`);
@@ -118,7 +118,7 @@ describe('mpv players over the bridge', () => {
   });
 
   it('refuses property values and players that are not the screen’s own', async () => {
-    const stub = await stubMpvExecutable();
+    const stub = await stubMpvExecutable(folder);
     const { screen, connect } = engine({ executable: stub.executable });
     const { playerId } = await screen.call('mpv', 'create', { place: null });
     await expect(screen.call('mpv', 'setProperty', { playerId, name: 'demuxer-max-bytes', value: '50MiB;run rm' })).rejects.toThrow('Mpv: refused value for demuxer-max-bytes');
@@ -150,7 +150,7 @@ describe('mpv players over the bridge', () => {
   });
 
   it('kills a player that does not quit, and removes its socket', async () => {
-    const stub = await stubMpvExecutable({ ignoreQuit: true });
+    const stub = await stubMpvExecutable(folder, { ignoreQuit: true });
     const { host, screen } = engine({ executable: stub.executable, limits: { ...defaultMpvLimits, quitMs: 100 } });
     const { playerId } = await screen.call('mpv', 'create', { place: null });
     const [pid] = pidsStarted();
@@ -170,7 +170,7 @@ describe('mpv players over the bridge', () => {
     ['window', [['set_property', 'geometry', '1x1+1200+600'], ['set_property', 'geometry', '640x360+1200+600']]],
     ['none', []],
   ] as const)('shrinks a hidden %s player to a pixel at its place, and shows it whole again', async (output, sent) => {
-    const stub = await stubMpvExecutable();
+    const stub = await stubMpvExecutable(folder);
     const { screen } = engine({ executable: stub.executable, output });
     const { playerId } = await screen.call('mpv', 'create', { place: { x: 1200, y: 600, width: 640, height: 360 } });
     await screen.call('mpv', 'show', { playerId, visible: false });

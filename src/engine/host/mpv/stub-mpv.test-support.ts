@@ -1,7 +1,6 @@
 import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,9 +28,12 @@ export interface StubMpvScript {
   readonly ignoreQuit?: boolean;
 }
 
-/** Writes a launcher of the stub that says what `script` holds. */
-export async function stubMpvExecutable(script: StubMpvScript = {}): Promise<StubMpv> {
-  const folder = await mkdtemp(join(tmpdir(), 'stub-mpv-'));
+/**
+ * Writes a launcher of the stub that says what `script` holds, in a new folder
+ * inside `parent`: the caller owns `parent` and removes it in its teardown.
+ */
+export async function stubMpvExecutable(parent: string, script: StubMpvScript = {}): Promise<StubMpv> {
+  const folder = await mkdtemp(join(parent, 'stub-mpv-'));
   const record = join(folder, 'commands.jsonl');
   const scriptFile = join(folder, 'script.json');
   await writeFile(scriptFile, JSON.stringify(script));
