@@ -167,11 +167,10 @@ type Figure = Exclude<keyof Sample, 'processes'>;
 /** Figures that may not grow by more than `growthLimit` of their warm-up median. */
 const grown: readonly Figure[] = ['engineHeap', 'screenHeap', 'engineRss', 'chromiumRss'];
 /**
- * Resident memory settles over the first few thousand changes: Chromium's
- * caches fill (the renderer of the message pages climbs by some 200 MB over the
- * first 2,500, then levels off), and V8 keeps freed pages of the engine pooled
- * and hands them back at moments of its own (steps of some 10 MB either way on
- * a base of 120 MB, the live heap flat). The short form's warm-up ends long
+ * Resident memory moves over the first few thousand changes: Chromium's
+ * caches fill, and V8 keeps freed pages of the engine pooled and hands them
+ * back at moments of its own (steps of some 10 MB either way on a base of
+ * 120 MB, the live heap flat). The short form's warm-up ends long
  * before that, so it prints the growth of resident memory, the engine's and
  * Chromium's in all and per process, and only the full form judges it. The
  * live heaps and every count are judged in both.
@@ -194,11 +193,12 @@ interface Progress {
 
 async function takeSample(lobby: ClockedLobby, browserSession: CDPSession, pageSession: CDPSession, progress: Progress): Promise<Sample> {
   const engine = await lobby.clock().sample();
+  // Garbage is not growth: the screen's heap is collected before any process is read.
+  await pageSession.send('HeapProfiler.collectGarbage');
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
   const measured = await Promise.all(processInfo.map(async ({ id, type }) => ({ pid: id, type, rss: await rssOf(id) })));
   // A process that ended between the list and its reading has no RSS left to judge.
   const processes = measured.filter((process) => process.rss > 0);
-  await pageSession.send('HeapProfiler.collectGarbage');
   const { metrics } = await pageSession.send('Performance.getMetrics');
   const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
   const dom = await pageSession.send('Memory.getDOMCounters');

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -142,6 +142,29 @@ describe('LoopbackServer', () => {
     expect((await get(withToken('/media/m1/clip.mp4'), { Range: 'bytes=20-' })).status).toBe(416);
     expect((await get(withToken('/media/m1/clip.mp4'), {}, 'PUT')).status).toBe(405);
     expect((await get('/', { Host: `rebound.example:${server.port}` })).status).toBe(403);
+  });
+
+  it('lets fonts be checked again instead of fetched again, with a new tag once the file changes', async () => {
+    const font = withToken('/media/m1/face.ttf');
+    const fontFile = path.join(root, 'brivane', 'media', 'm1', 'face.ttf');
+    await writeFile(fontFile, 'FONT-ONE');
+    const first = await get(font);
+    expect([first.status, first.body, first.headers['cache-control']]).toEqual([200, 'FONT-ONE', 'no-cache']);
+    const tag = String(first.headers.etag);
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await get(font, { 'If-None-Match': header });
+      expect([again.status, again.body, again.headers.etag]).toEqual([304, '', tag]);
+    }
+    expect((await get(font, { 'If-None-Match': '"other"' })).status).toBe(200);
+    // Replaced as the cache replaces a file: a new file moved over the old one.
+    await writeFile(`${fontFile}.new`, 'FONT-TWO!');
+    await rename(`${fontFile}.new`, fontFile);
+    const changed = await get(font, { 'If-None-Match': tag });
+    expect([changed.status, changed.body]).toEqual([200, 'FONT-TWO!']);
+    expect(changed.headers.etag).not.toBe(tag);
+    // Everything else stays uncacheable and is sent whole whatever the request says it holds.
+    const clip = await get(withToken('/media/m1/clip.mp4'), { 'If-None-Match': '*' });
+    expect([clip.status, clip.headers['cache-control'], clip.headers.etag]).toEqual([200, 'no-store', undefined]);
   });
 
   it('cuts a client that is slow to send its headers, while a bridge open for longer stays up', async () => {

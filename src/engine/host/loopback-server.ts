@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
@@ -286,10 +286,37 @@ function respond(res: ServerResponse, status: number, headers: Record<string, st
   res.end(body);
 }
 
+/**
+ * A font may be kept by the browser and checked again on its next use. Sent
+ * uncacheable, each page that uses it fetches and decodes it anew, and the
+ * renderer's font cache holds on to hundreds of decoded copies (some 400 MB in
+ * a renderer of message pages); answered "not modified", the copy already
+ * decoded is used again. A changed file gets a new tag (its inode, size and
+ * modification time), so nothing stale is shown.
+ */
+function entityTagOf(type: string, file: Stats): string | null {
+  return type.startsWith('font/') ? `"${file.ino.toString(36)}-${file.size.toString(36)}-${Math.round(file.mtimeMs).toString(36)}"` : null;
+}
+
+/** Whether an If-None-Match header names `tag` (weakly, as the header's comparison is). */
+function tagMatches(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (value: string): string => value.trim().replace(/^W\//, '');
+  return header.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === tag);
+}
+
 /** Sends a file whole or, for a single `bytes=` range (video seeking), in part. */
 async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-  const { size } = await stat(file);
+  const stats = await stat(file);
+  const { size } = stats;
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const tag = entityTagOf(type, stats);
+  const validation: Record<string, string> = tag === null ? {} : { 'Cache-Control': 'no-cache', ETag: tag };
+  if (tag !== null && tagMatches(req.headers['if-none-match'], tag)) {
+    res.writeHead(304, { ...baseHeaders, ...validation });
+    res.end();
+    return;
+  }
   let start = 0;
   let end = size - 1;
   let status = 200;
@@ -311,6 +338,7 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: string)
     'Content-Type': type,
     'Content-Length': size === 0 ? 0 : end - start + 1,
     'Accept-Ranges': 'bytes',
+    ...validation,
   };
   if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(status, headers);
