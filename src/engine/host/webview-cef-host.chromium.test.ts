@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -289,6 +289,8 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     await screen.until(first, isMethod('onLoadEnd'));
     await screen.until(second, isMethod('onLoadEnd'));
     const killed = host.running!;
+    // A killed Chromium leaves its singleton folder in the temporary folder; the one this kill leaves goes with the test.
+    const singletonDir = path.dirname(await readlink(path.join(dir, 'offscreen-profile', 'SingletonSocket')));
     process.kill(killed.pid!, 'SIGKILL');
     await screen.until(first, isMethod('onRenderProcessTerminated'));
     await screen.until(second, isMethod('onRenderProcessTerminated'));
@@ -299,6 +301,7 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     const third = await create(page('ok.html'));
     await screen.until(third, isMethod('onLoadEnd'));
     for (const id of [first, second, third]) await screen.call('close', id);
+    await rm(singletonDir, { recursive: true, force: true });
   });
 
   it('stops the process a minute after its last browser closed, and the next "create" starts it again', async () => {
