@@ -10,7 +10,7 @@ import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
 import { launchTokenOf, recordEngineSecrets, removeTestFolder } from './run-folder';
 import { TestClockDriver } from './test-clock-driver';
-import { engineNodeOptions } from '../tools/engine-node-flags';
+import { engineNodeFlags } from '../tools/engine-node-flags';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,
 // with a debugging port beside the engine's own DevTools pipe, and attaches the
@@ -85,9 +85,13 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   if (options.testClockStart !== undefined) await refuseSystemctl(deployment);
   await options.prepareDataDir?.(dataDir);
   const port = await freePort();
+  // Node itself, no npx or tsx wrapper in between: the child is the engine, so
+  // a stop can signal it alone and leave Chromium to its orderly close.
   const engine = spawn(
-    'npx',
+    process.execPath,
     [
+      ...engineNodeFlags,
+      '--import',
       'tsx',
       'src/engine/app/main.ts',
       '--headless',
@@ -98,8 +102,8 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
       ...(options.testClockStart === undefined ? [] : ['--test-clock', options.testClockStart]),
       ...(options.args ?? []),
     ],
-    // Its own process group, so that stopping it also ends the Chromium it started.
-    { cwd: repoRoot, env: { ...process.env, NODE_OPTIONS: engineNodeOptions(process.env.NODE_OPTIONS), [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
+    // Its own process group, so that what the engine leaves behind at its stop is ended with it.
+    { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
   );
   const testClock = engine.stdin && engine.stdout ? new TestClockDriver(engine.stdin, engine.stdout) : null;
   let output = '';
@@ -193,25 +197,42 @@ async function screenPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
   throw new Error(`no screen page among ${JSON.stringify(urls)}`);
 }
 
-/** Ends the engine and everything it started (Chromium and its helpers), and waits until they are gone. */
+/** How long the engine's own stop may take before its whole group is signalled: about 20 s at worst (a video probe under way, Chromium's close, the players' quit). */
+const engineStopMs = 20_000;
+/** How long what is left of the group gets after SIGTERM before SIGKILL. */
+const groupStopMs = 5_000;
+
+/**
+ * Ends an engine (`child` is the engine's own node process, spawned detached
+ * so that it leads its process group) and everything it started, and waits
+ * until they are gone. The engine is signalled first, alone: Chromium removes
+ * its singleton folder from the temporary folder only when the engine closes
+ * it, never on a signal of its own. The group is signalled after the engine
+ * has gone, or when its stop hangs.
+ */
 export async function endProcessGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
-  const signal = (name: NodeJS.Signals | 0): boolean => {
+  const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 100));
+  const engineRuns = (): boolean => child.exitCode === null && child.signalCode === null;
+  const signal = (target: number, name: NodeJS.Signals | 0): boolean => {
     try {
-      process.kill(-pid, name);
+      process.kill(target, name);
       return true;
     } catch {
       return false;
     }
   };
-  if (!signal('SIGTERM')) return;
-  for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
-    if (!signal(0)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  if (engineRuns() && signal(pid, 'SIGTERM')) {
+    for (const deadline = Date.now() + engineStopMs; engineRuns() && Date.now() < deadline; ) await pause();
   }
-  signal('SIGKILL');
-  while (signal(0)) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (!signal(-pid, 'SIGTERM')) return;
+  for (const deadline = Date.now() + groupStopMs; Date.now() < deadline; ) {
+    if (!signal(-pid, 0)) return;
+    await pause();
+  }
+  signal(-pid, 'SIGKILL');
+  while (signal(-pid, 0)) await pause();
 }
 
 /** Ends a test's player, its engine output attached to the report when the test did not end as expected. */

@@ -4,8 +4,3 @@
 // semi-spaces stay resident whether they hold anything or not and let the
 // engine's resident memory wander by 25 MB with V8's own sizing alone.
 export const engineNodeFlags: readonly string[] = ['--max-semi-space-size=4'];
-
-/** `NODE_OPTIONS` with the engine's flags added to what `current` already holds. */
-export function engineNodeOptions(current: string | undefined): string {
-  return [current, ...engineNodeFlags].filter((part) => part !== undefined && part !== '').join(' ');
-}

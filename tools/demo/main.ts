@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   const player = spawn(process.execPath, [...engineNodeFlags, '--import', 'tsx', 'src/engine/app/main.ts', '--data-dir', dataDir, ...options.playerFlags], {
     cwd: repoRoot,
     env: { ...process.env, [deploymentVariable]: deployment },
-    // Its own process group, so that ending the demo also ends the browser it started.
+    // Its own process group, so that a hung engine is ended with the browser it started.
     detached: true,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -120,15 +120,17 @@ async function main(): Promise<void> {
     process.stdin.pause();
     if (player.exitCode === null && player.signalCode === null && player.pid !== undefined) {
       const exited = new Promise<void>((resolve) => player.once('exit', () => resolve()));
-      const signal = (name: NodeJS.Signals) => {
+      const signal = (target: number, name: NodeJS.Signals) => {
         try {
-          process.kill(-player.pid!, name);
+          process.kill(target, name);
         } catch {
           // Gone already.
         }
       };
-      signal('SIGTERM');
-      const hard = systemTimerSource.setTimeout(() => signal('SIGKILL'), 5_000);
+      // The engine alone: it closes the browser itself, which is what makes
+      // Chromium remove its folder from /tmp; the group only if the engine hangs.
+      signal(player.pid, 'SIGTERM');
+      const hard = systemTimerSource.setTimeout(() => signal(-player.pid!, 'SIGKILL'), 15_000);
       await exited;
       hard.cancel();
     }

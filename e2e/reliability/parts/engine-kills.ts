@@ -118,11 +118,13 @@ interface Engine {
 }
 
 /** An engine without a screen, or (given a debugging port) with a headless one; its own process group either way. */
-function startEngine(dataDir: string, deployment: string, debuggingPort: number | null): Engine {
+function startEngine(dataDir: string, deployment: string, debuggingPort: number | null, tempDir: string): Engine {
   const screen = debuggingPort === null ? ['--no-screen'] : ['--headless', '--remote-debugging-port', String(debuggingPort)];
   const child = spawn(process.execPath, [...engineNodeFlags, '--import', 'tsx', 'src/engine/app/main.ts', ...screen, '--data-dir', dataDir], {
     cwd: repoRoot,
-    env: { ...process.env, [deploymentVariable]: deployment },
+    // A killed Chromium leaves its singleton folder in the temporary folder, as
+    // a power cut does (where /tmp is emptied at boot): these go with the run's.
+    env: { ...process.env, [deploymentVariable]: deployment, TMPDIR: tempDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -347,6 +349,8 @@ export async function killEngines(folder: string, kills: number, random: SeededR
   const tally: EngineKillTally = { tried: 0, failed: 0, aimed: 0, aimedHits: 0, hitsByWriter: new Map(), settled: 0, screens: 0, persists: 0, panelSaves: 0, configs: 0, floodBytes: 0, rotatedLogs: new Set(), details: [] };
   const dataDir = path.join(folder, 'data');
   await mkdir(dataDir, { recursive: true });
+  const tempDir = path.join(folder, 'tmp');
+  await mkdir(tempDir);
   const { emulator, auth, core, devices, sample } = await startSampleBackend();
   let running: Engine | null = null;
   try {
@@ -371,7 +375,7 @@ export async function killEngines(folder: string, kills: number, random: SeededR
       const withScreen = round % screenEvery === screenEvery - 1;
       const problems: string[] = [];
       const debuggingPort = withScreen ? await freePort() : null;
-      const engine = startEngine(dataDir, deployment, debuggingPort);
+      const engine = startEngine(dataDir, deployment, debuggingPort, tempDir);
       running = engine;
       try {
         // Without a screen the engine prints the screen's address once it runs; with one, Chromium's port opens.
