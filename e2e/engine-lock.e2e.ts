@@ -7,7 +7,7 @@ import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { AuthService } from '../tools/backend-emulator/auth-service';
 import { BackendEmulator } from '../tools/backend-emulator/backend-emulator';
 import { writeEmulatorDeployment } from './emulator-deployment';
-import { engineNodeFlags } from '../tools/engine-node-flags';
+import { engineFromSources } from '../tools/engine-node-flags';
 
 // One engine per data folder: a second one started on the folder of a running
 // engine refuses with a message naming it; once the first is killed outright,
@@ -42,7 +42,7 @@ interface Engine {
 
 /** An engine without a browser: it prints the screen's address once it runs. */
 function startEngine(dataDir: string): Engine {
-  const child = spawn(process.execPath, [...engineNodeFlags, '--import', 'tsx', 'src/engine/app/main.ts', '--no-screen', '--data-dir', dataDir], {
+  const child = spawn(process.execPath, engineFromSources(['--no-screen', '--data-dir', dataDir]), {
     cwd: repoRoot,
     env: { ...process.env, [deploymentVariable]: deployment },
     stdio: ['ignore', 'pipe', 'pipe'],

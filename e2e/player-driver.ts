@@ -10,7 +10,7 @@ import { deploymentVariable } from '../src/engine/core/deployment-settings';
 import { writeEmulatorDeployment } from './emulator-deployment';
 import { launchTokenOf, recordEngineSecrets, removeTestFolder } from './run-folder';
 import { TestClockDriver } from './test-clock-driver';
-import { engineNodeFlags } from '../tools/engine-node-flags';
+import { engineFromSources } from '../tools/engine-node-flags';
 
 // Starts the whole player as a user would, headless, in a fresh data folder,
 // with a debugging port beside the engine's own DevTools pipe, and attaches the
@@ -89,11 +89,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
   // a stop can signal it alone and leave Chromium to its orderly close.
   const engine = spawn(
     process.execPath,
-    [
-      ...engineNodeFlags,
-      '--import',
-      'tsx',
-      'src/engine/app/main.ts',
+    engineFromSources([
       '--headless',
       '--data-dir',
       dataDir,
@@ -101,7 +97,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
       String(port),
       ...(options.testClockStart === undefined ? [] : ['--test-clock', options.testClockStart]),
       ...(options.args ?? []),
-    ],
+    ]),
     // Its own process group, so that what the engine leaves behind at its stop is ended with it.
     { cwd: repoRoot, env: { ...process.env, [deploymentVariable]: deployment, ...options.env }, detached: true, stdio: [options.testClockStart === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] },
   );

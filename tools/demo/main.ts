@@ -9,7 +9,7 @@ import { systemTimerSource } from '../../src/engine/core/system-timer-source';
 import { defaultControlPort } from '../backend-emulator/emulator-control';
 import { backendServices } from '../backend-emulator/emulator-route';
 import { DemoBackend, demoPortsOf } from './demo-backend';
-import { engineNodeFlags } from '../engine-node-flags';
+import { engineFromSources } from '../engine-node-flags';
 
 // `npm run demo`: the whole first experience on one machine. The backend
 // emulator listens on the loopback ports of the demo's deployment settings, the
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   const dataDir = options.dataDir ?? freshDir!;
   console.log(`demo: player data in ${dataDir}${freshDir === null ? '' : ' (fresh, removed at the end)'}`);
 
-  const player = spawn(process.execPath, [...engineNodeFlags, '--import', 'tsx', 'src/engine/app/main.ts', '--data-dir', dataDir, ...options.playerFlags], {
+  const player = spawn(process.execPath, engineFromSources(['--data-dir', dataDir, ...options.playerFlags]), {
     cwd: repoRoot,
     env: { ...process.env, [deploymentVariable]: deployment },
     // Its own process group, so that a hung engine is ended with the browser it started.

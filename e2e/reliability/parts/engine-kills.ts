@@ -24,7 +24,7 @@ import { startSampleBackend } from '../../sample-backend';
 import { type SeededRandom } from '../seeded-random';
 import { type BridgeAddress, bridgeAddressOf } from '../raw-bridge';
 import { EngineWorkload, floodMarker, type WorkloadOutcome, workloadMediaId } from './engine-workload';
-import { engineNodeFlags } from '../../../tools/engine-node-flags';
+import { engineFromSources } from '../../../tools/engine-node-flags';
 
 // The whole engine killed with SIGKILL while it syncs a payload that changes
 // at every start, applies a configuration that changes at every start, and
@@ -120,7 +120,7 @@ interface Engine {
 /** An engine without a screen, or (given a debugging port) with a headless one; its own process group either way. */
 function startEngine(dataDir: string, deployment: string, debuggingPort: number | null, tempDir: string): Engine {
   const screen = debuggingPort === null ? ['--no-screen'] : ['--headless', '--remote-debugging-port', String(debuggingPort)];
-  const child = spawn(process.execPath, [...engineNodeFlags, '--import', 'tsx', 'src/engine/app/main.ts', ...screen, '--data-dir', dataDir], {
+  const child = spawn(process.execPath, engineFromSources([...screen, '--data-dir', dataDir]), {
     cwd: repoRoot,
     // A killed Chromium leaves its singleton folder in the temporary folder, as
     // a power cut does (where /tmp is emptied at boot): these go with the run's.

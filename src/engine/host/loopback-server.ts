@@ -289,9 +289,9 @@ function respond(res: ServerResponse, status: number, headers: Record<string, st
 /**
  * A font may be kept by the browser and checked again on its next use. Sent
  * uncacheable, each page that uses it fetches and decodes it anew, and the
- * renderer's font cache holds on to hundreds of decoded copies (some 400 MB in
- * a renderer of message pages); answered "not modified", the copy already
- * decoded is used again. A changed file gets a new tag (its inode, size and
+ * renderer's glyph cache keeps every decoded copy it drew with (its limit
+ * counts glyphs, not fonts: some 400 MB in a renderer of message pages);
+ * answered "not modified", the copy already decoded is used again. A changed file gets a new tag (its inode, size and
  * modification time), so nothing stale is shown.
  */
 function entityTagOf(type: string, file: Stats): string | null {

@@ -15,6 +15,7 @@ import { bridgeUrl } from '../../common/bridge/loopback-routes';
 import { deploymentVariable } from '../core/deployment-settings';
 import { WsBridgeTransport } from '../host/ws-bridge-transport';
 import { SecureStore } from '../identity/secure-store';
+import { engineFromSources } from '../../../tools/engine-node-flags';
 
 // The real engine, active against the emulator with a stored configuration of
 // a 10 s trace frequency, gets its plays from a test client on its bridge. A
@@ -59,7 +60,7 @@ interface Engine {
 
 /** Starts the engine without a browser and connects a screen of this test to its bridge. */
 async function startEngine(): Promise<Engine> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/engine/app/main.ts', '--no-screen', '--data-dir', dataDir], {
+  const child = spawn(process.execPath, engineFromSources(['--no-screen', '--data-dir', dataDir]), {
     cwd: repoRoot,
     env: { ...process.env, [deploymentVariable]: deployment },
     stdio: ['ignore', 'pipe', 'pipe'],

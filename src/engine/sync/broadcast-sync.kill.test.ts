@@ -16,6 +16,7 @@ import { deploymentVariable } from '../core/deployment-settings';
 import { systemTimerSource } from '../core/system-timer-source';
 import { SecureStore } from '../identity/secure-store';
 import { cacheManifestName, nativeCachedItemValid, readCacheManifest } from './cache-manifest';
+import { engineFromSources } from '../../../tools/engine-node-flags';
 
 // The whole engine, started as the end-to-end tests start it, killed with
 // SIGKILL at random moments of its first sync over a slow file server and
@@ -74,7 +75,7 @@ interface Engine {
 
 function startEngine(dataDir: string): Engine {
   if (ended) throw new Error('no engine start after the teardown');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/engine/app/main.ts', '--no-screen', '--data-dir', dataDir], {
+  const child = spawn(process.execPath, engineFromSources(['--no-screen', '--data-dir', dataDir]), {
     cwd: repoRoot,
     env: { ...process.env, [deploymentVariable]: deployment },
     stdio: ['ignore', 'pipe', 'pipe'],
