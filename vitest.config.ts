@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/common/**/*.test.ts', 'src/engine/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/common/**/*.test.ts', 'src/engine/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/reliability/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

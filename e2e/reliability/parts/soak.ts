@@ -35,6 +35,8 @@ const growthLimit = 0.05;
  * (a message page, a frame), a leak's keep climbing.
  */
 const countSlack = 0.25;
+/** CPU time under which a process counts as idle through the warm-up (one that hosts a page burns seconds). */
+const idleCpuSeconds = 0.5;
 
 interface SoakInputs {
   /** Item changes, over every zone. */
@@ -138,14 +140,15 @@ async function visitMaintenance(page: Page): Promise<void> {
   }
 }
 
-/** One Chromium process as a sample saw it: its pid, its type as the browser names it, its RSS. */
-interface ChromiumProcess {
+/** One Chromium process as a sample saw it: its pid, its type as the browser names it, its RSS and CPU time. */
+export interface ChromiumProcess {
   readonly pid: number;
   readonly type: string;
   readonly rss: number;
+  readonly cpuSeconds: number;
 }
 
-interface Sample {
+export interface Sample {
   readonly changes: number;
   readonly applies: number;
   readonly wallMs: number;
@@ -195,8 +198,8 @@ async function takeSample(lobby: ClockedLobby, browserSession: CDPSession, pageS
   const engine = await lobby.clock().sample();
   // Garbage is not growth: the screen's heap is collected before any process is read.
   await pageSession.send('HeapProfiler.collectGarbage');
-  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
-  const measured = await Promise.all(processInfo.map(async ({ id, type }) => ({ pid: id, type, rss: await rssOf(id) })));
+  const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+  const measured = await Promise.all(processInfo.map(async ({ id, type, cpuTime }) => ({ pid: id, type, rss: await rssOf(id), cpuSeconds: cpuTime })));
   // A process that ended between the list and its reading has no RSS left to judge.
   const processes = measured.filter((process) => process.rss > 0);
   const { metrics } = await pageSession.send('Performance.getMetrics');
@@ -243,25 +246,31 @@ interface Judged {
  * its own growth. Renderers of pages come and go, and a new one has a new pid:
  * they are judged by type, on how many are alive (the count must come back)
  * and on the largest of them (it may not grow by the limit), so a process that
- * leaks before it is replaced, or processes that pile up, still show.
+ * leaks before it is replaced, or processes that pile up, still show. The
+ * browser keeps a spare renderer that waits, idle, for the next page: one
+ * that idled through the warm-up and took work later has no baseline of its
+ * own and is judged with those that come and go.
  */
 function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], all: readonly Sample[], form: ReliabilityForm): Judged {
   const judged = form === rssJudgedIn;
   const failures: string[] = [];
   const figures: string[] = [];
-  const everywhere = new Set(all[0]?.processes.map((process) => process.pid) ?? []);
+  const alone = new Set(all[0]?.processes.map((process) => process.pid) ?? []);
   for (const sample of all) {
     const pids = new Set(sample.processes.map((process) => process.pid));
-    for (const pid of everywhere) if (!pids.has(pid)) everywhere.delete(pid);
+    for (const pid of alone) if (!pids.has(pid)) alone.delete(pid);
   }
+  const cpuIn = (sample: Sample | undefined, pid: number): number => sample?.processes.find((process) => process.pid === pid)?.cpuSeconds ?? 0;
+  const idle = (from: Sample | undefined, to: Sample | undefined, pid: number): boolean => cpuIn(to, pid) - cpuIn(from, pid) < idleCpuSeconds;
+  for (const pid of alone) if (idle(warmUp[0], warmUp.at(-1), pid) && !idle(warmUp.at(-1), all.at(-1), pid)) alone.delete(pid);
   const rssIn = (samples: readonly Sample[], pid: number): number[] => samples.map((sample) => sample.processes.find((process) => process.pid === pid)?.rss ?? 0);
-  for (const process of all[0]?.processes.filter((p) => everywhere.has(p.pid)) ?? []) {
+  for (const process of all[0]?.processes.filter((p) => alone.has(p.pid)) ?? []) {
     const growth = share(rssIn(warmUp, process.pid), rssIn(last, process.pid));
     const name = `${process.type} ${process.pid}`;
     figures.push(`${name} ${percent(growth.share)}`);
     if (judged && growth.share >= growthLimit) failures.push(`chromium ${name} grew ${percent(growth.share)} over its warm-up median ${growth.base}`);
   }
-  const passing = (sample: Sample): ChromiumProcess[] => sample.processes.filter((process) => !everywhere.has(process.pid));
+  const passing = (sample: Sample): ChromiumProcess[] => sample.processes.filter((process) => !alone.has(process.pid));
   const types = new Set(all.flatMap((sample) => passing(sample).map((process) => process.type)));
   for (const type of types) {
     const ofType = (sample: Sample): ChromiumProcess[] => passing(sample).filter((process) => process.type === type);
@@ -277,7 +286,7 @@ function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], al
 }
 
 /** What the samples break: growth after the warm-up fifth, counts not back. */
-function soakFailures(samples: readonly Sample[], form: ReliabilityForm): Judged {
+export function soakFailures(samples: readonly Sample[], form: ReliabilityForm): Judged {
   const fifth = Math.max(1, Math.floor(samples.length / 5));
   const warmUp = samples.slice(0, fifth);
   const last = samples.slice(-fifth);

@@ -144,12 +144,12 @@ describe('LoopbackServer', () => {
     expect((await get('/', { Host: `rebound.example:${server.port}` })).status).toBe(403);
   });
 
-  it('lets fonts be checked again instead of fetched again, with a new tag once the file changes', async () => {
+  it('lets fonts be kept a minute and checked again instead of fetched again, with a new tag once the file changes', async () => {
     const font = withToken('/media/m1/face.ttf');
     const fontFile = path.join(root, 'brivane', 'media', 'm1', 'face.ttf');
     await writeFile(fontFile, 'FONT-ONE');
     const first = await get(font);
-    expect([first.status, first.body, first.headers['cache-control']]).toEqual([200, 'FONT-ONE', 'no-cache']);
+    expect([first.status, first.body, first.headers['cache-control']]).toEqual([200, 'FONT-ONE', 'max-age=60']);
     const tag = String(first.headers.etag);
     for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
       const again = await get(font, { 'If-None-Match': header });

@@ -287,13 +287,18 @@ function respond(res: ServerResponse, status: number, headers: Record<string, st
 }
 
 /**
- * A font may be kept by the browser and checked again on its next use. Sent
- * uncacheable, each page that uses it fetches and decodes it anew, and the
- * renderer's glyph cache keeps every decoded copy it drew with (its limit
- * counts glyphs, not fonts: some 400 MB in a renderer of message pages);
- * answered "not modified", the copy already decoded is used again. A changed file gets a new tag (its inode, size and
- * modification time), so nothing stale is shown.
+ * A font may be kept by the browser for a minute and checked again after.
+ * Sent uncacheable, each page that uses it fetches and decodes it anew, and
+ * the renderer's glyph cache keeps every decoded copy it drew with (its limit
+ * counts glyphs, not fonts: some 400 MB in a renderer of message pages).
+ * Blink keeps a decoded font across pages only when its answer may be stored
+ * and reused, and for some minutes after its last use; checking it again
+ * within that time ("not modified" for the same tag) keeps the copy already
+ * decoded. A changed file gets a new tag (its inode, size and modification
+ * time), so a font replaced by the cache shows within `fontFreshSeconds`.
  */
+const fontFreshSeconds = 60;
+
 function entityTagOf(type: string, file: Stats): string | null {
   return type.startsWith('font/') ? `"${file.ino.toString(36)}-${file.size.toString(36)}-${Math.round(file.mtimeMs).toString(36)}"` : null;
 }
@@ -311,7 +316,7 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: string)
   const { size } = stats;
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const tag = entityTagOf(type, stats);
-  const validation: Record<string, string> = tag === null ? {} : { 'Cache-Control': 'no-cache', ETag: tag };
+  const validation: Record<string, string> = tag === null ? {} : { 'Cache-Control': `max-age=${fontFreshSeconds}`, ETag: tag };
   if (tag !== null && tagMatches(req.headers['if-none-match'], tag)) {
     res.writeHead(304, { ...baseHeaders, ...validation });
     res.end();
