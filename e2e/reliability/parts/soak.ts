@@ -35,7 +35,7 @@ const growthLimit = 0.05;
  * (a message page, a frame), a leak's keep climbing.
  */
 const countSlack = 0.25;
-/** CPU time under which a process counts as idle through the warm-up (one that hosts a page burns seconds). */
+/** CPU time under which a process counts as idle between two samples (one that hosts a page burns seconds). */
 const idleCpuSeconds = 0.5;
 
 interface SoakInputs {
@@ -248,8 +248,8 @@ interface Judged {
  * and on the largest of them (it may not grow by the limit), so a process that
  * leaks before it is replaced, or processes that pile up, still show. The
  * browser keeps a spare renderer that waits, idle, for the next page: one
- * that idled through the warm-up and took work later has no baseline of its
- * own and is judged with those that come and go.
+ * that idled at first and took work later has no baseline of its own and is
+ * judged with those that come and go.
  */
 function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], all: readonly Sample[], form: ReliabilityForm): Judged {
   const judged = form === rssJudgedIn;
@@ -262,7 +262,7 @@ function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], al
   }
   const cpuIn = (sample: Sample | undefined, pid: number): number => sample?.processes.find((process) => process.pid === pid)?.cpuSeconds ?? 0;
   const idle = (from: Sample | undefined, to: Sample | undefined, pid: number): boolean => cpuIn(to, pid) - cpuIn(from, pid) < idleCpuSeconds;
-  for (const pid of alone) if (idle(warmUp[0], warmUp.at(-1), pid) && !idle(warmUp.at(-1), all.at(-1), pid)) alone.delete(pid);
+  for (const pid of alone) if (idle(all[0], all[1], pid) && !idle(all[0], all.at(-1), pid)) alone.delete(pid);
   const rssIn = (samples: readonly Sample[], pid: number): number[] => samples.map((sample) => sample.processes.find((process) => process.pid === pid)?.rss ?? 0);
   for (const process of all[0]?.processes.filter((p) => alone.has(p.pid)) ?? []) {
     const growth = share(rssIn(warmUp, process.pid), rssIn(last, process.pid));

@@ -4,18 +4,12 @@ import { judgeMemory, MemorySampler, type MemoryVerdict } from '../../testing/me
 import { zoneTests } from '../../testing/zone-rig';
 
 // Thousands of pictures through one zone must leave nothing behind: neither
-// the pictures, nor their Blob URLs, nor listeners or nodes.
+// the pictures, nor listeners or nodes.
 
 const zones = zoneTests();
 
-interface Run {
-  readonly verdict: MemoryVerdict;
-  /** Blob URLs of graphics no longer on the page that could still be fetched. */
-  readonly liveBlobUrls: number;
-}
-
 /** Alternates PNG and SVG media of a small pool, as a zone cycling through its items does. */
-async function alternate(options: { loads: number; keepEveryPicture: boolean }): Promise<Run> {
+async function alternate(options: { loads: number; keepEveryPicture: boolean }): Promise<MemoryVerdict> {
   const { loads } = options;
   const sampleEvery = loads / 10;
   const pool = Array.from({ length: 8 }, () => [zones.library.cached(MediaType.image, 'pictures/orange.png'), zones.library.cached(MediaType.vector, 'pictures/teal.svg')]).flat();
@@ -27,14 +21,6 @@ async function alternate(options: { loads: number; keepEveryPicture: boolean }):
   });
   if (options.keepEveryPicture) keeper.observe(zone.host, { subtree: true, childList: true });
 
-  const created: string[] = [];
-  const createObjectURL = URL.createObjectURL.bind(URL);
-  URL.createObjectURL = (object) => {
-    const url = createObjectURL(object);
-    created.push(url);
-    return url;
-  };
-  let liveBlobUrls = 0;
   const sampler = new MemorySampler();
   try {
     await sampler.sample(0);
@@ -44,29 +30,22 @@ async function alternate(options: { loads: number; keepEveryPicture: boolean }):
       await zone.show(media);
       if (done % sampleEvery !== 0) continue;
       await sampler.sample(done);
-      const shown = new Set([...document.querySelectorAll('img')].map((img) => img.src));
-      const past = created.splice(0).filter((url) => !shown.has(url));
-      created.push(...shown);
-      const fetched = await Promise.allSettled(past.map((url) => fetch(url)));
-      liveBlobUrls += fetched.filter((outcome) => outcome.status === 'fulfilled').length;
     }
   } finally {
-    URL.createObjectURL = createObjectURL;
     keeper.disconnect();
   }
   const verdict = judgeMemory(sampler.samples);
   console.log(`${loads} loads, ${options.keepEveryPicture ? 'keeping every picture' : 'as built'}: heap growth ${(verdict.heapGrowth * 100).toFixed(2)} %, ${kept.length} pictures kept\n${verdict.table}`);
-  return { verdict, liveBlobUrls };
+  return verdict;
 }
 
-it('leaves heap, nodes and listeners flat and revokes every past Blob URL over 2,000 PNG and SVG loads', { timeout: 120_000 }, async () => {
-  const run = await alternate({ loads: 2_000, keepEveryPicture: false });
-  expect(run.verdict.problems).toEqual([]);
-  expect(run.liveBlobUrls).toBe(0);
+it('leaves heap, nodes and listeners flat over 2,000 PNG and SVG loads', { timeout: 120_000 }, async () => {
+  const verdict = await alternate({ loads: 2_000, keepEveryPicture: false });
+  expect(verdict.problems).toEqual([]);
 });
 
 // The same rule over a shorter run: a leak of one picture per load shows long before 2,000.
 it('catches a zone that keeps every picture it loaded', { timeout: 120_000 }, async () => {
-  const run = await alternate({ loads: 400, keepEveryPicture: true });
-  expect(run.verdict.ok).toBe(false);
+  const verdict = await alternate({ loads: 400, keepEveryPicture: true });
+  expect(verdict.ok).toBe(false);
 });

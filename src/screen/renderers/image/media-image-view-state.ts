@@ -100,7 +100,7 @@ export class _MediaImageViewState extends MediaSlotState {
     this.viewMedia();
   }
 
-  // The slot moves on: the picture it showed goes, with its Blob URL.
+  // The slot moves on: the picture it showed goes.
   private _show(picture: Picture | null): void {
     if (this.picture === picture) return;
     this.picture?.release();

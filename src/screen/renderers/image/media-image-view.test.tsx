@@ -43,7 +43,7 @@ describe('image and vector renderer', () => {
     expect(zone.started).toEqual([picture, graphic]);
     expect(messages(zone, 'debug')).toContain(`View0: ${graphic._infoView()}`);
     const second = shownPicture(zone, 0);
-    expect(second?.src.startsWith('blob:')).toBe(true);
+    expect(second?.src.startsWith('data:image/svg+xml;base64,')).toBe(true);
     expect(second?.naturalWidth).toBe(640);
     // The stage stopped the outgoing slot: hidden, and its picture gone.
     expect(slotState(zone, 1)?.status).toBe(SlotStatus.stopped);
@@ -55,9 +55,11 @@ describe('image and vector renderer', () => {
     expect(slotState(zone, 0)?.status).toBe(SlotStatus.paused);
     expect(getComputedStyle(shownPicture(zone, 0)!).visibility).toBe('visible');
 
-    const blob = second?.src ?? '';
+    // Shown again, the same graphic has the same address: the browser draws it from the image it holds.
+    const address = second?.src;
     await zone.show(png());
-    await expect(fetch(blob)).rejects.toThrow();
+    await zone.show(svg());
+    expect(shownPicture(zone, 0)?.src).toBe(address);
     zone.unmount();
     expect(messages(zone, 'debug').filter((m) => m.startsWith('Dispose image'))).toHaveLength(2);
   });
