@@ -260,10 +260,11 @@ function chromiumFailures(warmUp: readonly Sample[], last: readonly Sample[], al
     const pids = new Set(sample.processes.map((process) => process.pid));
     for (const pid of alone) if (!pids.has(pid)) alone.delete(pid);
   }
-  const cpuIn = (sample: Sample | undefined, pid: number): number => sample?.processes.find((process) => process.pid === pid)?.cpuSeconds ?? 0;
-  const idle = (from: Sample | undefined, to: Sample | undefined, pid: number): boolean => cpuIn(to, pid) - cpuIn(from, pid) < idleCpuSeconds;
+  const processIn = (sample: Sample | undefined, pid: number): ChromiumProcess | undefined => sample?.processes.find((process) => process.pid === pid);
+  const idle = (from: Sample | undefined, to: Sample | undefined, pid: number): boolean =>
+    (processIn(to, pid)?.cpuSeconds ?? 0) - (processIn(from, pid)?.cpuSeconds ?? 0) < idleCpuSeconds;
   for (const pid of alone) if (idle(all[0], all[1], pid) && !idle(all[0], all.at(-1), pid)) alone.delete(pid);
-  const rssIn = (samples: readonly Sample[], pid: number): number[] => samples.map((sample) => sample.processes.find((process) => process.pid === pid)?.rss ?? 0);
+  const rssIn = (samples: readonly Sample[], pid: number): number[] => samples.map((sample) => processIn(sample, pid)?.rss ?? 0);
   for (const process of all[0]?.processes.filter((p) => alone.has(p.pid)) ?? []) {
     const growth = share(rssIn(warmUp, process.pid), rssIn(last, process.pid));
     const name = `${process.type} ${process.pid}`;
