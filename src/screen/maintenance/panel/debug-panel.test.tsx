@@ -293,7 +293,8 @@ describe('DebugLogSection', () => {
     const text = file.repeat(3 * 1024);
     serveLog(rig.engine, text);
     await input.click(rig.q('.debug-log-copy') as HTMLElement);
-    await vi.waitFor(() => expect(rig.q('.debug-log-copied')).not.toBeNull());
+    // The mark comes once the clipboard holds all 3 MB, which may outlast the click: it is awaited inside act.
+    await settle(() => vi.waitFor(() => expect(rig.q('.debug-log-copied')).not.toBeNull()));
     expect((await navigator.clipboard.readText()).length).toBe(text.length);
     expect(log.messages('info')).toContain('User: copy logs');
     await settle(() => rig.timers.advance(2_000));
