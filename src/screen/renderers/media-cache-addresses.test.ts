@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Media } from '../../common/content/media';
+import { noFiles, readinessFromTable } from '../../common/content/media-readiness';
 import { MediaType } from '../../common/content/media-type';
 import { localFileOrRemoteUrl } from './image/local-media';
 import { MediaCacheAddresses } from './media-cache-addresses';
@@ -16,6 +17,23 @@ describe('MediaCacheAddresses', () => {
     ['a path elsewhere', '/etc/passwd', null],
   ])('gives %s the address %s', (_label, path, address) => {
     expect(cache.addressOf(path)).toBe(address);
+  });
+
+  describe('with the file statuses the engine mirrors', () => {
+    afterEach(() => {
+      Media.readiness = noFiles;
+    });
+    const path = '/home/player/brivane/media/m1/a.png';
+    const addressWhen = (status: { size: number; mtimeMs: number }): string | null => {
+      Media.readiness = readinessFromTable({ [path]: status });
+      return cache.addressOf(path);
+    };
+
+    it('names the version of the file, so that a replaced file has another address', () => {
+      const first = addressWhen({ size: 2048, mtimeMs: 1_767_225_600_000.5 });
+      expect(first).toBe('http://127.0.0.1:4100/media/m1/a.png?token=t0k&v=1kw-mjuohs00');
+      expect(new Set([first, addressWhen({ size: 2048, mtimeMs: 1_767_225_601_000 }), addressWhen({ size: 2049, mtimeMs: 1_767_225_600_000 })]).size).toBe(3);
+    });
   });
 
   it('knows no address without a launch token in the page address', () => {

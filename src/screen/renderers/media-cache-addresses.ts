@@ -1,10 +1,17 @@
 import { createContext } from 'react';
 import { launchTokenParam, mediaUrl } from '../../common/bridge/loopback-routes';
+import { Media } from '../../common/content/media';
 
 // Where the renderers find a cached file on the loopback server. A media keeps
 // the path of its cached file (both sides print the same tree); the address,
 // which carries the launch token, is made only when a renderer needs it and is
-// never stored in the media, whose description goes into log lines.
+// never stored in the media, whose description goes into log lines. It names
+// the file's version (its size and modification time, as the engine mirrors
+// them), so that a file the cache replaced is never taken for the one the
+// browser already holds under the same path.
+
+/** The query parameter of the file's version; the loopback server reads only the token. */
+const fileVersionParam = 'v';
 
 export interface MediaCacheLocation {
   /** The loopback server's origin (the screen's own). */
@@ -37,7 +44,12 @@ export class MediaCacheAddresses {
     const relative = localPath.slice(this._folder.length);
     const segments = relative.split('/');
     if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
-    return mediaUrl(this._location.origin, relative, this._location.token);
+    const address = mediaUrl(this._location.origin, relative, this._location.token);
+    const status = Media.readiness.fileStatus(localPath);
+    if (status === null) return address;
+    const url = new URL(address);
+    url.searchParams.set(fileVersionParam, `${status.size.toString(36)}-${Math.floor(status.mtimeMs).toString(36)}`);
+    return url.toString();
   }
 }
 

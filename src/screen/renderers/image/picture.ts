@@ -2,21 +2,25 @@
  * One picture of a slot: the `<img>` that the slot will show, decoded before
  * it is shown. A vector graphic is drawn from its bytes through a data URL,
  * never as markup in the page: inside an image, a graphic's scripts and event
- * handlers never run. The same bytes make the same address, so a graphic
- * shown again is drawn from the image the browser already holds; an address
- * of its own for each showing (a Blob URL) made a new image each time, and
- * the compositor kept a raster of every one. The slot releases the picture
- * once it moves on.
+ * handlers never run.
+ *
+ * Every showing is a copy of one image held per address, so a picture shown
+ * again is drawn from what the browser already decoded. The browser reuses a
+ * page's image only while something holds it (the loopback server's answers
+ * may not be stored): an image made anew for each showing was decoded anew,
+ * and the compositor kept every decoded copy, some 200 kB a showing of a
+ * small picture. A replaced file has another address, so it is never drawn
+ * from the old file's image. The slot releases its copy once it moves on.
  */
 export class Picture {
   private constructor(readonly element: HTMLImageElement) {}
 
   static fromAddress(address: string): Picture {
-    return new Picture(pictureElement(address));
+    return new Picture(heldImageOf(address).cloneNode() as HTMLImageElement);
   }
 
   static fromSvgBytes(bytes: Uint8Array<ArrayBuffer>): Picture {
-    return new Picture(pictureElement(`data:image/svg+xml;base64,${base64Of(bytes)}`));
+    return Picture.fromAddress(`data:image/svg+xml;base64,${base64Of(bytes)}`);
   }
 
   /** Completes once the picture can be drawn at once; fails when it cannot be decoded. */
@@ -27,6 +31,27 @@ export class Picture {
   release(): void {
     this.element.remove();
   }
+}
+
+/**
+ * How many addresses stay held, the most recently shown: more than a few
+ * zones cycle through. Each holds its file's bytes and, while the browser
+ * keeps it, one decoded copy.
+ */
+export const heldPictureCount = 16;
+
+/** The held images by address, the most recently shown last. */
+const held = new Map<string, HTMLImageElement>();
+
+function heldImageOf(address: string): HTMLImageElement {
+  const image = held.get(address) ?? pictureElement(address);
+  held.delete(address);
+  held.set(address, image);
+  for (const oldest of held.keys()) {
+    if (held.size <= heldPictureCount) break;
+    held.delete(oldest);
+  }
+  return image;
 }
 
 // In slices: spreading a whole graphic's bytes into one call overflows the stack.
