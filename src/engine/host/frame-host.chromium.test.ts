@@ -22,6 +22,8 @@ const relay = `window.addEventListener('message', function (e) { if (e.source ==
 /** A page that logs `text` once it is loaded, so a test knows it ran. */
 const logging = (script: string): string => `<!doctype html><body><script>${script}</script></body>`;
 
+const networkRecordsKept = 20;
+
 describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
   let rig: FrameHostRig;
   let tokenCalls: string[];
@@ -31,6 +33,8 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     const broker = new PageTokenBroker(auth, () => 'localhost', () => systemTimerSource.now());
     tokenCalls = [];
     rig = await FrameHostRig.start(executable!, {
+      // Cleared often, so that every test here runs across clearings too.
+      networkRecordsKept,
       relayedHandlers: relayedFrameHandlers,
       handlers: {
         [deviceTokenHandler]: async (call) => {
@@ -161,6 +165,30 @@ describe.skipIf(executable === undefined)('the frame host in Chromium', () => {
     const lines = (events: FrameEvents): string[] => events.events.flatMap((e) => (e.kind === 'console' ? [e.message] : []));
     expect(lines(a.events)).toEqual(['duree_quillet=45']);
     expect(lines(b.events)).toEqual(['duree_quillet = 12']);
+  });
+
+  it('clears the network records of the screen and of a frame as their requests go, and still tells a 404 after', async () => {
+    const { cdp } = rig.chromium;
+    const screenSession = await rig.chromium.screenSession();
+    const answered: { requestId: string; sessionId: string | undefined }[] = [];
+    const off = cdp.on('Network.responseReceived', ({ requestId }, sessionId) => answered.push({ requestId, sessionId }));
+    const fetches = (count: number): string => `Promise.all(Array.from({ length: ${count} }, (_, n) => fetch('/fetched?n=' + n).then((r) => r.text()))).then(() => true)`;
+    const page = await rig.mount();
+    try {
+      await rig.inScreen(fetches(networkRecordsKept * 3));
+      await rig.host.load(page.frameId, await rig.contentPage('fetching.html', logging(`${fetches(networkRecordsKept * 3)}.then(() => console.log('fetched'))`)));
+      await page.events.next('console', (e) => e.message === 'fetched');
+      const firstOf = (inScreen: boolean) => answered.find((a) => (a.sessionId === screenSession) === inScreen);
+      for (const first of [firstOf(true), firstOf(false)]) {
+        expect(first).toBeDefined();
+        await expect(cdp.send('Network.getResponseBody', { requestId: first!.requestId }, first!.sessionId)).rejects.toThrow();
+      }
+    } finally {
+      off();
+    }
+    const missing = `${rig.server.contentOrigin}/quillet/fx/missing-after.html`;
+    await rig.host.load(page.frameId, missing);
+    await page.events.next('httpError', (e) => e.url === missing);
   });
 
   it('tells HTTP and load errors: a 404 page, a 404 image, X-Frame-Options', async () => {

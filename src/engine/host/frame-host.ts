@@ -54,6 +54,8 @@ export interface FrameHostOptions {
   readonly maskConsole?: (text: string) => string;
   /** The screen's own origin: a frame there would share the screen's renderer and could script it. */
   readonly screenOrigin?: string;
+  /** How many responses a session's network records may hold before the host clears them; 1,000 by default. */
+  readonly networkRecordsKept?: number;
 }
 
 export type FrameListener = (event: FrameEvent) => void;
@@ -91,7 +93,18 @@ interface AttachedBrowser {
   readonly screenSession: string;
   readonly userAgent: string;
   readonly off: Unsubscribe[];
+  /** Responses of each session since its network records were last cleared, by session (the screen's under its id). */
+  readonly records: Map<string, number>;
 }
+
+/**
+ * DevTools keeps a record of every request of a session with the network
+ * domain on, until its page navigates: about 3 kB each, kept in the page's
+ * renderer. The screen's page never navigates, nor does a page that stays in
+ * its slot for days, so the host turns the domain off and on again (which
+ * clears them) after this many responses. A page's own user agent stays.
+ */
+const defaultNetworkRecordsKept = 1_000;
 
 /** Sessions of frames nested in a slot's frame: context ids are per session. */
 interface SessionInfo {
@@ -106,6 +119,8 @@ export class FrameHost {
   private readonly _sessions = new Map<string, SessionInfo>();
   private _attached: AttachedBrowser | null = null;
   private _attaching: Promise<AttachedBrowser> | null = null;
+  /** Loads waiting on their navigation: their document's answer is told from the network records' events. */
+  private _loading = 0;
   private readonly _handlers: Readonly<Record<string, FrameHandler>>;
   private readonly _relayed: ReadonlySet<string>;
 
@@ -172,7 +187,8 @@ export class FrameHost {
     }
     frame.errorPage = false;
     // A page that never answers holds this until the navigation ends: a later load aborts it.
-    const answer = await browser.cdp.send('Page.navigate', { url: address, frameId }, screenSession);
+    this._loading++;
+    const answer = await browser.cdp.send('Page.navigate', { url: address, frameId }, screenSession).finally(() => this._loading--);
     if (answer.errorText !== undefined && answer.errorText !== '' && this._frames.get(frameId) === frame && frame.navigations === navigation) {
       frame.errorPage = true;
       // A refused page never gets a target of its own, so nothing waits for one.
@@ -249,7 +265,12 @@ export class FrameHost {
         if (sessionId === screenSession && params.reason !== 'swap') this.release(params.frameId);
       }),
       cdp.on('Page.lifecycleEvent', (params, sessionId) => this._onLifecycle(params, sessionId, screenSession)),
-      cdp.on('Network.responseReceived', (params, sessionId) => this._onResponse(params, sessionId, screenSession)),
+      cdp.on('Network.responseReceived', (params, sessionId) => {
+        this._onResponse(params, sessionId, screenSession);
+        // The sessions whose network domain the host turned on: the screen's and the slot frames'.
+        const slotFrame = sessionId === undefined ? undefined : this._sessions.get(sessionId)?.frameId;
+        if (sessionId !== undefined && (sessionId === screenSession || typeof slotFrame === 'string')) this._countRecord(sessionId);
+      }),
       cdp.on('Runtime.executionContextCreated', (params, sessionId) => this._onContext(params.context, sessionId)),
       cdp.on('Runtime.executionContextDestroyed', (params, sessionId) => this._sessionInfo(sessionId)?.contexts.delete(params.executionContextId)),
       cdp.on('Runtime.executionContextsCleared', (_params, sessionId) => this._sessionInfo(sessionId)?.contexts.clear()),
@@ -269,7 +290,7 @@ export class FrameHost {
       for (const unsubscribe of off) unsubscribe();
       throw error;
     }
-    const attached: AttachedBrowser = { browser, screenSession, userAgent: frameUserAgent, off };
+    const attached: AttachedBrowser = { browser, screenSession, userAgent: frameUserAgent, off, records: new Map() };
     this._attached = attached;
     return attached;
   }
@@ -338,6 +359,7 @@ export class FrameHost {
   }
 
   private _onDetached(sessionId: string): void {
+    this._attached?.records.delete(sessionId);
     const info = this._sessions.get(sessionId);
     if (info === undefined) return;
     this._sessions.delete(sessionId);
@@ -376,6 +398,28 @@ export class FrameHost {
     if (status < 400 || frame.lastHttpErrorRequest === params.requestId) return;
     frame.lastHttpErrorRequest = params.requestId;
     this._tell(frame, { kind: 'httpError', url, status, description: statusText });
+  }
+
+  private _countRecord(sessionId: string): void {
+    const attached = this._attached;
+    if (attached === null) return;
+    const count = (attached.records.get(sessionId) ?? 0) + 1;
+    attached.records.set(sessionId, count);
+    // Not while a load waits: its document's answer would go unheard.
+    if (count < (this._options.networkRecordsKept ?? defaultNetworkRecordsKept) || this._loading > 0) return;
+    // Counts from here on stay below the bound until the records are cleared.
+    attached.records.set(sessionId, Number.NEGATIVE_INFINITY);
+    const { cdp } = attached.browser;
+    const cleared = (): void => {
+      if (attached.records.has(sessionId)) attached.records.set(sessionId, 0);
+    };
+    cdp
+      .send('Network.disable', undefined, sessionId)
+      .then(() => cdp.send('Network.enable', undefined, sessionId))
+      .then(cleared, (error: unknown) => {
+        // A session that went meanwhile took its records with it.
+        if (attached.records.delete(sessionId) && !cdp.closed) logWarnSafe(`FrameHost: network records not cleared: ${String(error)}`);
+      });
   }
 
   private _onContext(context: Protocol.Runtime.ExecutionContextDescription, sessionId: string | undefined): void {
