@@ -64,6 +64,8 @@ export interface PlayerOptions {
 export interface RunningPlayer {
   readonly dataDir: string;
   readonly browser: Browser;
+  /** The browser's DevTools port, for a connection of a test's own beside Playwright's. */
+  readonly debuggingPort: number;
   /** The screen's page. */
   readonly page: Page;
   /** What the engine printed so far, for failure messages. */
@@ -133,7 +135,7 @@ export async function startPlayer(options: PlayerOptions): Promise<RunningPlayer
     try {
       const page = await screenPage(browser);
       await recordEngineSecrets(dataDir, launchTokenOf(page.url()));
-      return { dataDir, browser, page, output: () => output, exited, testClock, groupAlive, stop: () => stop(browser) };
+      return { dataDir, browser, debuggingPort: port, page, output: () => output, exited, testClock, groupAlive, stop: () => stop(browser) };
     } catch (error) {
       await stop(browser);
       throw error;

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type CDPSession, type Page } from '@playwright/test';
+import { type CdpClient } from '../../../src/engine/host/cdp-client';
+import { type DevtoolsSocket, openDevtoolsSocket } from '../../devtools-socket';
 import { type CatalogueFile } from '../../../tools/backend-emulator/media-catalogue';
 import { ffmpeg, SampleBroadcast, sampleMessages } from '../../../tools/backend-emulator/sample-broadcast';
 import { weatherAnswers, WeatherForecastService } from '../../../tools/backend-emulator/weather-forecast-service';
@@ -119,24 +120,80 @@ function soakBroadcast(payload: Record<string, unknown>, core: LobbyBackend['cor
   return { ...payload, broadcasts: [{ type: 'default', id: 'b-soak', playlist: { id: 'p-soak', name: 'Soak', medias: [section] } }], media_list: [...mediaList, ...clipMedia] };
 }
 
+/**
+ * The screen's page through a DevTools session of the soak's own, which turns
+ * on no domain the soak does not read: a Playwright connection would keep a
+ * network record of every request of the page through the whole run and
+ * weigh the very renderer the soak judges.
+ */
+interface ScreenSession {
+  readonly cdp: CdpClient;
+  readonly sessionId: string;
+  /** The page's renderer crashed, or the page went. */
+  readonly ended: () => string | null;
+}
+
+async function attachScreen(cdp: CdpClient, url: string): Promise<ScreenSession> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const target = targetInfos.find((info) => info.type === 'page' && info.url === url);
+  if (target === undefined) throw new Error(`no page at the screen's address among ${targetInfos.length} targets`);
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  let ended: string | null = null;
+  cdp.on('Inspector.targetCrashed', (_params, from) => {
+    if (from === sessionId) ended = 'the screen crashed';
+  });
+  cdp.on('Target.detachedFromTarget', (params) => {
+    if (params.sessionId === sessionId) ended ??= 'the screen page went';
+  });
+  await cdp.send('Inspector.enable', undefined, sessionId);
+  await cdp.send('Performance.enable', undefined, sessionId);
+  return { cdp, sessionId, ended: () => ended };
+}
+
+async function evaluate(screen: ScreenSession, expression: string): Promise<unknown> {
+  const { result } = await screen.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, screen.sessionId);
+  return result.value;
+}
+
+async function waitUntil(screen: ScreenSession, expression: string, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = systemTimerSource.now() + timeoutMs;
+  while ((await evaluate(screen, expression)) !== true) {
+    if (systemTimerSource.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await sleep(50);
+  }
+}
+
+const ctrl = 2;
+
+/** A key pressed and let go, as a keyboard sends it: `key` names it, `code` and `keyCode` the key itself. */
+async function press(screen: ScreenSession, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    await screen.cdp.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, modifiers }, screen.sessionId);
+  }
+}
+
+async function typeLetters(screen: ScreenSession, text: string): Promise<void> {
+  for (const letter of text) await press(screen, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0));
+}
+
 /** The password dialog opened by its key, `entry` typed and sent, until the element of `opened` has the focus. */
-async function openWithPassword(page: Page, entry: string, opened: string): Promise<void> {
-  await page.keyboard.press('Control+k');
-  await page.locator('.password-dialog').waitFor({ timeout: 10_000 });
-  await page.keyboard.type(entry);
-  await page.keyboard.press('Enter');
-  await page.waitForFunction((selector) => document.activeElement?.matches(selector) ?? false, opened, { timeout: 10_000 });
+async function openWithPassword(screen: ScreenSession, entry: string, opened: string): Promise<void> {
+  await press(screen, 'k', 'KeyK', 75, ctrl);
+  await waitUntil(screen, `document.querySelector('.password-dialog') !== null`, 'the password dialog did not open');
+  await typeLetters(screen, entry);
+  await press(screen, 'Enter', 'Enter', 13);
+  await waitUntil(screen, `document.activeElement?.matches(${JSON.stringify(opened)}) ?? false`, `${opened} did not take the focus`);
 }
 
 /** The maintenance menu, then the floating panel, each opened and closed again with the remote's Back. */
-async function visitMaintenance(page: Page): Promise<void> {
+async function visitMaintenance(screen: ScreenSession): Promise<void> {
   for (const [entry, opened, view] of [
     ['vq', '.debug-menu-card', '.debug-menu'],
     ['vqdebug', '.debug-panel', '.debug-panel'],
   ] as const) {
-    await openWithPassword(page, entry, opened);
-    await page.keyboard.press('Escape');
-    await page.locator(view).waitFor({ state: 'detached', timeout: 10_000 });
+    await openWithPassword(screen, entry, opened);
+    await press(screen, 'Escape', 'Escape', 27);
+    await waitUntil(screen, `document.querySelector(${JSON.stringify(view)}) === null`, `${view} did not close`);
   }
 }
 
@@ -194,17 +251,17 @@ interface Progress {
   readonly applies: number;
 }
 
-async function takeSample(lobby: ClockedLobby, browserSession: CDPSession, pageSession: CDPSession, progress: Progress): Promise<Sample> {
+async function takeSample(lobby: ClockedLobby, screen: ScreenSession, progress: Progress): Promise<Sample> {
   const engine = await lobby.clock().sample();
   // Garbage is not growth: the screen's heap is collected before any process is read.
-  await pageSession.send('HeapProfiler.collectGarbage');
-  const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+  await screen.cdp.send('HeapProfiler.collectGarbage', undefined, screen.sessionId);
+  const { processInfo } = await screen.cdp.send('SystemInfo.getProcessInfo');
   const measured = await Promise.all(processInfo.map(async ({ id, type, cpuTime }) => ({ pid: id, type, rss: await rssOf(id), cpuSeconds: cpuTime })));
   // A process that ended between the list and its reading has no RSS left to judge.
   const processes = measured.filter((process) => process.rss > 0);
-  const { metrics } = await pageSession.send('Performance.getMetrics');
+  const { metrics } = await screen.cdp.send('Performance.getMetrics', undefined, screen.sessionId);
   const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
-  const dom = await pageSession.send('Memory.getDOMCounters');
+  const dom = await screen.cdp.send('Memory.getDOMCounters', undefined, screen.sessionId);
   return {
     changes: progress.changes,
     applies: progress.applies,
@@ -323,14 +380,14 @@ async function soak(form: ReliabilityForm, context: PartContext, leak: boolean):
   });
   const failures: string[] = [];
   const samples: Sample[] = [];
+  let devtools: DevtoolsSocket | undefined;
   try {
-    const { page, browser } = lobby.player;
-    let crashed = false;
-    page.on('crash', () => (crashed = true));
+    // What the soak reads of the screen goes through its own session from here: Playwright's would keep records.
+    devtools = await openDevtoolsSocket(lobby.player.debuggingPort);
+    const screenUrl = lobby.player.page.url();
+    await lobby.player.browser.close();
+    const screen = await attachScreen(devtools.client, screenUrl);
     lobby.devices.setStatus(lobby.playerId, { actions: ['config'], config: soakConfig, firmware: null });
-    const browserSession = await browser.newBrowserCDPSession();
-    const pageSession = await page.context().newCDPSession(page);
-    await pageSession.send('Performance.enable');
     await lobby.clock().rate(rate);
     const progress = (): Progress => {
       const output = lobby.player.output();
@@ -352,7 +409,7 @@ async function soak(form: ReliabilityForm, context: PartContext, leak: boolean):
       const due = (total: number): number => Math.round((total * (taken + 1)) / samplesPerRun);
       let seen = since();
       let movedAt = systemTimerSource.now();
-      while ((seen.changes < due(target.changes) || seen.applies < due(target.applies)) && !crashed && !page.isClosed()) {
+      while ((seen.changes < due(target.changes) || seen.applies < due(target.applies)) && screen.ended() === null) {
         turnWeather();
         await sleep(200);
         const now = since();
@@ -364,17 +421,18 @@ async function soak(form: ReliabilityForm, context: PartContext, leak: boolean):
         }
         seen = now;
       }
-      const sample = await takeSample(lobby, browserSession, pageSession, since());
+      const sample = await takeSample(lobby, screen, since());
       samples.push(sample);
       context.log(`sample ${taken + 1}: ${JSON.stringify(sample)}`);
       // The first visit falls in the warm-up, so that what the menu loads once is in its baseline.
-      if (sample.wallMs >= nextVisitMs && !crashed) {
-        await visitMaintenance(page).catch((error: unknown) => failures.push(`the maintenance menu and panel did not open and close: ${String(error)}`));
+      if (sample.wallMs >= nextVisitMs && screen.ended() === null) {
+        await visitMaintenance(screen).catch((error: unknown) => failures.push(`the maintenance menu and panel did not open and close: ${String(error)}`));
         visits++;
         nextVisitMs = sample.wallMs + visitEveryMs;
       }
     }
-    if (crashed) failures.push('the screen crashed');
+    const ended = screen.ended();
+    if (ended !== null) failures.push(ended);
     const { failures: found, figures } = soakFailures(samples, form);
     failures.push(...found);
     const output = lobby.player.output();
@@ -392,6 +450,7 @@ async function soak(form: ReliabilityForm, context: PartContext, leak: boolean):
       details: failures,
     };
   } finally {
+    await devtools?.close();
     await lobby.close();
     await disposeSample();
   }
