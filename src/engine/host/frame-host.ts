@@ -3,6 +3,7 @@ import { type Unsubscribe } from '../../common/core/change-notifier';
 import { logDebugSafe, logErrorSafe, logWarnSafe } from '../../common/core/log';
 import { type FrameEvent, frameKeyAttribute } from '../../common/bridge/frame-host-contract';
 import { type CdpClient } from './cdp-client';
+import { defaultNetworkRecordsKept, NetworkRecords } from './network-records';
 import { focusKeeperScript, frameBindingName, handlerConventionScript, readHandlerCall, replyExpression } from './frame-page-scripts';
 
 // Web media are frames of the screen, on origins of their own, and the engine
@@ -93,18 +94,9 @@ interface AttachedBrowser {
   readonly screenSession: string;
   readonly userAgent: string;
   readonly off: Unsubscribe[];
-  /** Responses of each session since its network records were last cleared, by session (the screen's under its id). */
-  readonly records: Map<string, number>;
+  /** The network records of the sessions the host turned the domain on for: the screen's and the slot frames'. */
+  readonly records: NetworkRecords;
 }
-
-/**
- * DevTools keeps a record of every request of a session with the network
- * domain on, until its page navigates: about 3 kB each, kept in the page's
- * renderer. The screen's page never navigates, nor does a page that stays in
- * its slot for days, so the host turns the domain off and on again (which
- * clears them) after this many responses. A page's own user agent stays.
- */
-const defaultNetworkRecordsKept = 1_000;
 
 /** Sessions of frames nested in a slot's frame: context ids are per session. */
 interface SessionInfo {
@@ -254,6 +246,8 @@ export class FrameHost {
     const screenSession = await browser.screenSession();
     const { userAgent } = await cdp.send('Browser.getVersion');
     const frameUserAgent = userAgent + this._options.userAgentSuffix;
+    // Not while a load waits on its navigation: its document's answer would go unheard.
+    const records = new NetworkRecords(cdp, this._options.networkRecordsKept ?? defaultNetworkRecordsKept, 'FrameHost', () => this._loading > 0);
     const off: Unsubscribe[] = [
       cdp.on('Target.attachedToTarget', (params, sessionId) => this._onAttached(browser, params, sessionId, frameUserAgent)),
       cdp.on('Target.detachedFromTarget', (params) => this._onDetached(params.sessionId)),
@@ -267,9 +261,7 @@ export class FrameHost {
       cdp.on('Page.lifecycleEvent', (params, sessionId) => this._onLifecycle(params, sessionId, screenSession)),
       cdp.on('Network.responseReceived', (params, sessionId) => {
         this._onResponse(params, sessionId, screenSession);
-        // The sessions whose network domain the host turned on: the screen's and the slot frames'.
-        const slotFrame = sessionId === undefined ? undefined : this._sessions.get(sessionId)?.frameId;
-        if (sessionId !== undefined && (sessionId === screenSession || typeof slotFrame === 'string')) this._countRecord(sessionId);
+        if (sessionId !== undefined && (sessionId === screenSession || typeof this._sessions.get(sessionId)?.frameId === 'string')) records.heard(sessionId);
       }),
       cdp.on('Runtime.executionContextCreated', (params, sessionId) => this._onContext(params.context, sessionId)),
       cdp.on('Runtime.executionContextDestroyed', (params, sessionId) => this._sessionInfo(sessionId)?.contexts.delete(params.executionContextId)),
@@ -290,7 +282,7 @@ export class FrameHost {
       for (const unsubscribe of off) unsubscribe();
       throw error;
     }
-    const attached: AttachedBrowser = { browser, screenSession, userAgent: frameUserAgent, off, records: new Map() };
+    const attached: AttachedBrowser = { browser, screenSession, userAgent: frameUserAgent, off, records };
     this._attached = attached;
     return attached;
   }
@@ -359,7 +351,7 @@ export class FrameHost {
   }
 
   private _onDetached(sessionId: string): void {
-    this._attached?.records.delete(sessionId);
+    this._attached?.records.forget(sessionId);
     const info = this._sessions.get(sessionId);
     if (info === undefined) return;
     this._sessions.delete(sessionId);
@@ -398,28 +390,6 @@ export class FrameHost {
     if (status < 400 || frame.lastHttpErrorRequest === params.requestId) return;
     frame.lastHttpErrorRequest = params.requestId;
     this._tell(frame, { kind: 'httpError', url, status, description: statusText });
-  }
-
-  private _countRecord(sessionId: string): void {
-    const attached = this._attached;
-    if (attached === null) return;
-    const count = (attached.records.get(sessionId) ?? 0) + 1;
-    attached.records.set(sessionId, count);
-    // Not while a load waits: its document's answer would go unheard.
-    if (count < (this._options.networkRecordsKept ?? defaultNetworkRecordsKept) || this._loading > 0) return;
-    // Counts from here on stay below the bound until the records are cleared.
-    attached.records.set(sessionId, Number.NEGATIVE_INFINITY);
-    const { cdp } = attached.browser;
-    const cleared = (): void => {
-      if (attached.records.has(sessionId)) attached.records.set(sessionId, 0);
-    };
-    cdp
-      .send('Network.disable', undefined, sessionId)
-      .then(() => cdp.send('Network.enable', undefined, sessionId))
-      .then(cleared, (error: unknown) => {
-        // A session that went meanwhile took its records with it.
-        if (attached.records.delete(sessionId) && !cdp.closed) logWarnSafe(`FrameHost: network records not cleared: ${String(error)}`);
-      });
   }
 
   private _onContext(context: Protocol.Runtime.ExecutionContextDescription, sessionId: string | undefined): void {

@@ -22,6 +22,9 @@ import { offscreenIdleStopMs, WebviewCefHost, webviewCefChannelName } from './we
 const executable = chromiumPath();
 captureLog();
 
+/** Cleared often, so that every test here runs across clearings too. */
+const networkRecordsKept = 20;
+
 interface HeardEvent {
   readonly method: string;
   readonly map: Record<string, unknown>;
@@ -134,7 +137,7 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     refusedPort = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     timers = new ManualTimerSource();
-    host = new WebviewCefHost({ executable: executable!, profileDir: path.join(dir, 'offscreen-profile'), timers, isRoot: process.getuid?.() === 0, userAgentSuffix: ' Brivane/6.0' });
+    host = new WebviewCefHost({ executable: executable!, profileDir: path.join(dir, 'offscreen-profile'), timers, isRoot: process.getuid?.() === 0, userAgentSuffix: ' Brivane/6.0', networkRecordsKept });
     const registry = new HostChannelRegistry();
     registry.register(webviewCefChannelName, host.handler);
     screen = new ScreenEnd(registry);
@@ -205,6 +208,29 @@ describe.skipIf(executable === undefined)('the off-screen browser of "webview_ce
     await screen.call('executeJavaScript', [browserId, report]);
     await screen.until(browserId, isConsole('muted=false'));
     await screen.call('close', browserId);
+  });
+
+  it("clears a view's network records as its page makes requests, keeping its user agent and the status of its next document", async () => {
+    const browserId = await create(page(okRow.page));
+    // Closed even when it fails: a browser left open would keep the process of the idle stop's test.
+    onTestFinished(async () => {
+      await screen.call('close', browserId);
+    });
+    await screen.until(browserId, isMethod('onLoadEnd'));
+    const { cdp, sessionId } = host._targetOf(browserId)!;
+    const answered: string[] = [];
+    const off = cdp.on('Network.responseReceived', ({ requestId }, from) => {
+      if (from === sessionId) answered.push(requestId);
+    });
+    onTestFinished(off);
+    const fetches = `Promise.all(Array.from({ length: ${networkRecordsKept * 3} }, (_, n) => fetch('${page(okRow.page)}?n=' + n).then((r) => r.text()))).then(() => console.log('fetched ' + navigator.userAgent))`;
+    await screen.call('executeJavaScript', [browserId, fetches]);
+    await screen.until(browserId, (event) => event.method === 'onConsoleMessage' && String(event.map.message).startsWith('fetched'));
+    expect(screen.of(browserId).find((event) => String(event.map.message).startsWith('fetched'))?.map.message).toMatch(/ Brivane\/6\.0$/);
+    await expect(cdp.send('Network.getResponseBody', { requestId: answered[0]! }, sessionId)).rejects.toThrow();
+    await screen.call('loadUrl', [browserId, page(missingRow.page)]);
+    await screen.until(browserId, isMethod('onLoadEnd'), 2);
+    expect(screen.of(browserId).filter(isMethod('onLoadEnd')).at(-1)).toEqual(rowEvents(missingRow, browserId, page(missingRow.page)).find(isMethod('onLoadEnd')));
   });
 
   it('tells a crashed renderer as status 2 while the other browser still answers, and loads the same page again', async () => {

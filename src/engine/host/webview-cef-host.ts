@@ -5,6 +5,7 @@ import { textOf } from '../../common/core/text-of';
 import { type TimerHandle, type TimerSource } from '../../common/core/timer-source';
 import { ChannelError, type HostChannelCaller, type HostChannelHandler, notImplemented } from '../platform/host-channel';
 import { type CdpClient } from './cdp-client';
+import { defaultNetworkRecordsKept, NetworkRecords } from './network-records';
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromium-launcher';
 import { channelReplyExpression, javascriptChannelScript, muteExpression, muteScript, offscreenBindingName, readChannelCall } from './offscreen-page-scripts';
 import { BrowserFrameHub } from './browser-frame-hub';
@@ -119,6 +120,8 @@ export interface WebviewCefHostOptions {
   readonly launch?: (options: ChromiumLaunchOptions) => Promise<ChromiumProcess>;
   /** Where the browsers' frames go to the screen; without it they are dropped. */
   readonly frames?: BrowserFrameHub;
+  /** How many responses a view's network records may hold before they are cleared; 1,000 by default. */
+  readonly networkRecordsKept?: number;
 }
 
 interface PageContext {
@@ -149,6 +152,8 @@ interface OffscreenView {
   muteScriptId: string | null;
   /** One more for every navigation this side starts: an older one's failure was cut short by ours. */
   navigation: number;
+  /** Navigations of this side waiting on their answer: their document's status comes with the network events. */
+  navigating: number;
   readonly documentRequests: Map<string, { readonly url: string; readonly navigation: number }>;
   readonly reportedFailures: Set<string>;
   readonly contexts: Map<number, PageContext>;
@@ -167,6 +172,8 @@ interface RunningBrowser {
   readonly chromium: ChromiumProcess;
   readonly userAgent: string;
   readonly off: Unsubscribe[];
+  /** The views' network records, cleared as they fill: a page left on one address keeps making requests. */
+  readonly records: NetworkRecords;
 }
 
 export class WebviewCefHost {
@@ -301,6 +308,7 @@ export class WebviewCefHost {
     const { cdp } = chromium;
     const version = await cdp.send('Browser.getVersion');
     const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/') + this._options.userAgentSuffix;
+    const records = new NetworkRecords(cdp, this._options.networkRecordsKept ?? defaultNetworkRecordsKept, 'OffscreenBrowser', (sessionId) => (this._bySession.get(sessionId)?.navigating ?? 0) > 0);
     const off = [
       cdp.on('Target.targetCrashed', ({ targetId, status }) => this._onCrashed(targetId, status)),
       cdp.on('Target.targetCreated', ({ targetInfo }) => this._onTargetCreated(cdp, targetInfo)),
@@ -310,7 +318,13 @@ export class WebviewCefHost {
       cdp.on('Page.loadEventFired', (_params, sessionId) => this._withView(sessionId, (view) => this._onLoadEventFired(view))),
       cdp.on('Page.javascriptDialogOpening', ({ type }, sessionId) => this._withView(sessionId, (view) => this._dismissDialog(cdp, view, type))),
       cdp.on('Network.requestWillBeSent', (params, sessionId) => this._withView(sessionId, (view) => this._onRequest(view, params))),
-      cdp.on('Network.responseReceived', (params, sessionId) => this._withView(sessionId, (view) => this._onResponse(view, params))),
+      cdp.on('Network.responseReceived', (params, sessionId) =>
+        this._withView(sessionId, (view) => {
+          this._onResponse(view, params);
+          if (view.sessionId !== null) records.heard(view.sessionId);
+        }),
+      ),
+      cdp.on('Network.loadingFinished', ({ requestId }, sessionId) => this._withView(sessionId, (view) => view.documentRequests.delete(requestId))),
       cdp.on('Network.loadingFailed', (params, sessionId) => this._withView(sessionId, (view) => this._onLoadingFailed(view, params))),
       cdp.on('Runtime.consoleAPICalled', (params, sessionId) => this._withView(sessionId, (view) => this._onConsole(view, params))),
       cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => this._withView(sessionId, (view) => this._onContextCreated(view, context))),
@@ -321,7 +335,7 @@ export class WebviewCefHost {
     ];
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }).catch((error: unknown) => logDebugSafe(`OffscreenBrowser: downloads not denied: ${textOf(error)}`));
-    const running: RunningBrowser = { chromium, userAgent, off };
+    const running: RunningBrowser = { chromium, userAgent, off, records };
     this._running = running;
     logInfoSafe(`OffscreenBrowser: started, pid ${chromium.pid}`);
     void chromium.exited.then(() => this._onExited(running));
@@ -382,6 +396,7 @@ export class WebviewCefHost {
       muted: false,
       muteScriptId: null,
       navigation: 0,
+      navigating: 0,
       documentRequests: new Map(),
       reportedFailures: new Set(),
       contexts: new Map(),
@@ -456,7 +471,10 @@ export class WebviewCefHost {
     view.size = view.surface?.size ?? view.size;
     view.surface?.close();
     view.surface = null;
-    if (view.sessionId !== null) this._bySession.delete(view.sessionId);
+    if (view.sessionId !== null) {
+      this._bySession.delete(view.sessionId);
+      this._running?.records.forget(view.sessionId);
+    }
     view.sessionId = null;
     view.targetId = null;
     view.contexts.clear();
@@ -478,7 +496,8 @@ export class WebviewCefHost {
     const opened = await this._opened(view);
     const navigation = ++opened.navigation;
     const cdp = this._cdp();
-    const answer = await cdp.send('Page.navigate', { url }, opened.sessionId);
+    opened.navigating++;
+    const answer = await cdp.send('Page.navigate', { url }, opened.sessionId).finally(() => opened.navigating--);
     if (answer.errorText === undefined || opened.closed || navigation !== opened.navigation) return;
     const loader = answer.loaderId ?? `navigation-${navigation}`;
     if (opened.reportedFailures.has(loader)) return;
