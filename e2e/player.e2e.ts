@@ -133,6 +133,9 @@ test('plays the message pages and the editor project offline, from the content o
   await expect.poll(shown, { timeout: 200_000, intervals: [250] }).toHaveLength(3);
   expect(heard).toEqual(['brivane:pause', 'brivane:resume']);
   expect(player?.output() ?? '').not.toMatch(/WebView creation failed|render process gone|HTTP 4\d\d|Force view\d: load timeout/);
+  // The message pages say when they are drawn: none is held for the grace.
+  expect(player?.output() ?? '').toMatch(/page:ready\d: [^\n]*path=message\.html/);
+  expect(player?.output() ?? '').not.toMatch(/page:ready absent\d: [^\n]*path=message\.html/);
 
   // The hidden keys still open the password dialog while a page is on screen.
   const pageOnScreen = (): Promise<boolean> =>

@@ -154,8 +154,8 @@ const page = (title: string, style: string, script: string): string => `<!doctyp
 
 // Shared by both viewers: the folder comes from "?path=" and must be one
 // folder beside the page, so that no address can make it load a script from
-// elsewhere; the folder's script is loaded, then drawn.
-const loader = (scriptName: string, globalName: string) => `(function () {
+// elsewhere; the folder's script is loaded, then drawn, then `onReady` runs.
+const loader = (scriptName: string, globalName: string, onReady = '') => `(function () {
   'use strict';
   var stage = document.getElementById('stage');
   var path = new URLSearchParams(location.search).get('path') || '';
@@ -168,7 +168,7 @@ const loader = (scriptName: string, globalName: string) => `(function () {
   script.onload = function () {
     var value = window.${globalName};
     if (!value || typeof value !== 'object') { fail('${scriptName} is unreadable'); return; }
-    Promise.all(draw(value, local)).then(function () { return document.fonts.ready; }).then(function () { document.body.dataset.state = 'ready'; });
+    Promise.all(draw(value, local)).then(function () { return document.fonts.ready; }).then(function () { document.body.dataset.state = 'ready';${onReady} });
   };
   document.head.appendChild(script);
 `;
@@ -214,8 +214,8 @@ const editorViewerScript = `${loader('project.js', '__VIEWER_PROJECT__')}
 })();
 `;
 
-/** Shows the message's viewer type, each data source and the images the player keeps for it. */
-const messageViewerScript = `${loader('message.js', '__VIEWER_MESSAGE__')}
+/** Shows the message's viewer type, each data source and the images the player keeps for it; says when it is drawn. */
+const messageViewerScript = `${loader('message.js', '__VIEWER_MESSAGE__', " window.postMessage({ type: 'brivane:page:ready' }, '*');")}
   function draw(message, local) {
     var waits = [];
     var title = document.createElement('h1');

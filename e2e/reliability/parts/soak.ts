@@ -11,8 +11,8 @@ import { type PartContext, type PartOutcome, type ReliabilityForm, type Reliabil
 import { disposeSample, hourMs, parisZone, startClockedLobby, type ClockedLobby, type LobbyBackend } from '../clocked-player';
 
 // A memory soak on a test clock at rate 10: four zones change items every
-// 2.5 simulated seconds (250 ms real), pictures, 1 s clips, a PDF, message and
-// web pages, with transitions, and a picture shown only while it rains. The
+// 2.5 simulated seconds (250 ms real), pictures, 1 s clips, a PDF, a message
+// page and a web page, with transitions, and a picture shown only while it rains. The
 // backend's configuration action stands: every poll applies the same player
 // configuration again, and the weather answer turns between rain and clear at
 // each reading. The maintenance menu and the floating panel are opened and
@@ -109,7 +109,7 @@ function soakBroadcast(payload: Record<string, unknown>, core: LobbyBackend['cor
       zone('z-pages', 0, 540, 'slideUp', [entry('pdf-menu', itemMs), entry(sampleMessages.news.publicId, itemMs), entry('web-welcome', itemMs)]),
       zone('z-info', 960, 540, 'fade', [
         entry('svg-logo', itemMs),
-        entry(sampleMessages.info.publicId, itemMs),
+        entry('img-city', itemMs),
         entry('img-loop-b', itemMs),
         entry('img-welcome', itemMs, { conditions: [{ weather: rain }] }),
       ]),
