@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { checksumDigesterFor } from '../../src/engine/core/checksums/download-checksums';
+import { pageReadyMessageType } from '../../src/screen/renderers/web/page-protocol';
 import { type BackendEmulator } from './backend-emulator';
 import { emptyReply, type BackendService, type EmulatorReply, type EmulatorRequest } from './emulator-route';
 
@@ -215,7 +216,7 @@ const editorViewerScript = `${loader('project.js', '__VIEWER_PROJECT__')}
 `;
 
 /** Shows the message's viewer type, each data source and the images the player keeps for it; says when it is drawn. */
-const messageViewerScript = `${loader('message.js', '__VIEWER_MESSAGE__', " window.postMessage({ type: 'brivane:page:ready' }, '*');")}
+const messageViewerScript = `${loader('message.js', '__VIEWER_MESSAGE__', ` window.postMessage({ type: '${pageReadyMessageType}' }, '*');`)}
   function draw(message, local) {
     var waits = [];
     var title = document.createElement('h1');

@@ -12,10 +12,10 @@ import { disposeSample, hourMs, parisZone, startClockedLobby, type ClockedLobby,
 
 // A memory soak on a test clock at rate 10: four zones change items every
 // 2.5 simulated seconds (250 ms real), pictures, 1 s clips, a PDF, a message
-// page and a web page, with transitions, and a picture shown only while it rains. The
-// backend's configuration action stands: every poll applies the same player
-// configuration again, and the weather answer turns between rain and clear at
-// each reading. The maintenance menu and the floating panel are opened and
+// page and a web page, with transitions, and a picture shown only while it
+// rains. The backend's configuration action stands: every poll applies the
+// same player configuration again, and the weather answer turns between rain
+// and clear at each reading. The maintenance menu and the floating panel are opened and
 // closed each simulated hour. Samples of the engine (RSS, heap after a full
 // collection, descriptors, pending timers), of each Chromium process's RSS
 // and of the screen (heap after a collection, DOM counters) are taken as the
