@@ -23,23 +23,27 @@ function timeline(base: number, count: number, zones = 2, buildTime = 0, zonesOf
   return new FlatBroadcast(base, sections, buildTime);
 }
 
-async function mountTab(props: Partial<TabRealBroadcastProps> & { readonly activeAt?: number } = {}) {
+async function mountTab(props: Partial<TabRealBroadcastProps> & { readonly activeAt?: number; readonly zoom?: number; readonly framePeriodMs?: number } = {}) {
+  const { activeAt = 20, zoom = 1, framePeriodMs, ...tabProps } = props;
   const engine = await activeEngine();
   const timers = new ManualTimerSource();
-  const frames = new ManualFrames(timers);
+  const frames = new ManualFrames(timers, framePeriodMs);
   const timing = { timers, monotonicNow: () => timers.now(), nextFrame: () => Promise.resolve(), frames };
   // By default the clock is 1 s into section `activeAt` of 100.
-  const base = timers.now() - (props.activeAt ?? 20) * sectionMs - 1_000;
+  const base = timers.now() - activeAt * sectionMs - 1_000;
   let current: TabRealBroadcastProps = {
     flatBroadcast: timeline(base, 100),
     isActive: true,
     focusNode: createRef<HTMLDivElement>(),
     onExitContent: () => undefined,
-    ...props,
+    ...tabProps,
   };
+  // The menu on the device is zoomed to the window, as here with `zoom`.
   const ui = (): ReactNode => (
     <DebugTabProviders engine={engine} timing={timing}>
-      <TabRealBroadcast {...current} />
+      <div style={{ zoom, position: 'absolute', inset: 0 }}>
+        <TabRealBroadcast {...current} />
+      </div>
     </DebugTabProviders>
   );
   const screen = mountScreen(ui());
@@ -86,6 +90,15 @@ describe('TabRealBroadcast timers', () => {
     // Half way through the tween the card is still on its way up.
     expect(tab.cardOffset(45)).toBeGreaterThan(1);
     await tab.advance(realBroadcastScrollMs / 2 + 10);
+    expect(Math.abs(tab.cardOffset(45))).toBeLessThan(1);
+  });
+
+  it('in a zoomed menu, drawn at few frames, the tween still ends with the active card at the top', async () => {
+    // Three frames over the tween, as on a loaded device: where it lands must not hang on how many there were.
+    const tab = await mountTab({ activeAt: 45, zoom: 2, framePeriodMs: 150 });
+    await tab.advance(realBroadcastLoaderMs);
+    for (let i = 0; i < 4; i++) await tab.advance(150);
+    expect(tab.activeSections()).toEqual([45]);
     expect(Math.abs(tab.cardOffset(45))).toBeLessThan(1);
   });
 

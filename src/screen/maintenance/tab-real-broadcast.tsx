@@ -74,9 +74,12 @@ export function TabRealBroadcast({ flatBroadcast, isActive, driftingZoneIndexes,
     const card = sectionKeys.current.get(active.index);
     // Not built (the template view, or not laid out yet): a later tick tries again.
     if (card === undefined) return;
+    // Measured in the list's own pixels (it is the cards' offset parent): the
+    // menu is zoomed to the window, which scales client rectangles but not
+    // scroll offsets.
     const target = (): number => {
       const maxTop = Math.max(view.scrollHeight - view.clientHeight, 0);
-      return Math.min(Math.max(view.scrollTop + card.getBoundingClientRect().top - view.getBoundingClientRect().top, 0), maxTop);
+      return Math.min(Math.max(card.offsetTop, 0), maxTop);
     };
     state.tween?.cancel();
     state.tween = tweenScrollTop(view, target, realBroadcastScrollMs, frames, () => timing.monotonicNow());
@@ -216,7 +219,7 @@ export function TabRealBroadcast({ flatBroadcast, isActive, driftingZoneIndexes,
           </div>
         )}
         <div style={{ height: 1, flex: 'none', background: debugCss.lightFrame }} />
-        <div ref={scrollRef} className="tab-real-broadcast-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', paddingTop: 8 }}>
+        <div ref={scrollRef} className="tab-real-broadcast-list" style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', paddingTop: 8 }}>
           {consolidated && templates[0] !== undefined ? (
             <TemplateCard data={templates[0]} clockInfo={clockInfo} />
           ) : (
