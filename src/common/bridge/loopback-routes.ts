@@ -35,10 +35,11 @@ function loopbackSocketUrl(pageUrl: string, path: string): string {
   return url.toString();
 }
 
-/** The address of a file of the media cache (its path relative to the cache folder, `/`-separated). */
-export function mediaUrl(origin: string, relativePath: string, token: string): string {
+/** The address of a file of the media cache (its path relative to the cache folder, `/`-separated), with `query` after the token. */
+export function mediaUrl(origin: string, relativePath: string, token: string, query: Readonly<Record<string, string>> = {}): string {
   const encoded = relativePath.split('/').map(encodeURIComponent).join('/');
   const url = new URL(mediaPathPrefix + encoded, origin);
   url.searchParams.set(launchTokenParam, token);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
   return url.toString();
 }

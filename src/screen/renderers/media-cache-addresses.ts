@@ -44,12 +44,9 @@ export class MediaCacheAddresses {
     const relative = localPath.slice(this._folder.length);
     const segments = relative.split('/');
     if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
-    const address = mediaUrl(this._location.origin, relative, this._location.token);
     const status = Media.readiness.fileStatus(localPath);
-    if (status === null) return address;
-    const url = new URL(address);
-    url.searchParams.set(fileVersionParam, `${status.size.toString(36)}-${Math.floor(status.mtimeMs).toString(36)}`);
-    return url.toString();
+    const version: Record<string, string> = status === null ? {} : { [fileVersionParam]: `${status.size.toString(36)}-${Math.floor(status.mtimeMs).toString(36)}` };
+    return mediaUrl(this._location.origin, relative, this._location.token, version);
   }
 }
 

@@ -50,13 +50,18 @@ export class _MediaImageViewState extends MediaSlotState {
 
   private async _loadVector(media: Media): Promise<void> {
     const path = media.localPath;
-    const bytes = await readLocalMediaBytes(path, this._addresses);
-    if (this.isStaleLoad(media)) return;
-    if (bytes === null) {
+    const address = this._addresses.addressOf(path);
+    const read = (): Promise<Uint8Array<ArrayBuffer> | null> => readLocalMediaBytes(path, this._addresses);
+    // A path with no address is refused by the read, which logs why.
+    const picture = address === null ? (await read(), null) : await Picture.fromSvgFile(address, read);
+    if (this.isStaleLoad(media)) {
+      picture?.release();
+      return;
+    }
+    if (picture === null) {
       this.errorMedia(media, `vector unreadable: ${path}`);
       return;
     }
-    const picture = Picture.fromSvgBytes(bytes);
     try {
       await picture.decode();
     } catch (error) {

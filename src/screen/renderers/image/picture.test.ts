@@ -48,6 +48,26 @@ describe('Picture', () => {
     for (const box of boxes) box?.remove();
   });
 
+  it('reads a vector graphic once while its image is held, and again under a new version', async () => {
+    const reads: string[] = [];
+    const readFrom = (address: string) => async () => {
+      reads.push(address);
+      return new Uint8Array(await (await fetch(address)).arrayBuffer());
+    };
+    const show = async (address: string): Promise<number> => {
+      const picture = await Picture.fromSvgFile(address, readFrom(address));
+      if (picture === null) throw new Error('no picture');
+      await picture.decode();
+      picture.release();
+      return picture.element.naturalWidth;
+    };
+    const first = addressOf('pictures/teal.svg', 0);
+    const replaced = addressOf('pictures/teal.svg', 1);
+    expect([await show(first), await show(first), await show(replaced), await show(first)]).toEqual([640, 640, 640, 640]);
+    expect(reads).toEqual([first, replaced]);
+    expect(await Picture.fromSvgFile(addressOf('pictures/teal.svg', 2), () => Promise.resolve(null))).toBeNull();
+  });
+
   it('holds only the pictures shown last', async () => {
     const address = addressOf('pictures/orange.png', 0);
     await showOnce(address);

@@ -19,8 +19,19 @@ export class Picture {
     return new Picture(heldImageOf(address).cloneNode() as HTMLImageElement);
   }
 
-  static fromSvgBytes(bytes: Uint8Array<ArrayBuffer>): Picture {
-    return Picture.fromAddress(`data:image/svg+xml;base64,${base64Of(bytes)}`);
+  /**
+   * The vector graphic at `address`, held under that address: its bytes are
+   * read (and encoded) only when no image of it is held. None when they
+   * cannot be read.
+   */
+  static async fromSvgFile(address: string, readBytes: () => Promise<Uint8Array<ArrayBuffer> | null>): Promise<Picture | null> {
+    if (!held.has(address)) {
+      const bytes = await readBytes();
+      if (bytes === null) return null;
+      // Another showing may have held it meanwhile: the first stays.
+      if (!held.has(address)) held.set(address, pictureElement(`data:image/svg+xml;base64,${base64Of(bytes)}`));
+    }
+    return Picture.fromAddress(address);
   }
 
   /** Completes once the picture can be drawn at once; fails when it cannot be decoded. */
