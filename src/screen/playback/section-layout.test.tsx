@@ -13,7 +13,7 @@ import { ManualTimerSource } from '../../common/core/manual-timer-source';
 import { captureLog } from '../../common/testing/log-capture.test-support';
 import { flatBroadcastOf, flatZoneOf } from '../testing/flat-fixtures';
 import { layoutTests, type LayoutRig } from '../testing/section-layout-rig';
-import { AreaPlayer } from './area-player';
+import { AreaPlayer, readyDeadlineMs } from './area-player';
 import { SectionLayoutController } from './section-layout-controller';
 
 // The section layout over scripted zones: where it places them, what its
@@ -188,16 +188,48 @@ describe('SectionLayoutController', () => {
 });
 
 describe('SectionLayout: which zone players a rebuild keeps', () => {
-  it('replaces every zone player when the flat timeline is taken away', async () => {
+  it('replaces every zone player when the flat timeline is taken away, holding the old ones frozen on top until the new ones show', async () => {
     const now = testStart;
-    const rig = layouts.mount({ sections: [sectionOf('s', 2)], flat: flatFor(now, 2, [600_000]), startEpochMs: now });
+    const section = sectionOf('s', 2);
+    const rig = layouts.mount({ sections: [section], flat: flatFor(now, 2, [600_000]), startEpochMs: now });
     await rig.frame();
     const before = livePlayers();
+    const drawn = () => [...rig.host.querySelectorAll<HTMLElement>('.section')].map((group) => group.dataset.key);
     rig.render({ flatBroadcast: null });
     await rig.frame();
+    // Drawn bottom to top: the new section under the one that was on screen.
+    expect(drawn()).toEqual(['sequential_section', 'section_0']);
+    expect(before.map((player) => [player.mounted, player._frozenOrTransitioning])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    expect(livePlayers()).toHaveLength(4);
+    const shown = (t: number) => section.areas[t]?.mediaPlaylists[0]?.media ?? null;
+    await rig.reportStart(rig.zone(0), shown(0)!);
+    await rig.frame();
+    expect(drawn()).toEqual(['sequential_section', 'section_0']);
+    await rig.reportStart(rig.zone(1), shown(1)!);
+    await rig.frame();
+    await rig.frame();
+    expect(drawn()).toEqual(['sequential_section']);
     expect(before.map((player) => player.mounted)).toEqual([false, false]);
     expect(livePlayers()).toHaveLength(2);
-    expect(placedPlayers()).toHaveLength(4);
+    expect(lines(/^Section s: (held|all zones ready, the section)/)).toEqual([
+      'Section s: held under the section on screen until its zones are ready',
+      'Section s: all zones ready, the section before it taken off',
+    ]);
+  });
+
+  it('takes the held section off once the new zones have had their 10 s, shown or not', async () => {
+    const now = testStart;
+    const rig = layouts.mount({ sections: [sectionOf('s', 1)], flat: flatFor(now, 1, [600_000]), startEpochMs: now });
+    await rig.frame();
+    rig.render({ flatBroadcast: null });
+    await rig.frame();
+    expect(rig.host.querySelectorAll('.section')).toHaveLength(2);
+    await rig.advance(readyDeadlineMs);
+    await rig.frame();
+    expect(rig.host.querySelectorAll('.section')).toHaveLength(1);
   });
 
   it('without a flat timeline keeps the zone players of the shared zone indexes at a section change, and disposes the others', async () => {

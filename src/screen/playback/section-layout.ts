@@ -87,6 +87,15 @@ export class SectionLayout extends ChangeNotifier {
 
   private _inputs: SectionLayoutInputs;
   private _view: readonly PlacedSection[] = [];
+  /**
+   * What was on screen when a section took its place without being prepared
+   * under it (a new timeline, or none): drawn frozen over the current section
+   * until every zone of that one is ready, so the screen never goes dark
+   * between them.
+   */
+  private _held: PlacedSection | null = null;
+  private _heldOverKey: string | null = null;
+  private readonly _readyUnderHeld = new Set<number>();
   private readonly _placement = new Placement();
   // Stable for the zones, and always the callbacks of the latest inputs.
   private readonly _isTransitioningNow = (): boolean => this._isTransitioning;
@@ -363,6 +372,7 @@ export class SectionLayout extends ChangeNotifier {
   // Drawing.
 
   private _rebuild(): void {
+    this._holdShownSection();
     const groups: PlacedSection[] = [];
     if (this._incomingIndex !== null) {
       groups.push(
@@ -374,14 +384,58 @@ export class SectionLayout extends ChangeNotifier {
         handles: this._areaControllers,
         flatIndex: this._useFlat ? this._flatSectionIndex : null,
         onCycle: (t) => this._onAreaCycleCompleted(t),
-        onReady: null,
+        onReady: this._held === null ? null : (t) => this._onReadyUnderHeld(t),
         index: this._currentIndex,
         frozen: this._isTransitioning,
         isTransitioning: this._isTransitioningNow,
       }),
     );
+    if (this._held !== null) groups.push(this._held);
     this._view = groups;
     this.notifyListeners();
+  }
+
+  /** Keeps the section on screen, frozen, when the current one is new to the view. */
+  private _holdShownSection(): void {
+    const currentKey = this._sectionKey(this._currentIndex);
+    const built = this._incomingIndex === null ? [currentKey] : [currentKey, this._sectionKey(this._incomingIndex)];
+    const zoneCount = this.currentSection?.areas.length ?? 0;
+    if (this._held === null) {
+      const shown = this._view.at(-1);
+      if (shown === undefined || shown.zones.length === 0 || zoneCount === 0 || built.includes(shown.key) || this._view.some((group) => group.key === currentKey)) return;
+      this._held = frozenCopy(shown);
+      logInfoSafe(`Section ${this.currentSection?.name ?? ''}: held under the section on screen until its zones are ready`);
+    } else if (zoneCount === 0 || built.includes(this._held.key) || (this._heldOverKey !== currentKey && this._view.some((group) => group.key === currentKey))) {
+      // Nothing to wait for, a section drawn now takes on the held one's players, or the current one was prepared under it and is ready.
+      this._held = this._heldOverKey = null;
+      this._readyUnderHeld.clear();
+      return;
+    }
+    if (this._heldOverKey !== currentKey) {
+      this._heldOverKey = currentKey;
+      this._readyUnderHeld.clear();
+    }
+  }
+
+  /** A zone of the section under the held one has something on screen; counted after the frame. */
+  private _onReadyUnderHeld(zoneIndex: number): void {
+    const key = this._heldOverKey;
+    void this._services.timing.nextFrame().then(() =>
+      this._guard('ready under held', () => {
+        if (!this._mounted || this._held === null || this._heldOverKey !== key) return;
+        this._readyUnderHeld.add(zoneIndex);
+        if (this._readyUnderHeld.size < (this.currentSection?.areas.length ?? 0)) return;
+        logInfoSafe(`Section ${this.currentSection?.name ?? ''}: all zones ready, the section before it taken off`);
+        this._held = this._heldOverKey = null;
+        this._readyUnderHeld.clear();
+        this._rebuild();
+      }),
+    );
+  }
+
+  // The keys carry the section index only with a flat timeline: without one a section change keeps the zone players.
+  private _sectionKey(index: number): string {
+    return this._inputs.flatBroadcast == null ? 'sequential_section' : `section_${index}`;
   }
 
   private _buildSection(build: {
@@ -393,8 +447,7 @@ export class SectionLayout extends ChangeNotifier {
     readonly frozen: boolean;
     readonly isTransitioning: (() => boolean) | null;
   }): PlacedSection {
-    // The keys carry the section index only with a flat timeline: without one a section change keeps the zone players.
-    const sectionKey = this._inputs.flatBroadcast == null ? 'sequential_section' : `section_${build.index}`;
+    const sectionKey = this._sectionKey(build.index);
     const zoneKey = (t: number): string => (this._inputs.flatBroadcast == null ? `sequential_area_${t}` : `section_${build.index}_area_${t}`);
     const areas = this._inputs.sections[build.index]?.areas ?? [];
     const flatSection = this._flatSectionAt(build.flatIndex);
@@ -439,4 +492,16 @@ export class SectionLayout extends ChangeNotifier {
       logErrorSafe(`Except: SectionLayout ${label}: ${String(error)}`, error);
     }
   }
+}
+
+/** The section as drawn, its zones holding what they show: no handle, no reports, no advance. */
+function frozenCopy(section: PlacedSection): PlacedSection {
+  const ignore = (): void => undefined;
+  return {
+    key: section.key,
+    zones: section.zones.map((zone) => ({
+      ...zone,
+      inputs: { ...zone.inputs, controller: null, onCycleCompleted: null, onReady: null, frozen: true, isTransitioning: null, onHardError: ignore, onNoContentChanged: ignore },
+    })),
+  };
 }
