@@ -438,6 +438,10 @@ export class SectionLayout extends ChangeNotifier {
     return this._inputs.flatBroadcast == null ? 'sequential_section' : `section_${index}`;
   }
 
+  private _zoneKey(index: number, zone: number): string {
+    return this._inputs.flatBroadcast == null ? `sequential_area_${zone}` : `section_${index}_area_${zone}`;
+  }
+
   private _buildSection(build: {
     readonly handles: readonly AreaPlayerController[] | null;
     readonly flatIndex: number | null;
@@ -448,7 +452,6 @@ export class SectionLayout extends ChangeNotifier {
     readonly isTransitioning: (() => boolean) | null;
   }): PlacedSection {
     const sectionKey = this._sectionKey(build.index);
-    const zoneKey = (t: number): string => (this._inputs.flatBroadcast == null ? `sequential_area_${t}` : `section_${build.index}_area_${t}`);
     const areas = this._inputs.sections[build.index]?.areas ?? [];
     const flatSection = this._flatSectionAt(build.flatIndex);
     const flatStart = flatSection === null ? null : (this._inputs.flatBroadcast?.baseTime ?? 0) + flatSection.start;
@@ -457,7 +460,7 @@ export class SectionLayout extends ChangeNotifier {
       const { onCycle, onReady } = build;
       const rect = rects[t] ?? { left: 0, top: 0, width: 0, height: 0 };
       return {
-        key: zoneKey(t),
+        key: this._zoneKey(build.index, t),
         ...rect,
         inputs: {
           area,

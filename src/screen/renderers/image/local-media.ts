@@ -26,11 +26,10 @@ export async function localImageProvider(path: string, addresses: MediaCacheAddr
   return playable ?? addresses.addressOf(path);
 }
 
-/** The whole cached file at `path`; none for an empty path, and none (logged) when it cannot be read. */
-export async function readLocalMediaBytes(path: string, addresses: MediaCacheAddresses): Promise<Uint8Array<ArrayBuffer> | null> {
+/** The whole cached file at `path`, read from its `address`; none for an empty path, and none (logged) when it has no address or cannot be read. */
+export async function readLocalMediaBytes(path: string, address: string | null): Promise<Uint8Array<ArrayBuffer> | null> {
   if (path === '') return null;
   try {
-    const address = addresses.addressOf(path);
     if (address === null) throw new Error('not a file of the media cache');
     const response = await fetch(address, { cache: 'no-store' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -51,9 +51,9 @@ export class _MediaImageViewState extends MediaSlotState {
   private async _loadVector(media: Media): Promise<void> {
     const path = media.localPath;
     const address = this._addresses.addressOf(path);
-    const read = (): Promise<Uint8Array<ArrayBuffer> | null> => readLocalMediaBytes(path, this._addresses);
+    const read = (): Promise<Uint8Array<ArrayBuffer> | null> => readLocalMediaBytes(path, address);
     // A path with no address is refused by the read, which logs why.
-    const picture = address === null ? (await read(), null) : await Picture.fromSvgFile(address, read);
+    const picture = address === null ? await read().then(() => null) : await Picture.fromSvgFile(address, read);
     if (this.isStaleLoad(media)) {
       picture?.release();
       return;
